@@ -1,0 +1,53 @@
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { defineConfig } from 'vite';
+import { aliases, appDir, root } from './aliases';
+
+function htmlFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) return htmlFiles(full);
+    return name.endsWith('.html') ? [full] : [];
+  });
+}
+
+// E2E=1 adds the fixture pages of the browser tests (never shipped) and builds into dist-e2e.
+const withFixtures = process.env.E2E === '1';
+
+const inputs = [
+  ...htmlFiles(join(appDir, 'views')),
+  join(appDir, 'controls/password/ui.html'),
+  join(root, 'host/index.html'),
+  ...(withFixtures ? htmlFiles(join(root, 'e2e/fixtures')) : []),
+].filter((file) => existsSync(file));
+
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: false,
+  resolve: { alias: aliases },
+  define: {
+    __VUE_OPTIONS_API__: 'true',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  build: {
+    outDir: withFixtures ? 'dist-e2e' : 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: Object.fromEntries(inputs.map((file) => [relative(root, file).replace(/\.html$/, ''), file])),
+    },
+  },
+  plugins: [
+    {
+      // Pictures are named by address at run time (storage, server replies), so they are copied whole.
+      name: 'copy-app-images',
+      closeBundle() {
+        const from = join(appDir, 'images');
+        if (existsSync(from)) cpSync(from, join(root, withFixtures ? 'dist-e2e' : 'dist', 'app/images'), { recursive: true });
+      },
+    },
+  ],
+});
