@@ -1,0 +1,170 @@
+/**
+ * Browser-test harness: the real server (fresh SQLite folder, serving the test build in dist-e2e)
+ * and Debian's Chromium driven by playwright-core. Time is driven by Playwright's clock.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Stack {
+  baseURL: string;
+  app: any;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the real server on a free loopback port with a fresh database. */
+export async function startStack(options: { seed?: boolean; settings?: Record<string, unknown> } = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'czq-e2e-'));
+  const { buildApp } = await import('../server/src/app');
+  const app = await buildApp({
+    dataDir,
+    databaseUrl: '',
+    staticDir: join(root, 'dist-e2e'),
+    seed: options.seed ?? true,
+    logger: false,
+    settings: options.settings as any,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    baseURL: `http://127.0.0.1:${port}`,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's chromium on PATH, or the one named by CHROMIUM_PATH. */
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named && existsSync(named)) return named;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或设置 CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface HostOptions {
+  /** Host settings as a query string, e.g. "os=ios&online=1". */
+  query?: string;
+  /** Install Playwright's clock before the host loads (true, or a start time). */
+  clock?: boolean | Date | number;
+  viewport?: { width: number; height: number };
+  /** Storage texts to put in place before the host starts (key → value), as the app's own keys. */
+  storage?: Record<string, string>;
+  /** Set false to open the page without waiting for the launch view. */
+  wait?: boolean;
+}
+
+export interface HostSession {
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+}
+
+/** Opens the web host in a new browser context (fresh storage). */
+export async function openHost(browser: Browser, baseURL: string, options: HostOptions = {}): Promise<HostSession> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  if (options.clock !== undefined && options.clock !== false) {
+    await context.clock.install(options.clock === true ? {} : { time: options.clock });
+  }
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (msg) => logs.push(msg.text()));
+  page.on('pageerror', (err) => logs.push(`pageerror: ${err.message}`));
+  if (options.storage) {
+    // The host keeps app storage in its own origin's localStorage; seed it through a blank page first.
+    await page.goto(`${baseURL}/host/blank.html`).catch(() => undefined);
+    await page.evaluate((entries) => {
+      const w = window as any;
+      const put = w.__hostStoragePut as ((k: string, v: string) => void) | undefined;
+      for (const [k, v] of Object.entries(entries)) {
+        if (put) put(k, v);
+        else localStorage.setItem(k, v);
+      }
+    }, options.storage);
+  }
+  await page.goto(`${baseURL}/${options.query ? `?${options.query}` : ''}`);
+  return { context, page, logs };
+}
+
+/** The frame of the web view with this page id, once it exists. */
+export async function frame(page: Page, pageId: string, timeout = 10000): Promise<Frame> {
+  const started = Date.now();
+  for (;;) {
+    const found = page.frame({ name: pageId });
+    if (found) return found;
+    if (Date.now() - started > timeout) throw new Error(`没有找到页面 ${pageId}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Ids of the web views now displayed. */
+export async function shownViews(page: Page): Promise<string[]> {
+  return page.$$eval('iframe[data-webview-id]', (frames) =>
+    frames
+      .filter((f) => getComputedStyle(f).display !== 'none' && getComputedStyle(f).visibility !== 'hidden')
+      .map((f) => f.getAttribute('data-webview-id') ?? ''),
+  );
+}
+
+/** Texts of the host toasts on screen now. */
+export async function toasts(page: Page): Promise<string[]> {
+  return page.locator('.host-toast').allTextContents();
+}
+
+/** The latest code the development SMS provider sent to a phone. */
+export async function devSmsCode(baseURL: string, phone: string): Promise<string> {
+  const res = await fetch(`${baseURL}/__dev/sms?phone=${encodeURIComponent(phone)}`);
+  const body = (await res.json()) as { code?: string };
+  if (!body.code) throw new Error(`没有发给 ${phone} 的验证码`);
+  return body.code;
+}
+
+/** Posts one API action straight to the server (for setting up a test's data). */
+export async function api(
+  baseURL: string,
+  path: string,
+  fields: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<{ body: any; headers: Headers }> {
+  const res = await fetch(`${baseURL}/api/v1/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { body: await res.json(), headers: res.headers };
+}
