@@ -1,0 +1,305 @@
+/**
+ * Social login for the web host: QQ, WeChat and Sina Weibo behind the OAuthService contract.
+ *
+ * A browser has no QQ, WeChat or Weibo client to hand the login to, so in development the host
+ * asks, in a sheet of its own above every view, which test account to sign in as. The accounts
+ * are fixed, so the same pick always yields the same identity (what the server ties an account
+ * to), while the access token is new on every login, as with the real services.
+ *
+ * Real providers sit behind the same interface (`mode: 'real'`); they need the vendors'
+ * web authorisation flows and app keys, and this host does not implement them yet.
+ */
+import type { HostError, OAuthAuthResult, OAuthProvider, OAuthService, OAuthUserInfo } from 'libs/host/types';
+
+export const OAUTH_SERVICE_IDS = ['qq', 'weixin', 'sinaweibo'] as const;
+export type OAuthServiceId = (typeof OAUTH_SERVICE_IDS)[number];
+
+const DESCRIPTIONS: Record<OAuthServiceId, string> = {
+  qq: 'QQ',
+  weixin: '微信',
+  sinaweibo: '新浪微博',
+};
+
+/** One identity the development sheet offers. */
+export interface TestAccount {
+  /** Stable key, also the sheet button's `data-account`. */
+  key: string;
+  label: string;
+  userInfo: OAuthUserInfo;
+  authResult: OAuthAuthResult;
+  /** The service answers the user-info request with an error (to try the app's failure path). */
+  failUserInfo?: boolean;
+}
+
+const AVATAR = '/app/images/common/avatar_fx.png';
+
+export const TEST_ACCOUNTS: Record<OAuthServiceId, TestAccount[]> = {
+  qq: [
+    {
+      key: 'qq-1',
+      label: '舟友小橙（男）',
+      userInfo: { nickname: '舟友小橙', gender: '男', figureurl_qq_2: AVATAR },
+      authResult: { openid: 'dev-qq-openid-1001', unionid: 'dev-qq-union-1001' },
+    },
+    {
+      key: 'qq-2',
+      label: '青禾（女）',
+      userInfo: { nickname: '青禾', gender: '男', sex: 2, figureurl_qq_2: AVATAR },
+      authResult: { openid: 'dev-qq-openid-1002', unionid: 'dev-qq-union-1002' },
+    },
+    {
+      key: 'qq-fail',
+      label: '资料获取失败',
+      userInfo: {},
+      authResult: { openid: 'dev-qq-openid-1999' },
+      failUserInfo: true,
+    },
+  ],
+  weixin: [
+    {
+      key: 'weixin-1',
+      label: '岸边听风（男）',
+      userInfo: { nickname: '岸边听风', sex: 1, headimgurl: AVATAR },
+      authResult: { openid: 'dev-wx-openid-2001', unionid: 'dev-wx-union-2001' },
+    },
+    {
+      key: 'weixin-2',
+      label: '半夏（女）',
+      userInfo: { nickname: '半夏', sex: 2, headimgurl: AVATAR },
+      authResult: { openid: 'dev-wx-openid-2002', unionid: 'dev-wx-union-2002' },
+    },
+    {
+      key: 'weixin-fail',
+      label: '资料获取失败',
+      userInfo: {},
+      authResult: { openid: 'dev-wx-openid-2999' },
+      failUserInfo: true,
+    },
+  ],
+  sinaweibo: [
+    {
+      key: 'sinaweibo-1',
+      label: '橙子汽水（男）',
+      userInfo: { name: '橙子汽水', gender: 'm', avatar_hd: AVATAR },
+      authResult: { uid: '3001' },
+    },
+    {
+      key: 'sinaweibo-2',
+      label: '林间小鹿（女）',
+      userInfo: { name: '林间小鹿', gender: 'f', avatar_hd: AVATAR },
+      authResult: { uid: '3002' },
+    },
+    {
+      key: 'sinaweibo-fail',
+      label: '资料获取失败',
+      userInfo: {},
+      authResult: { uid: '3999' },
+      failUserInfo: true,
+    },
+  ],
+};
+
+/**
+ * Which social clients count as installed, from the host setting `oauth`
+ * ("qq,weixin,sinaweibo"; absent means all, empty or "none" means none).
+ */
+export function parseInstalledApps(value: string | null | undefined): Set<string> {
+  if (value === null || value === undefined) return new Set(OAUTH_SERVICE_IDS);
+  const ids = value
+    .split(',')
+    .map((part) => part.trim().toLowerCase())
+    .filter((part): part is OAuthServiceId => (OAUTH_SERVICE_IDS as readonly string[]).includes(part));
+  return new Set(ids);
+}
+
+function hostError(code: HostError['code'], message: string): HostError {
+  return { code, message };
+}
+
+function randomToken(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// ---------------------------------------------------------------- the development sheet
+
+/** Asks, above every view, which account to sign in as. Resolves with the account, or null when cancelled. */
+export type AccountPicker = (service: OAuthServiceId, accounts: TestAccount[]) => Promise<TestAccount | null>;
+
+const SHEET_STYLE = `
+.host-oauth-sheet{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:flex-end;justify-content:center;background:rgba(0,0,0,.4);font-family:system-ui,"Noto Sans CJK SC",sans-serif}
+.host-oauth-sheet .host-oauth-panel{width:100%;max-width:420px;background:#f7f7f7;border-radius:12px 12px 0 0;overflow:hidden}
+.host-oauth-sheet .host-oauth-title{padding:14px 16px 4px;text-align:center;font-size:15px;color:#333}
+.host-oauth-sheet .host-oauth-note{padding:0 16px 10px;text-align:center;font-size:12px;color:#999}
+.host-oauth-sheet button{display:block;width:100%;border:0;border-top:1px solid #e5e5e5;background:#fff;padding:14px;font-size:16px;color:#222}
+.host-oauth-sheet button:active{background:#eee}
+.host-oauth-sheet button.host-oauth-cancel{margin-top:8px;border-top:0;color:#666}
+`;
+
+/** The picker drawn into the host's own document. A second login while the sheet is up cancels the first. */
+export function sheetPicker(doc: Document): AccountPicker {
+  let closeOpen: (() => void) | null = null;
+  return (service, accounts) =>
+    new Promise((resolve) => {
+      closeOpen?.();
+      if (!doc.getElementById('host-oauth-style')) {
+        const style = doc.createElement('style');
+        style.id = 'host-oauth-style';
+        style.textContent = SHEET_STYLE;
+        doc.head.appendChild(style);
+      }
+      const sheet = doc.createElement('div');
+      sheet.className = 'host-oauth-sheet';
+      sheet.dataset.service = service;
+      const panel = doc.createElement('div');
+      panel.className = 'host-oauth-panel';
+      const title = doc.createElement('div');
+      title.className = 'host-oauth-title';
+      title.textContent = `${DESCRIPTIONS[service]}授权登录`;
+      const note = doc.createElement('div');
+      note.className = 'host-oauth-note';
+      note.textContent = '开发环境：请选择要登录的测试账号';
+      panel.append(title, note);
+
+      let settled = false;
+      const finish = (picked: TestAccount | null) => {
+        if (settled) return;
+        settled = true;
+        closeOpen = null;
+        sheet.remove();
+        resolve(picked);
+      };
+      for (const account of accounts) {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.dataset.account = account.key;
+        button.textContent = account.label;
+        button.addEventListener('click', () => finish(account));
+        panel.appendChild(button);
+      }
+      const cancel = doc.createElement('button');
+      cancel.type = 'button';
+      cancel.className = 'host-oauth-cancel';
+      cancel.textContent = '取消';
+      cancel.addEventListener('click', () => finish(null));
+      panel.appendChild(cancel);
+      sheet.addEventListener('click', (event) => {
+        if (event.target === sheet) finish(null);
+      });
+      sheet.appendChild(panel);
+      doc.body.appendChild(sheet);
+      closeOpen = () => finish(null);
+    });
+}
+
+// ---------------------------------------------------------------- providers
+
+/** Development provider: the picked test account is the signed-in person. */
+class DevProvider implements OAuthProvider {
+  readonly id: OAuthServiceId;
+  readonly description: string;
+  userInfo: OAuthUserInfo | null = null;
+  authResult: OAuthAuthResult | null = null;
+  private account: TestAccount | null = null;
+
+  constructor(
+    id: OAuthServiceId,
+    private readonly pick: AccountPicker,
+    private readonly accounts: TestAccount[],
+  ) {
+    this.id = id;
+    this.description = DESCRIPTIONS[id];
+  }
+
+  async login(): Promise<void> {
+    const account = await this.pick(this.id, this.accounts);
+    if (!account) throw hostError('cancelled', '用户取消了授权');
+    this.account = account;
+    // The identity fields stay the same for the account; the access token is per login.
+    this.authResult = { ...account.authResult, access_token: randomToken(), expires_in: '7776000' };
+  }
+
+  async getUserInfo(): Promise<void> {
+    if (!this.account) throw hostError('failed', '尚未授权登录');
+    if (this.account.failUserInfo) throw hostError('failed', '获取用户信息失败');
+    this.userInfo = { ...this.account.userInfo };
+  }
+
+  async logout(): Promise<void> {
+    this.account = null;
+    this.userInfo = null;
+    this.authResult = null;
+  }
+}
+
+/** Keys a real provider needs from the vendor (settings of the deployment). */
+export interface RealProviderConfig {
+  appId: string;
+  /** The page the vendor sends the browser back to after consent. */
+  redirectUri?: string;
+}
+
+/**
+ * Real provider: the vendor's web authorisation (a consent page, then a code that the server
+ * trades for the identity). The seam is here; the flow itself is not built in this host.
+ */
+class RealProvider implements OAuthProvider {
+  readonly id: OAuthServiceId;
+  readonly description: string;
+  userInfo: OAuthUserInfo | null = null;
+  authResult: OAuthAuthResult | null = null;
+
+  constructor(
+    id: OAuthServiceId,
+    readonly config: RealProviderConfig,
+  ) {
+    this.id = id;
+    this.description = DESCRIPTIONS[id];
+  }
+
+  async login(): Promise<void> {
+    throw hostError('unimplemented', `网页宿主尚未接入${this.description}的正式授权登录`);
+  }
+
+  async getUserInfo(): Promise<void> {
+    throw hostError('unimplemented', `网页宿主尚未接入${this.description}的正式授权登录`);
+  }
+
+  async logout(): Promise<void> {
+    this.userInfo = null;
+    this.authResult = null;
+  }
+}
+
+export interface OAuthOptions {
+  /** "dev" (default): the test-account sheet. "real": the vendors' own flows, for the services configured below. */
+  mode?: 'dev' | 'real';
+  real?: Partial<Record<OAuthServiceId, RealProviderConfig>>;
+  /** How the development provider asks for an account (default: the sheet in the host document). */
+  picker?: AccountPicker;
+  document?: Document;
+}
+
+/**
+ * The OAuth service of the web host. Every call of `getServices` hands out fresh providers, so
+ * the login state of one page never leaks into another.
+ */
+export function createOAuthService(options: OAuthOptions = {}): OAuthService {
+  const mode = options.mode ?? 'dev';
+  let picker = options.picker;
+  const getPicker = (): AccountPicker => {
+    if (!picker) picker = sheetPicker(options.document ?? document);
+    return picker;
+  };
+  return {
+    async getServices(): Promise<OAuthProvider[]> {
+      if (mode === 'real') {
+        const real = options.real ?? {};
+        return OAUTH_SERVICE_IDS.filter((id) => real[id]?.appId).map((id) => new RealProvider(id, real[id]!));
+      }
+      const pick: AccountPicker = (service, accounts) => getPicker()(service, accounts);
+      return OAUTH_SERVICE_IDS.map((id) => new DevProvider(id, pick, TEST_ACCOUNTS[id]));
+    },
+  };
+}
