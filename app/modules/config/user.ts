@@ -1,0 +1,219 @@
+/**
+ * The user data store: the signed-in user's data in the host's persistent storage.
+ * Each key-name property's value is its storage key. Writes announce themselves to every
+ * page with `updateUserInfo` (collapsed over 100 ms); clearing sends `logout`.
+ *
+ * Also kept here: the session token the server issues (an account key, so sign-out drops it)
+ * and the per-install client id (survives sign-out). This module loads nothing but the host door.
+ */
+import { current } from 'libs/host';
+import type { HostFacade } from 'libs/host';
+
+export const username = 'username';
+export const userid = 'userid';
+export const usersex = 'usersex';
+export const userphone = 'userphone';
+export const country = 'country';
+export const province = 'province';
+export const city = 'city';
+export const localcity = 'localcity';
+export const avatar = 'avatar';
+export const clientid = 'clientid';
+export const latitude = 'latitude';
+export const longitude = 'longitude';
+export const userrole = 'userrole';
+export const usersign = 'usersign';
+export const loginpasswdstate = 'loginpasswdstate';
+export const paypasswdstate = 'paypasswdstate';
+export const realname = 'realname';
+
+/** Session token from the reply header `X-Session-Token`; sent back as a bearer token. */
+export const sessiontoken = 'sessiontoken';
+/** Random id of this installation, sent as `X-Client-Id`. */
+export const installid = 'installid';
+
+/** The app's other storage keys, owned by the pages named beside them. */
+export const launchFlag = 'launchFlag'; // launch sequence
+export const facepng = 'facepng'; // launch sequence, launch image page
+export const appstoreKey = 'appstore'; // launch-image request, update check, login page
+export const oneIn = 'oneIn'; // profile page
+
+export const keyNames = [
+  username,
+  userid,
+  usersex,
+  userphone,
+  country,
+  province,
+  city,
+  localcity,
+  avatar,
+  clientid,
+  latitude,
+  longitude,
+  userrole,
+  usersign,
+  loginpasswdstate,
+  paypasswdstate,
+  realname,
+] as const;
+
+export type UserKey = (typeof keyNames)[number];
+export type UserData = Record<UserKey, string | null>;
+
+/** Cleared on sign-out; position keys, `clientid` and the install id survive. */
+export const accountKeys: readonly string[] = [
+  username,
+  userid,
+  usersex,
+  userphone,
+  avatar,
+  usersign,
+  userrole,
+  loginpasswdstate,
+  paypasswdstate,
+  realname,
+  sessiontoken,
+];
+
+export const defaults = {
+  avatar: '../../images/common/avatar.png',
+  name: '匿名用户',
+};
+
+const CHANGE_DELAY = 100;
+let changeTimer: ReturnType<typeof setTimeout> | null = null;
+
+function host(): HostFacade | null {
+  const h = current();
+  if (!h) console.warn('宿主尚未就绪，用户数据暂不可用');
+  return h;
+}
+
+function fireAll(h: HostFacade, name: string): void {
+  for (const view of h.webview.all()) {
+    try {
+      h.webview.fire(view, name);
+    } catch (err) {
+      console.error('发送页面事件失败', name, err);
+    }
+  }
+}
+
+/** One stored value (or null); without a key, the whole record with the defaults filled in. */
+export function getUserData(): UserData | undefined;
+export function getUserData(key: string): string | null | undefined;
+export function getUserData(key?: unknown): UserData | string | null | undefined {
+  const h = host();
+  if (!h) return undefined;
+  if (key === undefined) {
+    const record = {} as UserData;
+    for (const name of keyNames) record[name] = h.storage.getItem(name);
+    if (!record.avatar) record.avatar = defaults.avatar;
+    if (!record.username) record.username = defaults.name;
+    return record;
+  }
+  if (typeof key !== 'string') console.warn('请确认传入参数格式', key);
+  return h.storage.getItem(String(key));
+}
+
+/** Stores one value and schedules the change notice to every page. */
+export function setUserData(key: string, value: unknown): void {
+  if (key === undefined || key === null || key === '') {
+    console.warn('传入参数错误');
+    return;
+  }
+  const h = host();
+  if (!h) return;
+  h.storage.setItem(String(key), value === undefined || value === null ? '' : String(value));
+  if (changeTimer !== null) clearTimeout(changeTimer);
+  changeTimer = setTimeout(() => {
+    changeTimer = null;
+    const now = current();
+    if (now) fireAll(now, 'updateUserInfo');
+  }, CHANGE_DELAY);
+}
+
+/** Signs out: removes the account keys (the session token included) and tells every page at once. */
+export function clearUserData(): void {
+  const h = host();
+  if (!h) return;
+  for (const key of accountKeys) h.storage.removeItem(key);
+  fireAll(h, 'logout');
+}
+
+/** Calls `handle` whenever this page receives `updateUserInfo`. */
+export function update(handle: (event: Event) => void): void {
+  if (typeof handle !== 'function') {
+    console.warn('传入监听参数异常');
+    return;
+  }
+  window.addEventListener('updateUserInfo', handle);
+}
+
+/** The stored session token, or null. */
+export function getSessionToken(): string | null {
+  const token = current()?.storage.getItem(sessiontoken) ?? null;
+  return token ? token : null;
+}
+
+export function setSessionToken(token: string): void {
+  const h = current();
+  if (!h || !token) return;
+  h.storage.setItem(sessiontoken, token);
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  // getRandomValues works outside secure contexts too (randomUUID does not)
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** This installation's id, made on first use and kept across sign-outs. Empty without a host. */
+export function getInstallId(): string {
+  const h = current();
+  if (!h) return '';
+  let id = h.storage.getItem(installid);
+  if (!id) {
+    id = randomId();
+    h.storage.setItem(installid, id);
+  }
+  return id;
+}
+
+/**
+ * The store as one object: key names as properties, `default` (the default avatar and name)
+ * and the operations. `import user from 'config/user'` then `user.userid`, `user.default.avatar`.
+ */
+const user = {
+  username,
+  userid,
+  usersex,
+  userphone,
+  country,
+  province,
+  city,
+  localcity,
+  avatar,
+  clientid,
+  latitude,
+  longitude,
+  userrole,
+  usersign,
+  loginpasswdstate,
+  paypasswdstate,
+  realname,
+  sessiontoken,
+  installid,
+  default: defaults,
+  getUserData,
+  setUserData,
+  clearUserData,
+  update,
+  getSessionToken,
+  setSessionToken,
+  getInstallId,
+};
+
+export default user;

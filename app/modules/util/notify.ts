@@ -1,0 +1,124 @@
+/**
+ * Telling the user something: toasts that do not repeat while on screen, the host's alert
+ * and confirm, and the waiting overlay that blocks the page (and on Android the back key)
+ * while a request runs. State is per page, like every module instance.
+ */
+import { current } from 'libs/host';
+import type { NativeUIService } from 'libs/host';
+import { getBeforeBack, setBeforeBack } from 'libs/kit';
+import { ACTIVE, mount } from 'control/waiting/main';
+
+const TOAST_RECORD_MS = 3500;
+const TOAST_DURATION = '2000';
+const WAITING_DEFAULT_MS = 10000;
+
+let lastToast = '';
+let overlay: HTMLElement | null = null;
+let closeTimer: ReturnType<typeof setTimeout> | null = null;
+let backBlocked = false;
+let savedBeforeBack: ReturnType<typeof getBeforeBack> = null;
+
+function isIOS(): boolean {
+  try {
+    return /ios/i.test(current()?.device.osName() ?? '');
+  } catch {
+    return false;
+  }
+}
+
+function isAndroid(): boolean {
+  try {
+    return /android/i.test(current()?.device.osName() ?? '');
+  } catch {
+    return false;
+  }
+}
+
+/** Shows `msg` as a native toast, unless the recorded text is the same one. */
+export function toast(msg: unknown): void {
+  if (msg === undefined || msg === null || msg === '') return;
+  const text = String(msg);
+  if (lastToast && lastToast === text) return;
+  // only the first text of a run is recorded; a different one shows but does not replace it
+  if (!lastToast) lastToast = text;
+  const host = current();
+  if (!host) {
+    console.warn('宿主尚未就绪，无法显示提示', text);
+  } else {
+    try {
+      host.nativeUI.toast(text, isIOS() ? { duration: TOAST_DURATION, verticalAlign: 'top' } : { duration: TOAST_DURATION });
+    } catch (err) {
+      console.error('显示提示失败', err);
+    }
+  }
+  setTimeout(() => {
+    lastToast = '';
+  }, TOAST_RECORD_MS);
+}
+
+/** The host's alert, arguments unchanged: message, on-close callback, title, button label. */
+export function alert(...args: Parameters<NativeUIService['alert']>): void {
+  const host = current();
+  if (!host) {
+    console.warn('宿主尚未就绪，无法显示对话框', args[0]);
+    return;
+  }
+  try {
+    host.nativeUI.alert(...args);
+  } catch (err) {
+    console.error('显示对话框失败', err);
+  }
+}
+
+/** The host's confirm, arguments unchanged: message, callback with the button index, title, labels. */
+export function confirm(...args: Parameters<NativeUIService['confirm']>): void {
+  const host = current();
+  if (!host) {
+    console.warn('宿主尚未就绪，无法显示对话框', args[0]);
+    return;
+  }
+  try {
+    host.nativeUI.confirm(...args);
+  } catch (err) {
+    console.error('显示对话框失败', err);
+  }
+}
+
+function overlayShows(): boolean {
+  return !!overlay && overlay.classList.contains(ACTIVE);
+}
+
+/** Shows the overlay; it closes itself after `timeout` ms (default 10000, 0 never). */
+export function showWaiting(timeout?: number): void {
+  if (typeof document === 'undefined') return;
+  if (isAndroid() && !overlayShows() && !backBlocked) {
+    savedBeforeBack = getBeforeBack();
+    setBeforeBack(() => false);
+    backBlocked = true;
+  }
+  if (overlay && overlay.isConnected) overlay.classList.add(ACTIVE);
+  else overlay = mount(document.body);
+
+  if (closeTimer !== null) {
+    clearTimeout(closeTimer);
+    closeTimer = null;
+  }
+  const ms = timeout === undefined || timeout === null || !Number.isFinite(Number(timeout)) ? WAITING_DEFAULT_MS : Number(timeout);
+  if (ms !== 0) closeTimer = setTimeout(closeWaiting, ms);
+}
+
+/** Hides the overlay and gives the back key back. */
+export function closeWaiting(): void {
+  if (closeTimer !== null) {
+    clearTimeout(closeTimer);
+    closeTimer = null;
+  }
+  if (overlay) overlay.classList.remove(ACTIVE);
+  if (backBlocked) {
+    backBlocked = false;
+    setBeforeBack(savedBeforeBack);
+    savedBeforeBack = null;
+  }
+}
+
+export default { toast, alert, confirm, showWaiting, closeWaiting };
