@@ -4,6 +4,7 @@
  */
 import './style.css';
 import template from './ui.html?raw';
+import { component } from 'util/core';
 
 export { template };
 
@@ -23,5 +24,13 @@ export const definition = {
   name: 'waiting',
   template,
 };
+
+// Registered like every control. Should this module ever be evaluated inside an import loop
+// through util/core, registering waits until the loop has finished loading.
+try {
+  component('waiting', definition);
+} catch {
+  queueMicrotask(() => component('waiting', definition));
+}
 
 export default { template, mount, definition, ACTIVE };
