@@ -64,6 +64,8 @@ export interface HostWebview {
   readonly url: string;
   /** The extras given at creation, copied; also readable as `view.extras[name]`. */
   readonly extras: Readonly<Record<string, unknown>>;
+  /** True for a view made with `preload` (hidden ahead of time); the back action hides such a view instead of closing it. */
+  readonly preloaded?: boolean;
   show(animation?: ShowAnimation, duration?: number, onShown?: () => void): void;
   hide(animation?: HideAnimation, duration?: number): void;
   close(animation?: CloseAnimation, duration?: number): void;
