@@ -7,8 +7,11 @@
  * Every host (the web host in host/src, later the native ones) implements HostFacade.
  */
 
-/** `unavailable`: a prerequisite is missing here (no camera, offline). `unimplemented`: this host cannot do it at all. */
-export type HostErrorCode = 'unavailable' | 'unimplemented' | 'cancelled' | 'failed';
+/**
+ * `unavailable`: a prerequisite is missing here (no camera, offline). `unimplemented`: this host cannot do it at all.
+ * `invalid`: a resource package failed verification (the host has deleted it and installed nothing).
+ */
+export type HostErrorCode = 'unavailable' | 'unimplemented' | 'cancelled' | 'failed' | 'invalid';
 
 export interface HostError {
   code: HostErrorCode;
