@@ -148,6 +148,7 @@ export function update(handle: (event: Event) => void): void {
     console.warn('传入监听参数异常');
     return;
   }
+  if (typeof window === 'undefined') return;
   window.addEventListener('updateUserInfo', handle);
 }
 
