@@ -1,0 +1,127 @@
+/**
+ * Resource packages in the web host: verification, installation and the version the app runs.
+ * A package is installed only after its signature and every file digest check out against the
+ * build's public key; one that fails is deleted and nothing changes. The service worker (host/sw.ts)
+ * then serves the installed files, so they survive reloads and run after a restart.
+ */
+import { updatePublicKey } from 'config/app';
+import type { AppInfo, FilesService, HostError } from 'libs/host/types';
+import { DEFAULT_APPID, openPackage } from './packageFormat';
+import { openDb, readMeta, writePackage } from './packageStore';
+
+const WORKER_URL = '/sw.js';
+const WORKER_WAIT_MS = 3000;
+
+function hostError(code: HostError['code'], message: string): HostError {
+  return { code, message };
+}
+
+function hasWorkers(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof indexedDB !== 'undefined';
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return Promise.race([promise, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+}
+
+let registering: Promise<ServiceWorkerRegistration | null> | null = null;
+
+function register(): Promise<ServiceWorkerRegistration | null> {
+  if (!hasWorkers()) return Promise.resolve(null);
+  registering ??= navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).catch((err) => {
+    console.warn('资源包服务注册失败', err);
+    registering = null;
+    return null;
+  });
+  return registering;
+}
+
+/** Waits, up to a few seconds, until a service worker is active for the site. */
+async function activeWorker(): Promise<boolean> {
+  if (!(await register())) return false;
+  return !!(await withTimeout(navigator.serviceWorker.ready, WORKER_WAIT_MS));
+}
+
+/**
+ * Called once when the host starts, before it opens the launch page: registers the service worker
+ * and, when a package is installed, waits until the worker can serve it.
+ */
+export async function startPackages(): Promise<void> {
+  if (!hasWorkers()) return;
+  const registered = register();
+  const installed = await installedMeta();
+  if (installed) {
+    await registered;
+    await withTimeout(navigator.serviceWorker.ready, WORKER_WAIT_MS);
+  }
+}
+
+async function installedMeta() {
+  if (typeof indexedDB === 'undefined') return null;
+  try {
+    return await readMeta(await openDb());
+  } catch {
+    return null;
+  }
+}
+
+let builtin: Promise<AppInfo> | null = null;
+
+/** The package the host was built with (dist/app/manifest.json, written by the build). */
+function builtinInfo(): Promise<AppInfo> {
+  builtin ??= fetch('/app/manifest.json', { cache: 'no-store' })
+    .then((res) => (res.ok ? res.json() : {}))
+    .catch(() => ({}))
+    .then((m: Partial<AppInfo> & { builtin?: boolean }) => ({
+      version: typeof m.version === 'string' ? m.version : '1.0.0',
+      appid: typeof m.appid === 'string' ? m.appid : DEFAULT_APPID,
+      name: typeof m.name === 'string' ? m.name : '橙舟趣集',
+    }));
+  return builtin;
+}
+
+/** The running resources' version and id: the installed package's manifest, else the built-in one. */
+export async function appInfo(): Promise<AppInfo> {
+  const base = await builtinInfo();
+  const installed = await installedMeta();
+  return installed ? { ...base, version: installed.version, appid: installed.appid } : base;
+}
+
+export interface InstallOptions {
+  /** Defaults to the build setting `updatePublicKey`. */
+  publicKey?: string;
+}
+
+/**
+ * `runtime.install`: verifies the package file at `path` (a private path such as
+ * "_doc/update/…") and makes it the app's resources from the next start. Rejects with a HostError;
+ * code `invalid` means the package failed verification and has been deleted.
+ */
+export async function installPackage(files: FilesService, path: string, options: InstallOptions = {}): Promise<void> {
+  if (typeof path !== 'string' || !path) throw hostError('failed', '安装包路径错误');
+  if (!hasWorkers()) throw hostError('unavailable', '此浏览器不支持安装资源包');
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await (await files.read(path)).arrayBuffer());
+  } catch {
+    throw hostError('failed', `读取安装包失败: ${path}`);
+  }
+  const expectAppid = (await builtinInfo()).appid;
+  const opened = openPackage(bytes, options.publicKey ?? updatePublicKey, expectAppid);
+  if (!opened.ok) {
+    console.warn('资源包校验失败，已删除:', opened.reason);
+    await files.remove(path).catch(() => undefined);
+    throw hostError('invalid', opened.reason);
+  }
+  const { manifest } = opened;
+  // without a running worker the stored files could not be served; keep the current version then
+  if (!(await activeWorker())) throw hostError('unavailable', '资源包服务没有启动，无法安装');
+  try {
+    const db = await openDb();
+    await writePackage(db, { version: manifest.version, appid: manifest.appid, manifest: JSON.stringify(manifest) }, opened.files);
+  } catch (err) {
+    throw hostError('failed', `保存资源包失败: ${String(err)}`);
+  }
+  await files.remove(path).catch(() => undefined);
+  console.log('资源包已安装，版本:', manifest.version);
+}

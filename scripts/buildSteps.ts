@@ -1,0 +1,61 @@
+/**
+ * Build steps of the web host that Vite's page inputs do not cover: the service worker at the
+ * site root (dist/sw.js, one self-contained script), the built-in package's manifest
+ * (dist/app/manifest.json: app id and version of the resources the host ships with), and for test
+ * builds a throw-away update signing key pair, so browser tests can sign packages the build trusts.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+import { DEFAULT_APPID, generateKeyPair } from '../host/src/packageFormat';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Where test builds leave the secret half of their signing key (never shipped, never committed). */
+export const E2E_SIGNING_KEY_FILE = join(root, 'node_modules/.cache/chengzhou-e2e/update-signing.key');
+
+export function appVersion(): string {
+  const fromEnv = process.env.APP_VERSION?.trim();
+  if (fromEnv) return fromEnv;
+  return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+export function appId(): string {
+  return process.env.APP_ID?.trim() || DEFAULT_APPID;
+}
+
+export function hostBuildSteps(): Plugin {
+  let outDir = join(root, 'dist');
+  return {
+    name: 'host-build-steps',
+    config() {
+      if (process.env.E2E === '1' && !process.env.VITE_UPDATE_PUBLIC_KEY) {
+        const pair = generateKeyPair();
+        mkdirSync(dirname(E2E_SIGNING_KEY_FILE), { recursive: true });
+        writeFileSync(E2E_SIGNING_KEY_FILE, `${pair.secretKey}\n`, { mode: 0o600 });
+        process.env.VITE_UPDATE_PUBLIC_KEY = pair.publicKey;
+      }
+    },
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const { build } = await import('esbuild');
+      await build({
+        entryPoints: [join(root, 'host/sw.ts')],
+        outfile: join(outDir, 'sw.js'),
+        bundle: true,
+        format: 'iife',
+        target: 'es2022',
+        minify: true,
+        logLevel: 'warning',
+      });
+      mkdirSync(join(outDir, 'app'), { recursive: true });
+      writeFileSync(
+        join(outDir, 'app/manifest.json'),
+        `${JSON.stringify({ format: 1, appid: appId(), version: appVersion(), name: '橙舟趣集', builtin: true }, null, 2)}\n`,
+      );
+    },
+  };
+}
