@@ -1,0 +1,83 @@
+/**
+ * The API route table, built from the app's endpoint catalogue so the two never drift: every endpoint answers,
+ * the ones without a controller entry with "该功能暂未开放".
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import catalogue from '../../../app/modules/config/server';
+import { type ActionContext, type ActionDef, type Controller, ErrCode, readFields, Refusal, refuse, type Session, SESSION_LOST } from './define';
+import type { Services } from '../plugins/app/services';
+import { app } from './app';
+import { happy } from './happy';
+import { user } from './user';
+
+export const API_PREFIX = '/api/v1';
+
+/** Controllers by their exact (case-sensitive) name in the catalogue. */
+const controllers: Record<string, Controller> = { app, happy, user };
+
+const notOpen: ActionDef = {
+  handler: () => refuse(ErrCode.notOpen, '该功能暂未开放'),
+};
+
+export function catalogueEndpoints(): { controller: string; action: string }[] {
+  const seen = new Set<string>();
+  const out: { controller: string; action: string }[] = [];
+  for (const group of Object.values(catalogue)) {
+    for (const endpoint of Object.values(group)) {
+      const id = `${endpoint.controller}/${endpoint.action}`;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push({ controller: endpoint.controller, action: endpoint.action });
+    }
+  }
+  return out;
+}
+
+const CLIENT_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** The per-install id; an install that sends none is known by its address. */
+export function clientIdOf(request: FastifyRequest): string {
+  const raw = request.headers['x-client-id'];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  if (value === undefined || value === '') return `ip:${request.ip}`;
+  if (!CLIENT_ID.test(value)) refuse(ErrCode.badField, '设备标识无效');
+  return `c:${value}`;
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+export function registerActions(fastify: FastifyInstance, services: Services): void {
+  for (const { controller, action } of catalogueEndpoints()) {
+    const def = controllers[controller]?.[action] ?? notOpen;
+    fastify.post(`${API_PREFIX}/${controller}/${action}`, async (request, reply) => {
+      try {
+        const clientId = clientIdOf(request);
+        const token = bearer(request);
+        const session: Session | null = token ? await services.accounts.resolveSession(token) : null;
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        const auth = def.auth ?? { mode: 'none' };
+        if (auth.mode === 'session' && !session) refuse(ErrCode.notSignedIn, SESSION_LOST);
+        if (auth.mode === 'user' || auth.mode === 'optionalUser') {
+          const raw = body[auth.field];
+          const claimed = typeof raw === 'string' ? raw.trim() : raw === undefined || raw === null ? '' : String(raw);
+          if (auth.mode === 'user' || claimed !== '') {
+            if (!session) refuse(ErrCode.notSignedIn, SESSION_LOST);
+            if (claimed !== String(session.userId)) refuse(ErrCode.forbidden, SESSION_LOST);
+          }
+        }
+        const fields = readFields(body, def.fields);
+        const ctx: ActionContext = { fields, services, session, clientId, request, reply };
+        const data = await def.handler(ctx);
+        return data === undefined ? { status: 'true' } : { status: 'true', data };
+      } catch (err) {
+        if (err instanceof Refusal) return { status: 'false', errcode: err.errcode, errmsg: err.errmsg };
+        throw err;
+      }
+    });
+  }
+}

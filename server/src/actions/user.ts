@@ -1,0 +1,146 @@
+/** Controller `user`: password and social login, registration, password recovery, profile. */
+import type { FastifyReply } from 'fastify';
+import { type ActionContext, type Controller, ErrCode, type FieldRule, refuse } from './define';
+import { SOCIAL_TYPES, type SocialIdentity } from '../plugins/app/accounts';
+import { Purpose } from '../plugins/app/codes';
+
+export const SESSION_HEADER = 'X-Session-Token';
+
+// Addresses as the app sends them: absolute http(s), or a path on this server.
+const ADDRESS = /^(https?:\/\/[^\s"'<>\\]+|\/[^\s"'<>\\]*|[A-Za-z0-9._~-][^\s"'<>\\:]*)$/;
+
+const socialFields: Record<string, FieldRule> = {
+  token: { kind: 'text', label: '授权标识', required: false, max: 255 },
+  tokentype: { kind: 'text', label: '授权类型', required: false, max: 16 },
+  avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
+  nickname: { kind: 'text', label: '昵称', required: false, max: 64 },
+};
+
+const password = (min: number): FieldRule => ({ kind: 'text', label: '密码', max: 64, min, trim: false });
+
+function checkAddress(value: string): void {
+  if (value !== '' && !ADDRESS.test(value)) refuse(ErrCode.badField, '头像地址格式不正确');
+}
+
+/** The social identity carried by a request, or null when it carries none. */
+function socialIdentity({ fields, services }: ActionContext, required: boolean): SocialIdentity | null {
+  if (!fields.token) {
+    if (required) refuse(ErrCode.badField, '请填写授权标识');
+    return null;
+  }
+  if (services.settings.oauthVerifier === 'none') refuse(ErrCode.notOpen, '暂不支持社交账号登录');
+  if (!(SOCIAL_TYPES as readonly string[]).includes(fields.tokentype)) refuse(ErrCode.badField, '授权类型无效');
+  checkAddress(fields.avatar);
+  return { tokentype: fields.tokentype, token: fields.token, nickname: fields.nickname, avatar: fields.avatar };
+}
+
+async function signIn(ctx: ActionContext, userId: number, reply: FastifyReply): Promise<void> {
+  const token = await ctx.services.accounts.openSession(userId, ctx.clientId);
+  reply.header(SESSION_HEADER, token);
+}
+
+export const user: Controller = {
+  login: {
+    fields: {
+      phonenumber: { kind: 'phone' },
+      password: { kind: 'text', label: '密码', max: 64, trim: false },
+      city: { kind: 'text', label: '城市', required: false, max: 64 },
+      deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
+      ...socialFields,
+    },
+    async handler(ctx) {
+      const { fields, services } = ctx;
+      const identity = socialIdentity(ctx, false);
+      const account = await services.accounts.authenticate(fields.phonenumber, fields.password);
+      if (identity) await services.accounts.bind(account.id, identity);
+      await signIn(ctx, account.id, ctx.reply);
+      return services.accounts.loginReply(account);
+    },
+  },
+
+  loginBythird: {
+    fields: {
+      ...socialFields,
+      sex: { kind: 'int', label: '性别', required: false, min: 0, max: 2 },
+      deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
+      city: { kind: 'text', label: '城市', required: false, max: 64 },
+    },
+    async handler(ctx) {
+      const identity = socialIdentity(ctx, true)!;
+      const account = await ctx.services.accounts.findBoundUser(identity.tokentype, identity.token);
+      if (!account) return { exists: 0 };
+      await signIn(ctx, account.id, ctx.reply);
+      return { exists: 1, ...ctx.services.accounts.loginReply(account) };
+    },
+  },
+
+  register: {
+    fields: {
+      phonenumber: { kind: 'phone' },
+      password: password(6),
+      deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
+      ...socialFields,
+    },
+    async handler(ctx) {
+      const { fields, services, clientId } = ctx;
+      const identity = socialIdentity(ctx, false);
+      // Every refusal that does not need the proof comes first, so a refused request leaves the proof usable.
+      if (await services.accounts.findByPhone(fields.phonenumber)) refuse(ErrCode.conflict, '该手机号已注册');
+      if (identity && (await services.accounts.findBoundUser(identity.tokentype, identity.token))) {
+        refuse(ErrCode.conflict, '该社交账号已绑定其他账号');
+      }
+      if (!(await services.codes.consumeProof(fields.phonenumber, clientId, Purpose.register))) {
+        refuse(ErrCode.noProof, '请先验证手机号');
+      }
+      const id = await services.accounts.create({
+        phonenumber: fields.phonenumber,
+        password: fields.password,
+        nickname: identity?.nickname || '匿名用户',
+        avatar: identity?.avatar ?? '',
+        deviceid: fields.deviceid,
+      });
+      if (identity) await services.accounts.bind(id, identity);
+      await signIn(ctx, id, ctx.reply);
+      return String(id);
+    },
+  },
+
+  modifyPass: {
+    fields: {
+      phonenumber: { kind: 'phone' },
+      password: password(6),
+    },
+    async handler({ fields, services, clientId, session }) {
+      const account = await services.accounts.findByPhone(fields.phonenumber);
+      if (!account) refuse(ErrCode.notFound, '该手机号未注册');
+      if (!(await services.codes.consumeProof(fields.phonenumber, clientId, Purpose.recover))) {
+        refuse(ErrCode.noProof, '请先验证手机号');
+      }
+      await services.accounts.setPassword(fields.phonenumber, fields.password);
+      // A new password ends every other sign-in of the account; the one that changed it stays.
+      await services.accounts.closeSessionsOf(account.id, session?.userId === account.id ? session.tokenHash : undefined);
+      return '设置成功';
+    },
+  },
+
+  editUser: {
+    fields: {
+      nickname: { kind: 'text', label: '昵称', max: 20 },
+      sex: { kind: 'int', label: '性别', oneOf: [0, 1, 2] },
+      avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
+    },
+    auth: { mode: 'user', field: 'id' },
+    async handler({ fields, services, session }) {
+      checkAddress(fields.avatar);
+      const id = session!.userId;
+      await services.accounts.updateProfile(id, {
+        nickname: fields.nickname,
+        sex: Number(fields.sex),
+        ...(fields.avatar ? { avatar: fields.avatar } : {}),
+      });
+      const account = await services.accounts.findById(id);
+      if (!account) refuse(ErrCode.notSignedIn, '登录已失效,请重新登录');
+      return services.accounts.loginReply(account);
+    },
+  },
+};

@@ -1,0 +1,19 @@
+/**
+ * The migration list. Each later feature adds one file and one line here; names sort in order of application.
+ */
+import type { Migration, MigrationProvider } from 'kysely';
+import { accounts } from './001_accounts';
+
+export interface MigrationContext {
+  dialect: 'sqlite' | 'postgres';
+}
+
+export function migrationProvider(context: MigrationContext): MigrationProvider {
+  return {
+    async getMigrations(): Promise<Record<string, Migration>> {
+      return {
+        '001_accounts': accounts(context),
+      };
+    },
+  };
+}

@@ -1,0 +1,216 @@
+/**
+ * Accounts: users, login passwords with lockout, sessions, and social identities tied to accounts.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../external/database';
+import type { User } from '../../db/schema';
+import type { Clock } from './clock';
+import type { RateLimits } from './rateLimits';
+import type { Settings } from '../external/settings';
+import { hashPassword, verifyPassword } from './passwords';
+import { ErrCode, refuse } from '../../actions/define';
+
+export const SOCIAL_TYPES = ['qq', 'weixin', 'sinaweibo'] as const;
+
+export interface SocialIdentity {
+  tokentype: string;
+  token: string;
+  nickname: string;
+  avatar: string;
+}
+
+export interface NewAccount {
+  phonenumber: string;
+  password: string;
+  nickname?: string;
+  avatar?: string;
+  sex?: number;
+  city?: string;
+  deviceid?: string;
+}
+
+/** The login reply: every field as text, as the app keeps them. */
+export interface LoginReply {
+  id: string;
+  phonenumber: string;
+  realname: string;
+  exists_password: string;
+  exists_pay_password: string;
+  nickname: string;
+  sex: string;
+  avatar: string;
+  signature: string;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+// Compared against when the phone is unknown, so a wrong phone costs as long as a wrong password.
+let dummyHash: Promise<string> | null = null;
+
+export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Settings) {
+  const lockBucket = (phone: string) => `login-fail:${phone}`;
+
+  async function findById(id: number): Promise<User | undefined> {
+    return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async function findByPhone(phone: string): Promise<User | undefined> {
+    return db.selectFrom('users').selectAll().where('phonenumber', '=', phone).executeTakeFirst();
+  }
+
+  return {
+    findById,
+    findByPhone,
+
+    loginReply(user: User): LoginReply {
+      return {
+        id: String(user.id),
+        phonenumber: user.phonenumber,
+        realname: user.realname,
+        exists_password: user.password_hash ? '1' : '0',
+        exists_pay_password: user.pay_password_hash ? '1' : '0',
+        nickname: user.nickname,
+        sex: String(user.sex),
+        avatar: user.avatar,
+        signature: user.signature,
+      };
+    },
+
+    async create(account: NewAccount): Promise<number> {
+      const now = clock.now();
+      try {
+        const row = await db
+          .insertInto('users')
+          .values({
+            phonenumber: account.phonenumber,
+            password_hash: await hashPassword(account.password),
+            pay_password_hash: null,
+            realname: '',
+            nickname: account.nickname ?? '',
+            sex: account.sex ?? 0,
+            avatar: account.avatar ?? '',
+            signature: '',
+            role: 0,
+            city: account.city ?? '',
+            deviceid: account.deviceid ?? '',
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return Number(row.id);
+      } catch (err) {
+        if (isUniqueViolation(err)) refuse(ErrCode.conflict, '该手机号已注册');
+        throw err;
+      }
+    },
+
+    /** Checks phone and password; answers the user or refuses, counting failures towards the lockout. */
+    async authenticate(phone: string, password: string): Promise<User> {
+      const failures = await limits.count(lockBucket(phone), settings.loginLockSeconds);
+      if (failures >= settings.loginMaxFailures) {
+        refuse(ErrCode.locked, `密码错误次数过多,请${Math.ceil(settings.loginLockSeconds / 60)}分钟后再试`);
+      }
+      const user = await findByPhone(phone);
+      dummyHash ??= hashPassword(randomBytes(8).toString('hex'));
+      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
+      if (!user || !ok) {
+        await limits.record(lockBucket(phone));
+        refuse(ErrCode.wrongPassword, '手机号或密码错误');
+      }
+      await limits.clear(lockBucket(phone));
+      return user;
+    },
+
+    async setPassword(phone: string, password: string): Promise<boolean> {
+      const result = await db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(password), updated_at: clock.now() })
+        .where('phonenumber', '=', phone)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await limits.clear(lockBucket(phone));
+      return true;
+    },
+
+    async updateProfile(id: number, changes: { nickname?: string; sex?: number; avatar?: string }): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ ...changes, updated_at: clock.now() })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    // Sessions: the client holds a random token; the database holds only its digest.
+    async openSession(userId: number, clientId: string): Promise<string> {
+      const token = randomBytes(32).toString('base64url');
+      const now = clock.now();
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(token), user_id: userId, client_id: clientId, created_at: now, expires_at: now + settings.sessionDays * 86400 })
+        .execute();
+      return token;
+    },
+
+    async resolveSession(token: string): Promise<{ userId: number; tokenHash: string } | null> {
+      if (!token || token.length > 200) return null;
+      const tokenHash = hashToken(token);
+      const row = await db
+        .selectFrom('sessions')
+        .select(['user_id', 'expires_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!row || Number(row.expires_at) <= clock.now()) return null;
+      return { userId: Number(row.user_id), tokenHash };
+    },
+
+    async closeSessionsOf(userId: number, except?: string): Promise<void> {
+      let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+      if (except) q = q.where('token_hash', '!=', except);
+      await q.execute();
+    },
+
+    // Social identities: one account per (tokentype, token).
+    async findBoundUser(tokentype: string, token: string): Promise<User | undefined> {
+      const binding = await db
+        .selectFrom('social_bindings')
+        .select('user_id')
+        .where('tokentype', '=', tokentype)
+        .where('token', '=', token)
+        .executeTakeFirst();
+      return binding ? findById(Number(binding.user_id)) : undefined;
+    },
+
+    async bind(userId: number, identity: SocialIdentity): Promise<void> {
+      const existing = await db
+        .selectFrom('social_bindings')
+        .select('user_id')
+        .where('tokentype', '=', identity.tokentype)
+        .where('token', '=', identity.token)
+        .executeTakeFirst();
+      if (existing) {
+        if (Number(existing.user_id) !== userId) refuse(ErrCode.conflict, '该社交账号已绑定其他账号');
+        return;
+      }
+      try {
+        await db
+          .insertInto('social_bindings')
+          .values({ user_id: userId, tokentype: identity.tokentype, token: identity.token, nickname: identity.nickname, avatar: identity.avatar, created_at: clock.now() })
+          .execute();
+      } catch (err) {
+        // Two requests tying the same identity at once: the second finds it taken.
+        if (isUniqueViolation(err)) refuse(ErrCode.conflict, '该社交账号已绑定其他账号');
+        throw err;
+      }
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof accounts>;

@@ -1,0 +1,8 @@
+/** Unix seconds. Tests move time by replacing `clock.now`. */
+export interface Clock {
+  now(): number;
+}
+
+export function systemClock(): Clock {
+  return { now: () => Math.floor(Date.now() / 1000) };
+}

@@ -1,0 +1,138 @@
+/**
+ * Phone verification: six-digit codes (10 minutes, used once, resend and daily limits per phone, limits per
+ * install) and the proofs a verified code leaves for the install that checked it.
+ */
+import { createHash, randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../external/database';
+import type { Settings } from '../external/settings';
+import type { Clock } from './clock';
+import type { RateLimits } from './rateLimits';
+import type { Channel, SmsProvider } from './sms';
+import { ErrCode, refuse } from '../../actions/define';
+
+/** Code purposes, as the app's `type` field names them. */
+export const Purpose = { register: 1, recover: 2 } as const;
+
+function digest(phone: string, code: string): string {
+  return createHash('sha256').update(`${phone}:${code}`).digest('hex');
+}
+
+export function codes(db: Db, clock: Clock, limits: RateLimits, settings: Settings, provider: SmsProvider, log: FastifyBaseLogger) {
+  return {
+    provider,
+
+    async send(phone: string, purpose: number, channel: Channel, clientId: string): Promise<string> {
+      const registered = await db.selectFrom('users').select('id').where('phonenumber', '=', phone).executeTakeFirst();
+      if (purpose === Purpose.register && registered) refuse(ErrCode.conflict, '该手机号已注册');
+      if (purpose === Purpose.recover && !registered) refuse(ErrCode.notFound, '该手机号未注册');
+
+      const now = clock.now();
+      const last = await db
+        .selectFrom('codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .where('channel', '=', channel)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last && now - Number(last.created_at) < settings.codeResendSeconds) {
+        const wait = settings.codeResendSeconds - (now - Number(last.created_at));
+        refuse(ErrCode.tooMany, `验证码发送过于频繁,请${wait}秒后再试`);
+      }
+      const today = await db
+        .selectFrom('codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('created_at', '>', now - 86400)
+        .executeTakeFirst();
+      if (Number(today?.n ?? 0) >= settings.codeDailyCap) refuse(ErrCode.tooMany, '该手机号今日获取验证码次数已达上限,请明天再试');
+      const installBucket = `code-install:${clientId}`;
+      if ((await limits.count(installBucket, 3600)) >= settings.codesPerInstallPerHour) refuse(ErrCode.tooMany, '获取验证码过于频繁,请稍后再试');
+
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const row = await db
+        .insertInto('codes')
+        .values({ phone, purpose, channel, code_hash: digest(phone, code), client_id: clientId, created_at: now, expires_at: now + settings.codeTtlSeconds, attempts: 0, used_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await limits.record(installBucket);
+      try {
+        await provider.send({ phone, code, channel, purpose });
+      } catch (err) {
+        log.error({ err: (err as Error).message }, '验证码发送失败');
+        await db.deleteFrom('codes').where('id', '=', Number(row.id)).execute();
+        refuse(ErrCode.tooMany, '验证码发送失败,请稍后再试');
+      }
+      return channel === 'voice' ? '语音验证码已发送,请注意接听来电' : '验证码已发送';
+    },
+
+    /** A right code is used up and leaves a proof for (phone, install). */
+    async verify(phone: string, code: string, clientId: string): Promise<void> {
+      const bucket = `verify-install:${clientId}`;
+      if ((await limits.count(bucket, 600)) >= settings.verifyAttemptsPerCode * 6) refuse(ErrCode.tooMany, '验证过于频繁,请稍后再试');
+      await limits.record(bucket);
+
+      const now = clock.now();
+      const live = await db
+        .selectFrom('codes')
+        .select(['id', 'code_hash', 'purpose'])
+        .where('phone', '=', phone)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .where('attempts', '<', settings.verifyAttemptsPerCode)
+        .execute();
+      if (live.length === 0) refuse(ErrCode.codeExpired, '验证码已失效,请重新获取');
+      const match = live.find((c) => c.code_hash === digest(phone, code));
+      if (!match) {
+        await db
+          .updateTable('codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', 'in', live.map((c) => Number(c.id)))
+          .execute();
+        refuse(ErrCode.codeWrong, '验证码错误');
+      }
+      // The conditional update makes the code single-use even when two checks race.
+      const used = await db.updateTable('codes').set({ used_at: now }).where('id', '=', Number(match.id)).where('used_at', 'is', null).executeTakeFirst();
+      if (Number(used.numUpdatedRows) === 0) refuse(ErrCode.codeExpired, '验证码已失效,请重新获取');
+      await db
+        .insertInto('proofs')
+        .values({ phone, client_id: clientId, purpose: Number(match.purpose), created_at: now, expires_at: now + settings.codeTtlSeconds, used_at: null })
+        .execute();
+    },
+
+    async hasProof(phone: string, clientId: string, purpose: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('proofs')
+        .select('id')
+        .where('phone', '=', phone)
+        .where('client_id', '=', clientId)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', clock.now())
+        .executeTakeFirst();
+      return !!row;
+    },
+
+    /** Uses up one live proof; false when there is none. */
+    async consumeProof(phone: string, clientId: string, purpose: number): Promise<boolean> {
+      const now = clock.now();
+      const rows = await db
+        .selectFrom('proofs')
+        .select('id')
+        .where('phone', '=', phone)
+        .where('client_id', '=', clientId)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .execute();
+      for (const row of rows) {
+        const r = await db.updateTable('proofs').set({ used_at: now }).where('id', '=', Number(row.id)).where('used_at', 'is', null).executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 1) return true;
+      }
+      return false;
+    },
+  };
+}
+
+export type Codes = ReturnType<typeof codes>;

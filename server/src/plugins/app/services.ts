@@ -1,0 +1,36 @@
+/** The domain services one app instance shares; actions reach them through their context. */
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../external/database';
+import type { Settings } from '../external/settings';
+import { accounts, type Accounts } from './accounts';
+import { appSettings, type AppSettings } from './appSettings';
+import type { Clock } from './clock';
+import { codes, type Codes } from './codes';
+import { rateLimits, type RateLimits } from './rateLimits';
+import { devSmsProvider, httpSmsProvider } from './sms';
+
+export interface Services {
+  db: Db;
+  settings: Settings;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  limits: RateLimits;
+  accounts: Accounts;
+  codes: Codes;
+  appSettings: AppSettings;
+}
+
+export function createServices(db: Db, settings: Settings, clock: Clock, log: FastifyBaseLogger): Services {
+  const limits = rateLimits(db, clock);
+  const provider = settings.smsProvider === 'http' ? httpSmsProvider(settings) : devSmsProvider(db, clock, log, settings);
+  return {
+    db,
+    settings,
+    clock,
+    log,
+    limits,
+    accounts: accounts(db, clock, limits, settings),
+    codes: codes(db, clock, limits, settings, provider, log),
+    appSettings: appSettings(db, clock),
+  };
+}

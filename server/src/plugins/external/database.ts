@@ -1,0 +1,101 @@
+/**
+ * The query layer: Kysely over SQLite (a file in the data folder) or PostgreSQL (DATABASE_URL).
+ * Migrations run when the database is opened.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Database } from '../../db/schema';
+import { migrationProvider } from '../../db/migrations/index';
+
+export type Db = Kysely<Database>;
+
+export interface DatabaseHandle {
+  db: Db;
+  dialect: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  /**
+   * PostgreSQL only: work inside a schema of this name, created on open. With `dropSchemaOnClose` the schema is
+   * removed on close, which gives every test file a database of its own on one server.
+   */
+  pgSchema?: string;
+  dropSchemaOnClose?: boolean;
+}
+
+// PostgreSQL answers bigint columns as strings; every bigint here is a time in seconds or an amount in fen.
+pg.types.setTypeParser(20, (value: string) => Number(value));
+
+export function isolatedSchemaName(): string {
+  return `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+}
+
+export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
+  let handle: DatabaseHandle;
+  if (options.databaseUrl) {
+    const schema = options.pgSchema;
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`数据库模式名无效: ${schema}`);
+    if (schema) {
+      const admin = new pg.Client({ connectionString: options.databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    handle = {
+      db,
+      dialect: 'postgres',
+      async close() {
+        await db.destroy();
+        if (schema && options.dropSchemaOnClose) {
+          const admin = new pg.Client({ connectionString: options.databaseUrl });
+          await admin.connect();
+          try {
+            await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+          } finally {
+            await admin.end();
+          }
+        }
+      },
+    };
+  } else {
+    fs.mkdirSync(options.dataDir, { recursive: true });
+    const file = new SQLite(path.join(options.dataDir, 'app.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    handle = { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+  try {
+    await migrate(handle);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  return handle;
+}
+
+async function migrate(handle: DatabaseHandle): Promise<void> {
+  const migrator = new Migrator({ db: handle.db, provider: migrationProvider({ dialect: handle.dialect }) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`数据库迁移失败: ${failed?.migrationName ?? ''} ${error instanceof Error ? error.message : String(error ?? '')}`);
+  }
+}
