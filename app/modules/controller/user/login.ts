@@ -1,0 +1,240 @@
+/**
+ * Login: phone and password, or a social account through the `oauth` control. A social account
+ * the server does not know yet is tied on the binding sub-page to an existing account (or to a
+ * new one through registration). Afterwards the user goes back to the shell.
+ */
+import { current } from 'libs/host';
+import { subpages, type SubPages } from 'libs/kit';
+import server from 'config/server';
+import views from 'config/views';
+import * as user from 'config/user';
+import { hideSoftKeyboard } from 'util/common';
+import * as core from 'util/core';
+import * as navigate from 'util/navigate';
+import { send } from 'util/net';
+import * as notify from 'util/notify';
+import { onLoginSuccess, type SocialIdentity } from 'control/oauth/main';
+import { filterPhone, isMobile, passwordProblem } from 'control/verify/rules';
+
+// ---------------------------------------------------------------- page variables
+
+const EXIT_WINDOW_MS = 2000;
+
+let flag: string | undefined;
+let city = '';
+let deviceid = '';
+/** The social identity being tied; empty until a social login finds no account. */
+let third = { token: '', tokentype: '', avatar: '', nickname: '' };
+let firstBackAt: number | null = null;
+let panels: SubPages | null = null;
+
+interface LoginReply {
+  id?: unknown;
+  phonenumber?: unknown;
+  realname?: unknown;
+  exists_password?: unknown;
+  exists_pay_password?: unknown;
+  nickname?: unknown;
+  sex?: unknown;
+  avatar?: unknown;
+  signature?: unknown;
+  exists?: unknown;
+}
+
+// ---------------------------------------------------------------- page functions
+
+const page = {
+  /** Writes a login reply to the user data store, after clearing the previous user. */
+  storeUser(data: LoginReply): void {
+    // Clearing drops the session token too, but the reply just brought the new user's one.
+    const token = user.getSessionToken();
+    user.clearUserData();
+    if (token) user.setSessionToken(token);
+    user.setUserData(user.userid, data.id);
+    user.setUserData(user.userphone, data.phonenumber);
+    user.setUserData(user.realname, data.realname);
+    user.setUserData(user.loginpasswdstate, data.exists_password);
+    user.setUserData(user.paypasswdstate, data.exists_pay_password);
+    user.setUserData(user.username, data.nickname);
+    user.setUserData(user.usersex, data.sex);
+    user.setUserData(user.avatar, data.avatar);
+    if (data.signature !== undefined && data.signature !== null && data.signature !== '') {
+      user.setUserData(user.usersign, data.signature);
+    }
+  },
+
+  /** Back to the shell: at start it builds its tabs on `login`, later every page refreshes. */
+  afterLogin(): void {
+    const host = current();
+    if (!host) return;
+    if (flag === 'index') {
+      const self = host.webview.currentWebview();
+      setTimeout(() => self.close('auto'), 200);
+      navigate.fire({ view: { id: host.webview.getLaunchWebview().id }, event: 'login' });
+    } else {
+      navigate.backToLaunch();
+      navigate.fire({ event: 'refreshIndex' });
+    }
+  },
+
+  isReply(data: unknown): data is LoginReply {
+    return !!data && typeof data === 'object' && !Array.isArray(data);
+  },
+
+  /** Phone and password login; from the binding sub-page it also ties the social identity. */
+  passwordLogin(phonenumber: string, password: string, withIdentity: boolean): void {
+    hideSoftKeyboard();
+    if (!isMobile(phonenumber)) {
+      notify.toast('请正确填写手机号!');
+      return;
+    }
+    const problem = passwordProblem(password);
+    if (problem) {
+      notify.toast(problem);
+      return;
+    }
+    const params: Record<string, unknown> = { phonenumber, password, city, deviceid };
+    if (withIdentity) Object.assign(params, third);
+    send({
+      server: server.user.login,
+      params,
+      waiting: true,
+      success(data) {
+        if (!page.isReply(data) || !data.id) {
+          notify.toast('登录失败，请稍后重试');
+          return;
+        }
+        notify.toast('登录成功!');
+        page.storeUser(data);
+        page.afterLogin();
+      },
+      failure(error) {
+        notify.toast(error.errmsg);
+      },
+    });
+  },
+
+  /** What the `oauth` control hands over after a social login. */
+  socialLogin(identity: SocialIdentity): void {
+    notify.showWaiting();
+    third = {
+      token: identity.token,
+      tokentype: identity.tokentype,
+      avatar: identity.avatar,
+      nickname: identity.nickname,
+    };
+    send({
+      server: server.user.loginBythird,
+      params: {
+        nickname: identity.nickname,
+        token: identity.token,
+        sex: identity.sex,
+        avatar: identity.avatar,
+        tokentype: identity.tokentype,
+        deviceid: identity.deviceid,
+        city,
+      },
+      success(data) {
+        notify.closeWaiting();
+        if (!page.isReply(data)) {
+          notify.toast('登录失败，请稍后重试');
+          return;
+        }
+        if (String(data.exists) === '0') {
+          vm.normalHidden = true;
+          setTimeout(() => panels?.show('bind'), 200);
+          return;
+        }
+        notify.toast('登录成功！');
+        page.storeUser(data);
+        page.afterLogin();
+      },
+      failure(error) {
+        notify.closeWaiting();
+        notify.toast(error.errmsg);
+      },
+    });
+  },
+
+  /** The back key never leaves this page: twice within two seconds quits the app. */
+  onBack(): false {
+    const now = Date.now();
+    if (firstBackAt !== null && now - firstBackAt < EXIT_WINDOW_MS) {
+      firstBackAt = null;
+      current()?.runtime.quit();
+      return false;
+    }
+    firstBackAt = now;
+    notify.toast('再按一次退出应用');
+    setTimeout(() => {
+      if (firstBackAt === now) firstBackAt = null;
+    }, EXIT_WINDOW_MS);
+    return false;
+  },
+
+  showSocialBlock(): boolean {
+    const host = current();
+    if (!host) return false;
+    if (!/ios/i.test(host.device.osName())) return true;
+    return host.storage.getItem(user.appstoreKey) === 'true';
+  },
+
+  closeLaunchImage(): void {
+    setTimeout(() => {
+      const face = current()?.webview.getWebviewById(views.entry.facepng.id);
+      if (face && !face.isClosed()) face.close('slide-out-right');
+    }, 2000);
+  },
+};
+
+// ---------------------------------------------------------------- view model
+
+const vm = core.VM({
+  data: {
+    phonenumber: '',
+    password: '',
+    t_phonenumber: '',
+    t_password: '',
+    logo: '../../images/user/logo.png',
+    showOauth: false,
+    normalHidden: false,
+  },
+  methods: {
+    onPhoneInput(event: Event, field: 'phonenumber' | 't_phonenumber') {
+      const input = event.target as HTMLInputElement;
+      const kept = filterPhone(input.value);
+      if (input.value !== kept) input.value = kept;
+      vm[field] = kept;
+    },
+    login() {
+      page.passwordLogin(String(vm.phonenumber), String(vm.password), false);
+    },
+    bindLogin() {
+      page.passwordLogin(String(vm.t_phonenumber), String(vm.t_password), true);
+    },
+    openRegister(withIdentity: boolean) {
+      navigate.redirectTo({
+        view: views.user.register,
+        extras: withIdentity === true ? { third_info: { ...third } } : {},
+      });
+    },
+    openForget() {
+      navigate.redirectTo({ view: views.user.forgetPasswd });
+    },
+  },
+});
+
+// ---------------------------------------------------------------- ready
+
+core.pageReady({ beforeback: page.onBack }, (event) => {
+  const extras = (event?.detail ?? {}) as { flag?: string };
+  flag = extras.flag;
+  if (flag === 'index') page.closeLaunchImage();
+  vm.normalHidden = false;
+  panels = subpages('#login-subpages', { initial: 'normal' });
+  city = user.getUserData(user.city) ?? '';
+  deviceid = user.getUserData(user.clientid) ?? '';
+  vm.showOauth = page.showSocialBlock();
+  onLoginSuccess(page.socialLogin);
+  core.loadReady([]);
+});
