@@ -1,0 +1,276 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIENT, refused, testApp, type TestApp } from '../helper';
+
+let t: TestApp;
+beforeAll(async () => {
+  // Per-install limits have their own test; here one install makes many requests.
+  t = await testApp({ settings: { codesPerInstallPerHour: 1000 } });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const LOGIN_FIELDS = ['avatar', 'exists_password', 'exists_pay_password', 'id', 'nickname', 'phonenumber', 'realname', 'sex', 'signature'];
+
+describe('code → verify → register → login → editUser', () => {
+  it('creates an account that can sign in and edit its profile', async () => {
+    const phone = '13900000001';
+    const sms = await t.post('app/send_verify_sms', { phonenumber: phone, type: 1, uid: '' });
+    expect(sms.body).toEqual({ status: 'true', data: '验证码已发送' });
+    const code = await t.devCode(phone);
+    expect(code).toMatch(/^\d{6}$/);
+    expect((await t.post('app/verify_code', { phonenumber: phone, code })).body.status).toBe('true');
+
+    const reg = await t.post('user/register', { phonenumber: phone, password: 'secret1', deviceid: 'd1' });
+    expect(reg.body.status).toBe('true');
+    expect(reg.body.data).toMatch(/^\d+$/);
+    expect(reg.headers['x-session-token']).toEqual(expect.any(String));
+
+    const login = await t.post('user/login', { phonenumber: phone, password: 'secret1', city: '', deviceid: 'd1' });
+    expect(login.body.status).toBe('true');
+    const user = login.body.data as Record<string, string>;
+    expect(Object.keys(user).sort()).toEqual(LOGIN_FIELDS);
+    expect(user).toMatchObject({ id: reg.body.data, phonenumber: phone, exists_password: '1', exists_pay_password: '0', nickname: '匿名用户' });
+    const token = String(login.headers['x-session-token']);
+
+    const edit = await t.post('user/editUser', { id: user.id, nickname: '新名字', sex: 2, avatar: '/store/img1_0' }, { token });
+    expect(edit.body.status).toBe('true');
+    const again = await t.post('user/login', { phonenumber: phone, password: 'secret1' });
+    expect(again.body.data).toMatchObject({ nickname: '新名字', sex: '2', avatar: '/store/img1_0' });
+
+    // A save without a new avatar keeps the stored one.
+    await t.post('user/editUser', { id: user.id, nickname: '再改', sex: 1 }, { token });
+    expect((await t.post('user/login', { phonenumber: phone, password: 'secret1' })).body.data).toMatchObject({ nickname: '再改', sex: '1', avatar: '/store/img1_0' });
+  });
+});
+
+describe('identity', () => {
+  it('refuses a uid that is not the session user, and no session at all', async () => {
+    const a = await t.login('13800000001');
+    const b = await t.login('13800000002');
+    refused(await t.post('user/editUser', { id: b.id, nickname: 'x', sex: 1 }, { token: a.token }), '登录已失效,请重新登录');
+    refused(await t.post('user/editUser', { id: a.id, nickname: 'x', sex: 1 }), '登录已失效,请重新登录');
+    refused(await t.post('user/editUser', { id: a.id, nickname: 'x', sex: 1 }, { token: 'forged-token' }), '登录已失效,请重新登录');
+    refused(await t.post('app/send_verify_sms', { phonenumber: '13900000099', type: 1, uid: b.id }, { token: a.token }), '登录已失效,请重新登录');
+    expect((await t.post('user/editUser', { id: a.id, nickname: '橙子', sex: 1 }, { token: a.token })).body.status).toBe('true');
+  });
+
+  it('ends sessions when they expire', async () => {
+    const a = await t.login('13800000003');
+    t.clock.advance(31 * 86400);
+    refused(await t.post('app/uptoken', {}, { token: a.token }), '登录已失效,请重新登录');
+  });
+
+  it.each([
+    [{ nickname: '', sex: 1 }, '请填写昵称'],
+    [{ nickname: 'x'.repeat(21), sex: 1 }, '昵称不能超过20个字符'],
+    [{ nickname: 'ok', sex: 5 }, '性别取值无效'],
+    [{ nickname: 'ok', sex: 'm' }, '性别格式不正确'],
+    [{ nickname: 'ok', sex: 1, avatar: 'javascript:alert(1)' }, '头像地址格式不正确'],
+  ])('editUser refuses bad fields %j', async (fields, errmsg) => {
+    const a = await t.login('13800000001');
+    refused(await t.post('user/editUser', { id: a.id, ...fields }, { token: a.token }), errmsg);
+  });
+});
+
+describe('login', () => {
+  it.each([
+    [{ phonenumber: '13800000001', password: 'wrong-pass' }, '手机号或密码错误'],
+    [{ phonenumber: '13912345678', password: '123456' }, '手机号或密码错误'],
+    [{ phonenumber: '', password: '123456' }, '请填写手机号'],
+    [{ phonenumber: '12800000001', password: '123456' }, '请正确填写手机号'],
+    [{ phonenumber: '13800000001' }, '请填写密码'],
+  ])('refuses %j', async (fields, errmsg) => {
+    const r = await t.post('user/login', fields);
+    refused(r, errmsg);
+    expect(r.headers['x-session-token']).toBeUndefined();
+  });
+
+  it('refuses a repeated field', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/user/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'phonenumber=13800000001&phonenumber=13800000002&password=123456',
+    });
+    expect(JSON.parse(res.body)).toMatchObject({ status: 'false', errmsg: '手机号格式不正确' });
+  });
+
+  it('locks a phone after five wrong passwords, even for the right one, until the lock time passes', async () => {
+    const phone = '13800000002';
+    for (let i = 0; i < 5; i++) refused(await t.post('user/login', { phonenumber: phone, password: `bad${i}xx` }), '手机号或密码错误');
+    refused(await t.post('user/login', { phonenumber: phone, password: '123456' }), /密码错误次数过多/);
+    t.clock.advance(15 * 60 + 1);
+    expect((await t.post('user/login', { phonenumber: phone, password: '123456' })).body.status).toBe('true');
+  });
+});
+
+describe('codes', () => {
+  it('refuses a second SMS within 60 s, and allows it after', async () => {
+    const phone = '13900000002';
+    expect((await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body.status).toBe('true');
+    refused(await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 }), /^验证码发送过于频繁,请\d+秒后再试$/);
+    // The voice channel has its own 60 s.
+    expect((await t.post('app/send_verify_voice', { phonenumber: phone, type: 1 })).body.data).toBe('语音验证码已发送,请注意接听来电');
+    t.clock.advance(60);
+    expect((await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body.status).toBe('true');
+  });
+
+  it('refuses a reused code and an expired code', async () => {
+    const phone = '13900000003';
+    await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 });
+    const code = await t.devCode(phone);
+    expect((await t.post('app/verify_code', { phonenumber: phone, code })).body.status).toBe('true');
+    refused(await t.post('app/verify_code', { phonenumber: phone, code }), '验证码已失效,请重新获取');
+
+    t.clock.advance(61);
+    await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 });
+    const late = await t.devCode(phone);
+    t.clock.advance(601);
+    refused(await t.post('app/verify_code', { phonenumber: phone, code: late }), '验证码已失效,请重新获取');
+  });
+
+  it('burns a code after five wrong tries', async () => {
+    const phone = '13900000004';
+    await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 });
+    const code = await t.devCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) refused(await t.post('app/verify_code', { phonenumber: phone, code: wrong }), '验证码错误');
+    refused(await t.post('app/verify_code', { phonenumber: phone, code }), '验证码已失效,请重新获取');
+  });
+
+  it.each([
+    [{ phonenumber: '13800000001', type: 1 }, '该手机号已注册'],
+    [{ phonenumber: '13900000005', type: 2 }, '该手机号未注册'],
+    [{ phonenumber: '13900000005', type: 3 }, '验证类型取值无效'],
+    [{ phonenumber: '1390000000', type: 1 }, '请正确填写手机号'],
+    [{ phonenumber: '13900000005' }, '请填写验证类型'],
+  ])('refuses to send %j', async (fields, errmsg) => {
+    refused(await t.post('app/send_verify_sms', fields), errmsg);
+  });
+
+  it.each([
+    ['', '请填写验证码'],
+    ['12345', '验证码格式不正确'],
+    ['12345a', '验证码格式不正确'],
+  ])('refuses the code %j', async (code, errmsg) => {
+    refused(await t.post('app/verify_code', { phonenumber: '13900000006', code }), errmsg);
+  });
+
+  it('caps codes per phone per day', async () => {
+    const capped = await testApp({ settings: { codeDailyCap: 2, codesPerInstallPerHour: 100 } });
+    try {
+      const phone = '13900000007';
+      for (let i = 0; i < 2; i++) {
+        expect((await capped.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body.status).toBe('true');
+        capped.clock.advance(61);
+      }
+      refused(await capped.post('app/send_verify_sms', { phonenumber: phone, type: 1 }), /今日获取验证码次数已达上限/);
+      capped.clock.advance(86400);
+      expect((await capped.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body.status).toBe('true');
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('limits codes per install across phones', async () => {
+    const limited = await testApp({ settings: { codesPerInstallPerHour: 2 } });
+    try {
+      for (const phone of ['13900000011', '13900000012']) expect((await limited.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body.status).toBe('true');
+      refused(await limited.post('app/send_verify_sms', { phonenumber: '13900000013', type: 1 }), '获取验证码过于频繁,请稍后再试');
+      expect((await limited.post('app/send_verify_sms', { phonenumber: '13900000013', type: 1 }, { clientId: 'install-b' })).body.status).toBe('true');
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('proofs', () => {
+  async function prove(phone: string, type: number, clientId = CLIENT) {
+    t.clock.advance(61);
+    expect((await t.post('app/send_verify_sms', { phonenumber: phone, type }, { clientId })).body.status).toBe('true');
+    const v = await t.post('app/verify_code', { phonenumber: phone, code: await t.devCode(phone) }, { clientId });
+    expect(v.body.status).toBe('true');
+  }
+
+  it('register needs a proof from the same install, and uses it up', async () => {
+    const phone = '13900000021';
+    refused(await t.post('user/register', { phonenumber: phone, password: 'secret1' }), '请先验证手机号');
+    await prove(phone, 1, 'install-b');
+    refused(await t.post('user/register', { phonenumber: phone, password: 'secret1' }, { clientId: CLIENT }), '请先验证手机号');
+    // A refused registration leaves the proof usable.
+    refused(await t.post('user/register', { phonenumber: phone, password: '12345' }, { clientId: 'install-b' }), '密码不能少于6个字符');
+    expect((await t.post('user/register', { phonenumber: phone, password: 'secret1' }, { clientId: 'install-b' })).body.status).toBe('true');
+    refused(await t.post('user/register', { phonenumber: phone, password: 'secret1' }, { clientId: 'install-b' }), '该手机号已注册');
+  });
+
+  it('modifyPass without a proof for that phone is refused', async () => {
+    const { id } = await t.register('13900000022');
+    void id;
+    refused(await t.post('user/modifyPass', { phonenumber: '13900000022', password: 'newpass1' }), '请先验证手机号');
+    // A proof for another phone does not count.
+    await prove('13800000003', 2);
+    refused(await t.post('user/modifyPass', { phonenumber: '13900000022', password: 'newpass1' }), '请先验证手机号');
+    refused(await t.post('user/modifyPass', { phonenumber: '13900000029', password: 'newpass1' }), '该手机号未注册');
+  });
+
+  it('modifyPass sets a new password after a recovery proof and ends the other sessions', async () => {
+    const phone = '13900000023';
+    const { token: oldSession } = await t.register(phone, 'oldpass1');
+    await prove(phone, 2);
+    expect((await t.post('user/modifyPass', { phonenumber: phone, password: 'newpass1' })).body.status).toBe('true');
+    refused(await t.post('user/login', { phonenumber: phone, password: 'oldpass1' }), '手机号或密码错误');
+    expect((await t.post('user/login', { phonenumber: phone, password: 'newpass1' })).body.status).toBe('true');
+    refused(await t.post('app/uptoken', {}, { token: oldSession }), '登录已失效,请重新登录');
+    // The proof is gone.
+    refused(await t.post('user/modifyPass', { phonenumber: phone, password: 'another1' }), '请先验证手机号');
+  });
+});
+
+describe('social accounts', () => {
+  const qq = { tokentype: 'qq', token: 'union-qq-1', nickname: 'QQ昵称', avatar: 'https://q.example/a.jpg', sex: 1, deviceid: 'd', city: '' };
+
+  it('an untied identity answers exists 0, gets tied by login, then signs straight in', async () => {
+    const first = await t.post('user/loginBythird', qq);
+    expect(first.body).toEqual({ status: 'true', data: { exists: 0 } });
+    expect(first.headers['x-session-token']).toBeUndefined();
+
+    const tie = await t.post('user/login', { phonenumber: '13800000003', password: '123456', token: qq.token, tokentype: qq.tokentype, avatar: qq.avatar, nickname: qq.nickname });
+    expect(tie.body.status).toBe('true');
+
+    const second = await t.post('user/loginBythird', qq);
+    expect(second.body.status).toBe('true');
+    expect(second.body.data).toMatchObject({ exists: 1, phonenumber: '13800000003' });
+    expect(Object.keys(second.body.data as object).filter((k) => k !== 'exists').sort()).toEqual(LOGIN_FIELDS);
+    expect(second.headers['x-session-token']).toEqual(expect.any(String));
+
+    // One account per identity: another account cannot take it over.
+    refused(await t.post('user/login', { phonenumber: '13800000001', password: '123456', token: qq.token, tokentype: 'qq' }), '该社交账号已绑定其他账号');
+    // The same token under another service is another identity.
+    expect((await t.post('user/loginBythird', { ...qq, tokentype: 'weixin' })).body.data).toEqual({ exists: 0 });
+  });
+
+  it('registration with the identity ties it to the new account with its nickname and avatar', async () => {
+    const wx = { tokentype: 'weixin', token: 'union-wx-9', nickname: '微信用户', avatar: 'https://wx.example/b.png' };
+    const { id } = await t.register('13900000031', 'secret1', CLIENT, wx);
+    const r = await t.post('user/loginBythird', { ...wx, sex: 0 });
+    expect(r.body.data).toMatchObject({ exists: 1, id, nickname: '微信用户', avatar: wx.avatar });
+  });
+
+  it.each([
+    [{ tokentype: 'qq', token: '' }, '请填写授权标识'],
+    [{ tokentype: 'facebook', token: 'x' }, '授权类型无效'],
+    [{ tokentype: 'qq', token: 'x', avatar: 'data:text/html,hi' }, '头像地址格式不正确'],
+  ])('loginBythird refuses %j', async (fields, errmsg) => {
+    refused(await t.post('user/loginBythird', fields), errmsg);
+  });
+
+  it('is refused when social login is switched off', async () => {
+    const off = await testApp({ settings: { oauthVerifier: 'none' } });
+    try {
+      refused(await off.post('user/loginBythird', qq), '暂不支持社交账号登录');
+    } finally {
+      await off.close();
+    }
+  });
+});

@@ -1,0 +1,103 @@
+/**
+ * One app per test file: a fresh SQLite folder, or a fresh PostgreSQL schema when DATABASE_URL is set, a clock the
+ * test moves by hand, and request helpers that speak the app's form protocol.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app';
+import { isolatedSchemaName } from '../src/plugins/external/database';
+
+export interface Reply {
+  statusCode: number;
+  headers: Record<string, unknown>;
+  body: { status: string; data?: unknown; errcode?: number; errmsg?: string };
+  raw: string;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: { t: number; now(): number; advance(seconds: number): void };
+  post(endpoint: string, fields?: Record<string, string | number>, opts?: { token?: string | null; clientId?: string }): Promise<Reply>;
+  /** The latest code the development provider delivered to a phone. */
+  devCode(phone: string): Promise<string>;
+  /** Signs a user in and answers the session token and the user's id. */
+  login(phone: string, password?: string, clientId?: string): Promise<{ token: string; id: string }>;
+  /** SMS code, check and registration for a new phone; answers the session token and the new id. */
+  register(phone: string, password?: string, clientId?: string, extra?: Record<string, string>): Promise<{ token: string; id: string }>;
+  close(): Promise<void>;
+}
+
+export const CLIENT = 'install-a';
+
+export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'cz-server-'));
+  const clock = {
+    t: 1_800_000_000,
+    now() {
+      return this.t;
+    },
+    advance(seconds: number) {
+      this.t += seconds;
+    },
+  };
+  const pg = process.env.DATABASE_URL;
+  const app = await buildApp({
+    dataDir,
+    staticDir: false,
+    clock,
+    ...(pg ? { databaseUrl: pg, pgSchema: isolatedSchemaName(), dropSchemaOnClose: true } : { databaseUrl: '' }),
+    ...options,
+    settings: { smsProvider: 'dev', nodeEnv: 'test', ...options.settings },
+  });
+
+  const t: TestApp = {
+    app,
+    dataDir,
+    clock,
+    async post(endpoint, fields = {}, opts = {}) {
+      const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+      const clientId = opts.clientId ?? CLIENT;
+      if (clientId) headers['x-client-id'] = clientId;
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+      const res = await app.inject({ method: 'POST', url: `/api/v1/${endpoint}`, headers, payload });
+      return { statusCode: res.statusCode, headers: res.headers, body: JSON.parse(res.body), raw: res.body };
+    },
+    async devCode(phone) {
+      const res = await app.inject({ method: 'GET', url: `/__dev/sms?phone=${phone}` });
+      if (res.statusCode !== 200) throw new Error(`no code for ${phone}`);
+      return JSON.parse(res.body).code;
+    },
+    async login(phone, password = '123456', clientId = CLIENT) {
+      const r = await t.post('user/login', { phonenumber: phone, password }, { clientId });
+      if (r.body.status !== 'true') throw new Error(`login failed: ${r.raw}`);
+      return { token: String(r.headers['x-session-token']), id: (r.body.data as { id: string }).id };
+    },
+    async register(phone, password = 'secret1', clientId = CLIENT, extra = {}) {
+      const sms = await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 }, { clientId });
+      if (sms.body.status !== 'true') throw new Error(`sms failed: ${sms.raw}`);
+      const v = await t.post('app/verify_code', { phonenumber: phone, code: await t.devCode(phone) }, { clientId });
+      if (v.body.status !== 'true') throw new Error(`verify failed: ${v.raw}`);
+      const r = await t.post('user/register', { phonenumber: phone, password, deviceid: 'dev-1', ...extra }, { clientId });
+      if (r.body.status !== 'true') throw new Error(`register failed: ${r.raw}`);
+      return { token: String(r.headers['x-session-token']), id: String(r.body.data) };
+    },
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export function refused(reply: Reply, errmsg?: string | RegExp): void {
+  if (reply.statusCode !== 200 || reply.body.status !== 'false' || typeof reply.body.errmsg !== 'string') {
+    throw new Error(`expected a refusal, got ${reply.statusCode} ${reply.raw}`);
+  }
+  if (errmsg instanceof RegExp ? !errmsg.test(reply.body.errmsg) : errmsg !== undefined && reply.body.errmsg !== errmsg) {
+    throw new Error(`expected errmsg ${String(errmsg)}, got ${reply.body.errmsg}`);
+  }
+}
