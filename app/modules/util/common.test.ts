@@ -14,16 +14,19 @@ import {
   timeTostamp,
 } from 'util/common';
 
+// Node's environment, without pulling Node types into the app's type project
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+
 // 2024-03-05 07:08:09 in Shanghai (UTC+8, no daylight saving)
 const STAMP = 1709593689;
-const originalTZ = process.env.TZ;
+const originalTZ = env.TZ;
 
 describe('dateFormat', () => {
   beforeEach(() => {
-    process.env.TZ = 'Asia/Shanghai';
+    env.TZ = 'Asia/Shanghai';
   });
   afterEach(() => {
-    process.env.TZ = originalTZ;
+    env.TZ = originalTZ;
   });
 
   it.each([
@@ -47,7 +50,7 @@ describe('dateFormat', () => {
 
   it('uses the local date and time of the stamp', () => {
     expect(dateFormat(0, 'yyyy-MM-dd hh:mm')).toBe('1970-01-01 08:00');
-    process.env.TZ = 'America/New_York';
+    env.TZ = 'America/New_York';
     expect(dateFormat(0, 'yyyy-MM-dd')).toBe('1969-12-31');
   });
 

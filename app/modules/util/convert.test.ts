@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from 'vue';
 import { init } from 'util/convert';
 
+// Node's environment, without pulling Node types into the app's type project
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+
 describe('display filters', () => {
   const render = (template: string) => {
     const el = document.createElement('div');
@@ -26,14 +29,14 @@ describe('display filters', () => {
   });
 
   it('are global properties of the page markup', () => {
-    const tz = process.env.TZ;
-    process.env.TZ = 'Asia/Shanghai';
+    const tz = env.TZ;
+    env.TZ = 'Asia/Shanghai';
     try {
       expect(render('{{ dateFormat(1709593689, "yyyy-MM-dd hh:mm") }}|{{ dateFormatTrimZero(1709593689, "MM") }}')).toBe(
         '2024-03-05 07:08|3',
       );
     } finally {
-      process.env.TZ = tz;
+      env.TZ = tz;
     }
   });
 
