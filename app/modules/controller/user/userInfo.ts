@@ -22,9 +22,13 @@ const page = {
     const host = current();
     if (!host) return;
     const oneIn = host.storage.getItem(user.oneIn);
-    if (!oneIn) {
-      host.storage.setItem(user.oneIn, 'true');
-      navigate.fire({ view: { id: host.webview.getLaunchWebview().id }, event: 'login' });
+    const launch = host.webview.getLaunchWebview();
+    // A shell started without a user has no tabs yet and waits for `login`, even when an earlier
+    // account already set `oneIn` on this device; a refresh alone would leave it empty.
+    const shellWaits = launch.children().length === 0;
+    if (!oneIn || shellWaits) {
+      if (!oneIn) host.storage.setItem(user.oneIn, 'true');
+      navigate.fire({ view: { id: launch.id }, event: 'login' });
       setTimeout(() => navigate.backToLaunch(), HAND_OVER_DELAY_MS);
     } else {
       navigate.backToLaunch();
