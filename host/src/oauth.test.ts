@@ -1,19 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createOAuthService, parseInstalledApps, sheetPicker, TEST_ACCOUNTS, type AccountPicker } from './oauth';
-
-describe('installed social clients setting', () => {
-  it.each([
-    [undefined, ['qq', 'weixin', 'sinaweibo']],
-    [null, ['qq', 'weixin', 'sinaweibo']],
-    ['', []],
-    ['none', []],
-    ['weixin', ['weixin']],
-    [' QQ , sinaweibo,bogus', ['qq', 'sinaweibo']],
-  ])('%j → %j', (value, ids) => {
-    expect([...parseInstalledApps(value)].sort()).toEqual([...ids].sort());
-  });
-});
+import { createOAuthService, sheetPicker, TEST_ACCOUNTS, type AccountPicker } from './oauth';
 
 describe('development providers', () => {
   const pickKey =

@@ -99,19 +99,6 @@ export const TEST_ACCOUNTS: Record<OAuthServiceId, TestAccount[]> = {
   ],
 };
 
-/**
- * Which social clients count as installed, from the host setting `oauth`
- * ("qq,weixin,sinaweibo"; absent means all, empty or "none" means none).
- */
-export function parseInstalledApps(value: string | null | undefined): Set<string> {
-  if (value === null || value === undefined) return new Set(OAUTH_SERVICE_IDS);
-  const ids = value
-    .split(',')
-    .map((part) => part.trim().toLowerCase())
-    .filter((part): part is OAuthServiceId => (OAUTH_SERVICE_IDS as readonly string[]).includes(part));
-  return new Set(ids);
-}
-
 function hostError(code: HostError['code'], message: string): HostError {
   return { code, message };
 }
@@ -128,7 +115,7 @@ function randomToken(): string {
 export type AccountPicker = (service: OAuthServiceId, accounts: TestAccount[]) => Promise<TestAccount | null>;
 
 const SHEET_STYLE = `
-.host-oauth-sheet{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:flex-end;justify-content:center;background:rgba(0,0,0,.4);font-family:system-ui,"Noto Sans CJK SC",sans-serif}
+.host-oauth-sheet{position:absolute;inset:0;z-index:50;display:flex;align-items:flex-end;justify-content:center;background:rgba(0,0,0,.4);font-family:system-ui,"Noto Sans CJK SC",sans-serif}
 .host-oauth-sheet .host-oauth-panel{width:100%;max-width:420px;background:#f7f7f7;border-radius:12px 12px 0 0;overflow:hidden}
 .host-oauth-sheet .host-oauth-title{padding:14px 16px 4px;text-align:center;font-size:15px;color:#333}
 .host-oauth-sheet .host-oauth-note{padding:0 16px 10px;text-align:center;font-size:12px;color:#999}
@@ -188,7 +175,10 @@ export function sheetPicker(doc: Document): AccountPicker {
         if (event.target === sheet) finish(null);
       });
       sheet.appendChild(panel);
-      doc.body.appendChild(sheet);
+      // Inside the phone's dialog layer when there is one, else over the whole window.
+      const layer = doc.getElementById('host-layer');
+      if (!layer) sheet.style.position = 'fixed';
+      (layer ?? doc.body).appendChild(sheet);
       closeOpen = () => finish(null);
     });
 }
