@@ -63,7 +63,7 @@ const initial: AppSettings = {
   photoBase: text('VITE_PHOTO_BASE', '/store/'),
   uploadUrl: text('VITE_UPLOAD_URL', '/store/upload'),
   downloadPage: text('VITE_DOWNLOAD_PAGE', '/'),
-  invitePicture: text('VITE_INVITE_PICTURE', '../../images/common/avatar.png'),
+  invitePicture: text('VITE_INVITE_PICTURE', '../../images/user/logo.png'),
   updatePublicKey: text('VITE_UPDATE_PUBLIC_KEY', ''),
 };
 

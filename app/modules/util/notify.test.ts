@@ -59,11 +59,19 @@ describe('toast', () => {
 });
 
 describe('dialogs', () => {
-  it('hand alert and confirm to the host unchanged', () => {
+  it.each([
+    ['in the host order', (closed: () => void, pressed: (i: number) => void) => {
+      alert('已保存', closed, '提示', '知道了');
+      confirm('确定删除吗?', pressed, '删除', ['取消', '确定']);
+    }],
+    ['in the UI kit order', (closed: () => void, pressed: (i: number) => void) => {
+      alert('已保存', '提示', '知道了', closed);
+      confirm('确定删除吗?', '删除', ['取消', '确定'], pressed);
+    }],
+  ])('hand alert and confirm to the host %s', (_name, call) => {
     const closed = vi.fn();
     const pressed = vi.fn();
-    alert('已保存', closed, '提示', '知道了');
-    confirm('确定删除吗?', pressed, '删除', ['取消', '确定']);
+    call(closed, pressed);
     expect(fake.dialogs.map(({ kind, message, title, buttons }) => ({ kind, message, title, buttons }))).toEqual([
       { kind: 'alert', message: '已保存', title: '提示', buttons: ['知道了'] },
       { kind: 'confirm', message: '确定删除吗?', title: '删除', buttons: ['取消', '确定'] },

@@ -56,29 +56,45 @@ export function toast(msg: unknown): void {
   }, TOAST_RECORD_MS);
 }
 
-/** The host's alert, arguments unchanged: message, on-close callback, title, button label. */
-export function alert(...args: Parameters<NativeUIService['alert']>): void {
+type AlertArgs = Parameters<NativeUIService['alert']>;
+type ConfirmArgs = Parameters<NativeUIService['confirm']>;
+/** The UI kit's order: message, title, button label(s), then the callback. */
+type KitAlertArgs = [message: string, title?: string, button?: string, onClose?: () => void];
+type KitConfirmArgs = [message: string, title?: string, buttons?: string[], onClose?: (index: number) => void];
+
+/**
+ * The host's alert. Arguments go on unchanged in the host's order (message, callback, title,
+ * button); the UI kit's order (message, title, button, callback) is accepted as well.
+ */
+export function alert(...args: AlertArgs | KitAlertArgs): void {
   const host = current();
   if (!host) {
     console.warn('宿主尚未就绪，无法显示对话框', args[0]);
     return;
   }
+  const [message, second, third, fourth] = args as unknown[];
   try {
-    host.nativeUI.alert(...args);
+    if (typeof second === 'function' || second === undefined) host.nativeUI.alert(...(args as AlertArgs));
+    else host.nativeUI.alert(String(message), fourth as () => void, second as string, third as string);
   } catch (err) {
     console.error('显示对话框失败', err);
   }
 }
 
-/** The host's confirm, arguments unchanged: message, callback with the button index, title, labels. */
-export function confirm(...args: Parameters<NativeUIService['confirm']>): void {
+/**
+ * The host's confirm; the callback receives the pressed button's index. Host order (message,
+ * callback, title, buttons) or the UI kit's order (message, title, buttons, callback).
+ */
+export function confirm(...args: ConfirmArgs | KitConfirmArgs): void {
   const host = current();
   if (!host) {
     console.warn('宿主尚未就绪，无法显示对话框', args[0]);
     return;
   }
+  const [message, second, third, fourth] = args as unknown[];
   try {
-    host.nativeUI.confirm(...args);
+    if (typeof second === 'function' || second === undefined) host.nativeUI.confirm(...(args as ConfirmArgs));
+    else host.nativeUI.confirm(String(message), fourth as (index: number) => void, second as string, third as string[]);
   } catch (err) {
     console.error('显示对话框失败', err);
   }
