@@ -90,7 +90,13 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
         }
       }
       const record: ObjectRecord = { key, bucket, mime: type.mime, ext: type.ext, kind: type.kind, size: stat.size, hash, putTime: clock.now() };
-      if (!(await store.put(record, tmp))) return storeError(reply, 614, 'file exists');
+      if (!(await store.put(record, tmp))) {
+        // 614 is the cloud store's own status for an existing key; Fastify only sends standard ones.
+        reply.hijack();
+        reply.raw.writeHead(614, { 'content-type': 'application/json; charset=utf-8' });
+        reply.raw.end(JSON.stringify({ error: 'file exists' }));
+        return reply;
+      }
       tmp = null;
       return reply.code(200).send({ hash, key });
     } finally {
