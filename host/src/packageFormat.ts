@@ -14,7 +14,7 @@ export const SIGNATURE = 'manifest.sig';
 export const FORMAT = 1;
 
 /** The app's id, as packages and the host's app properties carry it. */
-export const DEFAULT_APPID = 'chengzhou.quji';
+export const DEFAULT_APPID = 'chengzhou';
 
 /** Unpacked size limit: guards the host against packages that inflate without end. */
 export const MAX_UNPACKED_BYTES = 128 * 1024 * 1024;
