@@ -293,3 +293,31 @@ export function createOAuthService(options: OAuthOptions = {}): OAuthService {
     },
   };
 }
+
+// ---------------------------------------------------------------- registration
+
+/**
+ * The host-wide service for the registry: one sheet for the whole host. Settings from the host
+ * page's query: `oauthMode=real` with `qqAppId`, `weixinAppId`, `weiboAppKey` selects the
+ * vendors' own flows; anything else is the development sheet.
+ */
+const perHost = new WeakMap<object, OAuthService>();
+
+export function oauthService(ctx: { core: { win: Window & typeof globalThis } }): OAuthService {
+  const key = ctx.core.win;
+  let service = perHost.get(key);
+  if (!service) {
+    const q = new URLSearchParams(ctx.core.win.location.search);
+    const real: Partial<Record<OAuthServiceId, RealProviderConfig>> = {};
+    if (q.get('qqAppId')) real.qq = { appId: q.get('qqAppId')! };
+    if (q.get('weixinAppId')) real.weixin = { appId: q.get('weixinAppId')! };
+    if (q.get('weiboAppKey')) real.sinaweibo = { appId: q.get('weiboAppKey')! };
+    service = createOAuthService({
+      mode: q.get('oauthMode') === 'real' ? 'real' : 'dev',
+      real,
+      document: ctx.core.win.document,
+    });
+    perHost.set(key, service);
+  }
+  return service;
+}

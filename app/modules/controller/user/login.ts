@@ -67,12 +67,16 @@ const page = {
   afterLogin(): void {
     const host = current();
     if (!host) return;
+    const launch = host.webview.getLaunchWebview();
     if (flag === 'index') {
       const self = host.webview.currentWebview();
       setTimeout(() => self.close('auto'), 200);
-      navigate.fire({ view: { id: host.webview.getLaunchWebview().id }, event: 'login' });
+      navigate.fire({ view: { id: launch.id }, event: 'login' });
     } else {
       navigate.backToLaunch();
+      // Reached without the flag (say through registration's link) while the shell still has no
+      // tabs: it waits for `login`, and a refresh alone would leave it empty.
+      if (launch.children().length === 0) navigate.fire({ view: { id: launch.id }, event: 'login' });
       navigate.fire({ event: 'refreshIndex' });
     }
   },
