@@ -16,6 +16,8 @@ export type Db = Kysely<Database>;
 export interface DatabaseHandle {
   db: Db;
   dialect: 'sqlite' | 'postgres';
+  /** PostgreSQL schema the handle works in, when one was asked for. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     handle = {
       db,
       dialect: 'postgres',
+      schema,
       async close() {
         await db.destroy();
         if (schema && options.dropSchemaOnClose) {
@@ -92,7 +95,12 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
 }
 
 async function migrate(handle: DatabaseHandle): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: migrationProvider({ dialect: handle.dialect }) });
+  // The migration tables are named with the schema: Kysely looks for them across every schema of the database.
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: migrationProvider({ dialect: handle.dialect }),
+    ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
