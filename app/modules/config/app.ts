@@ -5,7 +5,8 @@
  */
 
 type Env = Record<string, string | boolean | undefined>;
-const env: Env = ((import.meta as unknown as { env?: Env }).env ?? {}) as Env;
+// written out as `import.meta.env` so the build replaces it with the values
+const env: Env = (import.meta.env ?? {}) as Env;
 
 function text(name: string, fallback: string): string {
   const value = env[name];
