@@ -20,6 +20,7 @@ const inputs = [
   ...htmlFiles(join(appDir, 'views')),
   join(appDir, 'controls/password/ui.html'),
   join(root, 'host/index.html'),
+  join(root, 'host/blank.html'),
   ...(withFixtures ? htmlFiles(join(root, 'e2e/fixtures')) : []),
 ].filter((file) => existsSync(file));
 

@@ -1,0 +1,69 @@
+/** The web host: builds the phone, publishes the runtime for the pages and opens the launch page. */
+import './host.css';
+import { HOST_RUNTIME_KEY } from 'libs/host/index';
+import type { HostCore } from './core';
+import { connectionType } from './device';
+import { Dialogs } from './dialogs';
+import { FileStore, IndexedDBBackend, MemoryBackend } from './files';
+import { installBackButton } from './key';
+import { startPackages } from './packages';
+import { createRuntime } from './registry';
+import { HostSettings, parseSettings } from './settings';
+import { Shell } from './shell';
+import { hostSettingsApi } from './testing';
+import { ViewManager } from './views';
+
+/** The page id of a launch address: `/app/views/entry/index.html` → `views/entry/index`. */
+export function launchId(href: string): string {
+  const path = new URL(href).pathname.replace(/\.html$/, '').replace(/^\/+/, '');
+  return path.startsWith('app/') ? path.slice(4) : path;
+}
+
+function must<T extends Element>(selector: string): T {
+  const el = document.querySelector<T>(selector);
+  if (!el) throw new Error(`宿主页面缺少 ${selector}`);
+  return el;
+}
+
+async function start(): Promise<void> {
+  const win = window as Window & typeof globalThis;
+  const settings = new HostSettings(parseSettings(location.search, location.origin));
+  const phone = must<HTMLElement>('#phone');
+  const shell = new Shell(win, phone, () => connectionType(settings.state, navigator.onLine) > 1);
+  const views = new ViewManager({ win, screen: must('#screen'), os: () => settings.state.os });
+  const dialogs = new Dialogs(win, must('#host-layer'));
+  const files = new FileStore(
+    typeof indexedDB !== 'undefined' ? new IndexedDBBackend(indexedDB) : new MemoryBackend(),
+    location.origin,
+  );
+  const core: HostCore = { win, settings, views, dialogs, files, shell };
+  shell.follow(settings);
+  (win as unknown as Record<string, unknown>)[HOST_RUNTIME_KEY] = createRuntime(core);
+  (win as unknown as Record<string, unknown>).__hostSettings = hostSettingsApi(core);
+  installBackButton(core);
+  await files.init();
+  // an installed resource package is served by the service worker: have it running before the app loads
+  await startPackages();
+
+  const launch = settings.state.launch;
+  if (!launch) {
+    shell.showError('启动页面地址无效', '启动页面必须是本站的路径，例如 /app/views/entry/index.html');
+    return;
+  }
+  try {
+    const res = await fetch(launch, { cache: 'no-store' });
+    if (!res.ok) {
+      shell.showError('无法打开启动页面', `${new URL(launch).pathname}（HTTP ${res.status}）`);
+      return;
+    }
+  } catch {
+    shell.showError('无法打开启动页面', `${new URL(launch).pathname}（无法连接）`);
+    return;
+  }
+  const rec = views.create({ id: launchId(launch), url: launch }, null);
+  if (!rec) return;
+  views.launch = rec;
+  views.show(rec, 'none');
+}
+
+start().catch((err) => console.error('宿主启动失败', err));

@@ -1,0 +1,64 @@
+/**
+ * The one registration of the web host: which implementation serves each group of the contract.
+ * A facade is made per page document, bound to the view the page runs in. To give the host a
+ * new implementation of a service, write `host/src/<service>.ts` and change its line here.
+ */
+import type { HostFacade, HostRuntime } from 'libs/host/types';
+import { cameraService } from './camera';
+import type { HostCore, PageContext } from './core';
+import { deviceService } from './device';
+import { downloaderService } from './downloader';
+import { galleryService } from './gallery';
+import { keyService } from './key';
+import { packageInstaller } from './packages';
+import { runtimeService } from './runtime';
+import { appStorage } from './storage';
+import { oauthService } from './oauth';
+import { noBarcode, noShare } from './unsupported';
+import { uploaderService } from './uploader';
+import { webviewService } from './webview';
+
+type Services = { [K in keyof HostFacade]: (ctx: PageContext) => HostFacade[K] };
+
+export const services: Services = {
+  webview: webviewService,
+  storage: (ctx) => appStorage(ctx.core.win.localStorage),
+  nativeUI: (ctx) => ctx.core.dialogs.service(),
+  device: deviceService,
+  files: (ctx) => ctx.core.files.service(),
+  camera: cameraService,
+  gallery: galleryService,
+  uploader: uploaderService,
+  downloader: downloaderService,
+  barcode: noBarcode,
+  oauth: oauthService,
+  share: noShare,
+  runtime: (ctx) => runtimeService(ctx, packageInstaller),
+  key: keyService,
+};
+
+/** The runtime the host publishes for its pages: one facade per page document. */
+export function createRuntime(core: HostCore): HostRuntime {
+  const facades = new WeakMap<Document, HostFacade>();
+  return {
+    attach(pageWindow: Window): HostFacade | null {
+      let view;
+      let doc: Document;
+      try {
+        view = core.views.findByWindow(pageWindow);
+        doc = pageWindow.document;
+      } catch {
+        return null;
+      }
+      if (!view || view.closed) return null;
+      const known = facades.get(doc);
+      if (known) return known;
+      const ctx: PageContext = { core, view, win: pageWindow as Window & typeof globalThis, doc };
+      const facade = Object.fromEntries(
+        (Object.keys(services) as (keyof HostFacade)[]).map((k) => [k, services[k](ctx)]),
+      ) as unknown as HostFacade;
+      facades.set(doc, facade);
+      return facade;
+    },
+  };
+}
