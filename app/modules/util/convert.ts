@@ -16,7 +16,9 @@ export const filters = {
 
 export type Filters = typeof filters;
 
+// page markup (and typed templates) see the filters as globals
 declare module 'vue' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface ComponentCustomProperties extends Filters {}
 }
 
