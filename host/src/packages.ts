@@ -6,7 +6,9 @@
  */
 import { updatePublicKey } from 'config/app';
 import type { AppInfo, FilesService, HostError } from 'libs/host/types';
+import { resetAppInfo } from './device';
 import { DEFAULT_APPID, openPackage } from './packageFormat';
+import type { PackageInstaller } from './runtime';
 import { openDb, readMeta, writePackage } from './packageStore';
 
 const WORKER_URL = '/sw.js';
@@ -125,3 +127,9 @@ export async function installPackage(files: FilesService, path: string, options:
   await files.remove(path).catch(() => undefined);
   console.log('资源包已安装，版本:', manifest.version);
 }
+
+/** `runtime.install` of the web host: the package file lies in the host's private folder. */
+export const packageInstaller: PackageInstaller = async (core, path) => {
+  await installPackage(core.files.service(), path);
+  resetAppInfo();
+};
