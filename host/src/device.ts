@@ -20,7 +20,7 @@ export function deviceModel(settings: HostSettingsState, userAgent: string): { v
       osVersion: ios ? ios[2].replace(/_/g, '.') : '17.0',
     };
   }
-  let model = android?.[2]?.trim();
+  let model = android?.[2]?.replace(/\s*Build\/.*$/, '').trim();
   if (model === 'K' || model === undefined || model === '') model = undefined; // reduced user agents hide the model
   const vendor = model ? model.split(/\s+/)[0] : 'Google';
   return {

@@ -8,16 +8,10 @@ import { FileStore, IndexedDBBackend, MemoryBackend } from './files';
 import { installBackButton } from './key';
 import { startPackages } from './packages';
 import { createRuntime } from './registry';
-import { HostSettings, parseSettings } from './settings';
+import { HostSettings, launchId, parseSettings } from './settings';
 import { Shell } from './shell';
 import { hostSettingsApi } from './testing';
 import { ViewManager } from './views';
-
-/** The page id of a launch address: `/app/views/entry/index.html` → `views/entry/index`. */
-export function launchId(href: string): string {
-  const path = new URL(href).pathname.replace(/\.html$/, '').replace(/^\/+/, '');
-  return path.startsWith('app/') ? path.slice(4) : path;
-}
 
 function must<T extends Element>(selector: string): T {
   const el = document.querySelector<T>(selector);

@@ -93,3 +93,9 @@ export class HostSettings {
     }
   }
 }
+
+/** The page id of a launch address: `/app/views/entry/index.html` → `views/entry/index`. */
+export function launchId(href: string): string {
+  const path = new URL(href).pathname.replace(/\.html$/, '').replace(/^\/+/, '');
+  return path.startsWith('app/') ? path.slice(4) : path;
+}
