@@ -66,22 +66,42 @@ export function planAdmin(argv: string[]): { command: 'show' } | { command: 'set
     const o = parseOptions(rest, ['version', 'url', 'clear']);
     if (o.clear) {
       if (o.version || o.url) throw new AdminError('--clear 不能与其他选项同用');
-      return { command: 'set', changes: [ { name: SETTING_NAMES.updateVersion, value: '' }, { name: SETTING_NAMES.updateUrl, value: '' } ] };
+      return {
+        command: 'set',
+        changes: [
+          { name: SETTING_NAMES.updateVersion, value: '' },
+          { name: SETTING_NAMES.updateUrl, value: '' },
+        ],
+      };
     }
-    if (typeof o.version !== 'string' || typeof o.url !== 'string') throw new AdminError('update 需要 --version 和 --url');
+    if (typeof o.version !== 'string' || typeof o.url !== 'string')
+      throw new AdminError('update 需要 --version 和 --url');
     if (!isVersionText(o.version)) throw new AdminError(`版本号格式不正确: ${o.version} (应为 1.2.3 这样的数字)`);
     if (!isPackageUrl(o.url)) throw new AdminError(`更新包地址不正确: ${o.url} (应为 http(s) 地址或以 / 开头的路径)`);
-    return { command: 'set', changes: [ { name: SETTING_NAMES.updateVersion, value: o.version }, { name: SETTING_NAMES.updateUrl, value: o.url } ] };
+    return {
+      command: 'set',
+      changes: [
+        { name: SETTING_NAMES.updateVersion, value: o.version },
+        { name: SETTING_NAMES.updateUrl, value: o.url },
+      ],
+    };
   }
   if (command === 'face') {
     const o = parseOptions(rest, ['key', 'apple-version', 'clear']);
     if (o.clear) {
       if (o.key || o['apple-version']) throw new AdminError('--clear 不能与其他选项同用');
-      return { command: 'set', changes: [ { name: SETTING_NAMES.faceKey, value: '' }, { name: SETTING_NAMES.faceAppleVersion, value: '' } ] };
+      return {
+        command: 'set',
+        changes: [
+          { name: SETTING_NAMES.faceKey, value: '' },
+          { name: SETTING_NAMES.faceAppleVersion, value: '' },
+        ],
+      };
     }
     const changes: Changes = [];
     if (o.key !== undefined) {
-      if (typeof o.key !== 'string' || !isValidKey(o.key)) throw new AdminError(`启动图键不正确: ${String(o.key)} (字母、数字、._-/,不能含 ..)`);
+      if (typeof o.key !== 'string' || !isValidKey(o.key))
+        throw new AdminError(`启动图键不正确: ${String(o.key)} (字母、数字、._-/,不能含 ..)`);
       changes.push({ name: SETTING_NAMES.faceKey, value: o.key });
     }
     if (o['apple-version'] !== undefined) {

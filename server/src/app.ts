@@ -74,7 +74,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       ? {
           level: process.env.LOG_LEVEL || 'info',
           redact: {
-            paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.headers["x-session-token"]', '*.password', '*.token'],
+            paths: [
+              'req.headers.authorization',
+              'req.headers.cookie',
+              'req.body',
+              'res.headers["x-session-token"]',
+              '*.password',
+              '*.token',
+            ],
             censor: '***',
           },
         }

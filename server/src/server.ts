@@ -17,7 +17,8 @@ async function main(): Promise<void> {
   if (!settings.production) {
     lines.push(`  演示账号 (密码 ${settings.demoPassword}):`);
     for (const u of DEMO_USERS) lines.push(`    ${u.phonenumber}  ${u.nickname}`);
-    if (settings.smsProvider === 'dev') lines.push(`  开发短信: http://localhost:${settings.port}/__dev/sms?phone=<手机号>`);
+    if (settings.smsProvider === 'dev')
+      lines.push(`  开发短信: http://localhost:${settings.port}/__dev/sms?phone=<手机号>`);
   }
   console.log(lines.join('\n'));
 

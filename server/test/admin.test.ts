@@ -23,9 +23,24 @@ describe('admin command', () => {
     const app = await buildApp({ dataDir, databaseUrl: '', staticDir: false, seed: false });
     try {
       const post = async (url: string, payload = '') =>
-        JSON.parse((await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })).body);
-      expect((await post('/api/v1/app/update', 'device=3&version=2.0.0')).data).toEqual({ version: '2.0.1', url: 'https://dl.example/app-2.0.1.zip' });
-      expect((await post('/api/v1/happy/face')).data).toEqual({ key_orignal: 'launch/new.jpg', apple_version: '2.0.0' });
+        JSON.parse(
+          (
+            await app.inject({
+              method: 'POST',
+              url,
+              payload,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            })
+          ).body,
+        );
+      expect((await post('/api/v1/app/update', 'device=3&version=2.0.0')).data).toEqual({
+        version: '2.0.1',
+        url: 'https://dl.example/app-2.0.1.zip',
+      });
+      expect((await post('/api/v1/happy/face')).data).toEqual({
+        key_orignal: 'launch/new.jpg',
+        apple_version: '2.0.0',
+      });
       await runAdmin(['update', '--clear'], env);
       expect((await post('/api/v1/app/update', 'device=3&version=2.0.0')).data).toEqual({ version: '2.0.0', url: '' });
     } finally {

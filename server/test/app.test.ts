@@ -51,7 +51,14 @@ describe('serving the build', () => {
 describe('settings and environments', () => {
   it('reads the documented defaults', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8080, dataDir: path.resolve('./var'), databaseUrl: '', demoPassword: '123456', smsProvider: 'dev', production: false });
+    expect(s).toMatchObject({
+      port: 8080,
+      dataDir: path.resolve('./var'),
+      databaseUrl: '',
+      demoPassword: '123456',
+      smsProvider: 'dev',
+      production: false,
+    });
   });
 
   it.each([
@@ -64,8 +71,22 @@ describe('settings and environments', () => {
   it('will not start in production with the development SMS provider or store key', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'cz-prod-'));
     try {
-      await expect(buildApp({ dataDir, databaseUrl: '', staticDir: false, settings: { nodeEnv: 'production', storeSecretKey: 'real-secret' } })).rejects.toThrow(/开发短信通道不能在生产环境使用/);
-      await expect(buildApp({ dataDir, databaseUrl: '', staticDir: false, settings: { nodeEnv: 'production', smsProvider: 'http', smsGatewayUrl: 'http://127.0.0.1:9/sms' } })).rejects.toThrow('STORE_SECRET_KEY');
+      await expect(
+        buildApp({
+          dataDir,
+          databaseUrl: '',
+          staticDir: false,
+          settings: { nodeEnv: 'production', storeSecretKey: 'real-secret' },
+        }),
+      ).rejects.toThrow(/开发短信通道不能在生产环境使用/);
+      await expect(
+        buildApp({
+          dataDir,
+          databaseUrl: '',
+          staticDir: false,
+          settings: { nodeEnv: 'production', smsProvider: 'http', smsGatewayUrl: 'http://127.0.0.1:9/sms' },
+        }),
+      ).rejects.toThrow('STORE_SECRET_KEY');
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -77,14 +98,27 @@ describe('settings and environments', () => {
       dataDir,
       databaseUrl: '',
       staticDir: false,
-      settings: { nodeEnv: 'production', storeSecretKey: 'real-secret', smsProvider: 'http', smsGatewayUrl: 'http://127.0.0.1:9/sms' },
+      settings: {
+        nodeEnv: 'production',
+        storeSecretKey: 'real-secret',
+        smsProvider: 'http',
+        smsGatewayUrl: 'http://127.0.0.1:9/sms',
+      },
     });
     try {
       expect((await app.inject({ method: 'GET', url: '/__dev/sms?phone=13800000001' })).statusCode).toBe(404);
-      const login = await app.inject({ method: 'POST', url: '/api/v1/user/login', payload: { phonenumber: '13800000001', password: '123456' } });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/v1/user/login',
+        payload: { phonenumber: '13800000001', password: '123456' },
+      });
       expect(JSON.parse(login.body)).toMatchObject({ status: 'false', errmsg: '手机号或密码错误' });
       // The gateway is down: the code is not kept, and the user is told.
-      const sms = await app.inject({ method: 'POST', url: '/api/v1/app/send_verify_sms', payload: { phonenumber: '13900000001', type: '1' } });
+      const sms = await app.inject({
+        method: 'POST',
+        url: '/api/v1/app/send_verify_sms',
+        payload: { phonenumber: '13900000001', type: '1' },
+      });
       expect(JSON.parse(sms.body)).toMatchObject({ status: 'false', errmsg: '验证码发送失败,请稍后再试' });
       expect(await app.services.db.selectFrom('codes').selectAll().execute()).toEqual([]);
     } finally {
@@ -108,10 +142,21 @@ describe('HTTP SMS gateway', () => {
     });
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     const port = (gateway.address() as { port: number }).port;
-    const t = await testApp({ settings: { smsProvider: 'http', smsGatewayUrl: `http://127.0.0.1:${port}/send`, smsGatewayKey: 'gw-key' } });
+    const t = await testApp({
+      settings: { smsProvider: 'http', smsGatewayUrl: `http://127.0.0.1:${port}/send`, smsGatewayKey: 'gw-key' },
+    });
     try {
       expect((await t.post('app/send_verify_voice', { phonenumber: '13900000001', type: 1 })).body.status).toBe('true');
-      expect(received).toEqual([{ auth: 'Bearer gw-key', body: expect.objectContaining({ phone: '13900000001', channel: 'voice', code: expect.stringMatching(/^\d{6}$/) }) }]);
+      expect(received).toEqual([
+        {
+          auth: 'Bearer gw-key',
+          body: expect.objectContaining({
+            phone: '13900000001',
+            channel: 'voice',
+            code: expect.stringMatching(/^\d{6}$/),
+          }),
+        },
+      ]);
       const v = await t.post('app/verify_code', { phonenumber: '13900000001', code: received[0].body.code as string });
       expect(v.body.status).toBe('true');
     } finally {

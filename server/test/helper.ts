@@ -20,13 +20,22 @@ export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
   clock: { t: number; now(): number; advance(seconds: number): void };
-  post(endpoint: string, fields?: Record<string, string | number>, opts?: { token?: string | null; clientId?: string }): Promise<Reply>;
+  post(
+    endpoint: string,
+    fields?: Record<string, string | number>,
+    opts?: { token?: string | null; clientId?: string },
+  ): Promise<Reply>;
   /** The latest code the development provider delivered to a phone. */
   devCode(phone: string): Promise<string>;
   /** Signs a user in and answers the session token and the user's id. */
   login(phone: string, password?: string, clientId?: string): Promise<{ token: string; id: string }>;
   /** SMS code, check and registration for a new phone; answers the session token and the new id. */
-  register(phone: string, password?: string, clientId?: string, extra?: Record<string, string>): Promise<{ token: string; id: string }>;
+  register(
+    phone: string,
+    password?: string,
+    clientId?: string,
+    extra?: Record<string, string>,
+  ): Promise<{ token: string; id: string }>;
   close(): Promise<void>;
 }
 
@@ -81,7 +90,11 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       if (sms.body.status !== 'true') throw new Error(`sms failed: ${sms.raw}`);
       const v = await t.post('app/verify_code', { phonenumber: phone, code: await t.devCode(phone) }, { clientId });
       if (v.body.status !== 'true') throw new Error(`verify failed: ${v.raw}`);
-      const r = await t.post('user/register', { phonenumber: phone, password, deviceid: 'dev-1', ...extra }, { clientId });
+      const r = await t.post(
+        'user/register',
+        { phonenumber: phone, password, deviceid: 'dev-1', ...extra },
+        { clientId },
+      );
       if (r.body.status !== 'true') throw new Error(`register failed: ${r.raw}`);
       return { token: String(r.headers['x-session-token']), id: String(r.body.data) };
     },
@@ -97,7 +110,9 @@ export function refused(reply: Reply, errmsg?: string | RegExp): void {
   if (reply.statusCode !== 200 || reply.body.status !== 'false' || typeof reply.body.errmsg !== 'string') {
     throw new Error(`expected a refusal, got ${reply.statusCode} ${reply.raw}`);
   }
-  if (errmsg instanceof RegExp ? !errmsg.test(reply.body.errmsg) : errmsg !== undefined && reply.body.errmsg !== errmsg) {
+  if (
+    errmsg instanceof RegExp ? !errmsg.test(reply.body.errmsg) : errmsg !== undefined && reply.body.errmsg !== errmsg
+  ) {
     throw new Error(`expected errmsg ${String(errmsg)}, got ${reply.body.errmsg}`);
   }
 }

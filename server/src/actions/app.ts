@@ -12,13 +12,15 @@ export const app: Controller = {
   send_verify_sms: {
     fields: codeRequest,
     auth: { mode: 'optionalUser', field: 'uid' },
-    handler: ({ fields, services, clientId }) => services.codes.send(fields.phonenumber, Number(fields.type), 'sms', clientId),
+    handler: ({ fields, services, clientId }) =>
+      services.codes.send(fields.phonenumber, Number(fields.type), 'sms', clientId),
   },
 
   send_verify_voice: {
     fields: codeRequest,
     auth: { mode: 'optionalUser', field: 'uid' },
-    handler: ({ fields, services, clientId }) => services.codes.send(fields.phonenumber, Number(fields.type), 'voice', clientId),
+    handler: ({ fields, services, clientId }) =>
+      services.codes.send(fields.phonenumber, Number(fields.type), 'voice', clientId),
   },
 
   verify_code: {
@@ -36,7 +38,10 @@ export const app: Controller = {
     auth: { mode: 'session' },
     handler: ({ services }) => {
       const s = services.settings;
-      return uploadToken({ accessKey: s.storeAccessKey, secretKey: s.storeSecretKey }, { scope: s.storeBucket, deadline: services.clock.now() + s.uptokenSeconds });
+      return uploadToken(
+        { accessKey: s.storeAccessKey, secretKey: s.storeSecretKey },
+        { scope: s.storeBucket, deadline: services.clock.now() + s.uptokenSeconds },
+      );
     },
   },
 
@@ -49,7 +54,8 @@ export const app: Controller = {
       const version = await services.appSettings.get(SETTING_NAMES.updateVersion);
       const url = await services.appSettings.get(SETTING_NAMES.updateUrl);
       // Only a version newer than the installed one is offered; an unknown installed version gets the offer.
-      const due = version !== '' && url !== '' && (fields.version === '' || compareVersions(version, fields.version) > 0);
+      const due =
+        version !== '' && url !== '' && (fields.version === '' || compareVersions(version, fields.version) > 0);
       return { version: version || fields.version, url: due ? url : '' };
     },
   },
@@ -64,7 +70,13 @@ export const app: Controller = {
     async handler({ fields, services, session }) {
       await services.db
         .insertInto('feedback')
-        .values({ uid: session?.userId ?? null, content: fields.content, otype: fields.otype, ptype: fields.ptype, created_at: services.clock.now() })
+        .values({
+          uid: session?.userId ?? null,
+          content: fields.content,
+          otype: fields.otype,
+          ptype: fields.ptype,
+          created_at: services.clock.now(),
+        })
         .execute();
       return '感谢您的建议';
     },

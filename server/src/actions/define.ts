@@ -4,30 +4,9 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../plugins/app/services';
+import { ErrCode, refuse } from '../plugins/app/refusal';
 
-export class Refusal extends Error {
-  constructor(
-    readonly errcode: number,
-    readonly errmsg: string,
-  ) {
-    super(errmsg);
-  }
-}
-
-export const ErrCode = {
-  badField: 1001,
-  notSignedIn: 401,
-  forbidden: 403,
-  notFound: 404,
-  conflict: 409,
-  tooMany: 429,
-  notOpen: 501,
-  codeWrong: 2001,
-  codeExpired: 2002,
-  noProof: 2003,
-  wrongPassword: 2101,
-  locked: 2102,
-} as const;
+export { ErrCode, Refusal, refuse } from '../plugins/app/refusal';
 
 export const SESSION_LOST = '登录已失效,请重新登录';
 
@@ -70,12 +49,9 @@ export interface ActionDef {
 /** The actions of one controller by action name. */
 export type Controller = Record<string, ActionDef>;
 
-export function refuse(errcode: number, errmsg: string): never {
-  throw new Refusal(errcode, errmsg);
-}
-
 const PHONE = /^1[3-9]\d{9}$/;
 // Control characters other than line breaks and tabs are never part of a typed text.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** Checks the form against the declared fields; unknown fields are ignored. Answers the cleaned values. */
@@ -101,7 +77,8 @@ export function readFields(body: unknown, rules: Record<string, FieldRule> = {})
         break;
       case 'text': {
         const chars = [...value].length;
-        if (CONTROL.test(value) || (!rule.multiline && /[\r\n]/.test(value))) refuse(ErrCode.badField, `${label}含有无效字符`);
+        if (CONTROL.test(value) || (!rule.multiline && /[\r\n]/.test(value)))
+          refuse(ErrCode.badField, `${label}含有无效字符`);
         if (chars > rule.max) refuse(ErrCode.badField, `${label}不能超过${rule.max}个字符`);
         if (rule.min !== undefined && chars < rule.min) refuse(ErrCode.badField, `${label}不能少于${rule.min}个字符`);
         break;
@@ -109,7 +86,11 @@ export function readFields(body: unknown, rules: Record<string, FieldRule> = {})
       case 'int': {
         if (!/^-?\d{1,15}$/.test(value)) refuse(ErrCode.badField, `${label}格式不正确`);
         const n = Number(value);
-        if ((rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max) || (rule.oneOf && !rule.oneOf.includes(n))) {
+        if (
+          (rule.min !== undefined && n < rule.min) ||
+          (rule.max !== undefined && n > rule.max) ||
+          (rule.oneOf && !rule.oneOf.includes(n))
+        ) {
           refuse(ErrCode.badField, `${label}取值无效`);
         }
         value = String(n);

@@ -4,7 +4,17 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import catalogue from '../../../app/modules/config/server';
-import { type ActionContext, type ActionDef, type Controller, ErrCode, readFields, Refusal, refuse, type Session, SESSION_LOST } from './define';
+import {
+  type ActionContext,
+  type ActionDef,
+  type Controller,
+  ErrCode,
+  readFields,
+  Refusal,
+  refuse,
+  type Session,
+  SESSION_LOST,
+} from './define';
 import type { Services } from '../plugins/app/services';
 import { app } from './app';
 import { happy } from './happy';

@@ -118,7 +118,10 @@ export const user: Controller = {
       }
       await services.accounts.setPassword(fields.phonenumber, fields.password);
       // A new password ends every other sign-in of the account; the one that changed it stays.
-      await services.accounts.closeSessionsOf(account.id, session?.userId === account.id ? session.tokenHash : undefined);
+      await services.accounts.closeSessionsOf(
+        account.id,
+        session?.userId === account.id ? session.tokenHash : undefined,
+      );
       return '设置成功';
     },
   },

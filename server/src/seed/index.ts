@@ -15,8 +15,14 @@ export type SeedStep = (services: Services) => Promise<void>;
 
 async function demoUsers(services: Services): Promise<void> {
   for (const u of DEMO_USERS) {
-    const id = await services.accounts.create({ phonenumber: u.phonenumber, password: services.settings.demoPassword, nickname: u.nickname, sex: u.sex });
-    if (u.signature) await services.db.updateTable('users').set({ signature: u.signature }).where('id', '=', id).execute();
+    const id = await services.accounts.create({
+      phonenumber: u.phonenumber,
+      password: services.settings.demoPassword,
+      nickname: u.nickname,
+      sex: u.sex,
+    });
+    if (u.signature)
+      await services.db.updateTable('users').set({ signature: u.signature }).where('id', '=', id).execute();
   }
 }
 

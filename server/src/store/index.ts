@@ -39,7 +39,9 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
   const keys = { accessKey: settings.storeAccessKey, secretKey: settings.storeSecretKey };
   const maxBytes = Math.max(settings.storeImageMaxBytes, settings.storeVideoMaxBytes);
 
-  await fastify.register(multipart, { limits: { fields: 10, files: 1, fieldSize: 8 * 1024, fileSize: maxBytes, parts: 12 } });
+  await fastify.register(multipart, {
+    limits: { fields: 10, files: 1, fieldSize: 8 * 1024, fileSize: maxBytes, parts: 12 },
+  });
   await fastify.register(fastifyStatic, { root: store.root, serve: false });
 
   fastify.post('/store/upload', async (request, reply) => {
@@ -81,7 +83,8 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
       const type = sniff(await head(tmp));
       const videoAllowed = bucket === settings.storeAdBucket;
       if (!type || (type.kind === 'video' && !videoAllowed)) return storeError(reply, 415, 'file type not allowed');
-      if (stat.size > (type.kind === 'video' ? settings.storeVideoMaxBytes : settings.storeImageMaxBytes)) return storeError(reply, 413, 'file too large');
+      if (stat.size > (type.kind === 'video' ? settings.storeVideoMaxBytes : settings.storeImageMaxBytes))
+        return storeError(reply, 413, 'file too large');
       if (type.kind === 'image') {
         try {
           await sharp(tmp).metadata();
@@ -89,7 +92,16 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
           return storeError(reply, 415, 'file type not allowed');
         }
       }
-      const record: ObjectRecord = { key, bucket, mime: type.mime, ext: type.ext, kind: type.kind, size: stat.size, hash, putTime: clock.now() };
+      const record: ObjectRecord = {
+        key,
+        bucket,
+        mime: type.mime,
+        ext: type.ext,
+        kind: type.kind,
+        size: stat.size,
+        hash,
+        putTime: clock.now(),
+      };
       if (!(await store.put(record, tmp))) {
         // 614 is the cloud store's own status for an existing key; Fastify only sends standard ones.
         reply.hijack();
@@ -126,7 +138,8 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
     }
 
     const op = parseSuffix(suffix);
-    if (!op || (op.op === 'vframe') !== (record.kind === 'video')) return storeError(reply, 400, 'unsupported processing');
+    if (!op || (op.op === 'vframe') !== (record.kind === 'video'))
+      return storeError(reply, 400, 'unsupported processing');
     const ext = op.op === 'vframe' ? 'jpg' : record.ext;
     const cacheName = store.cacheName(key, suffix, ext);
     const cached = path.join(store.cacheDir, cacheName);
@@ -141,7 +154,12 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
         if (op.op === 'vframe') {
           const ffmpeg = ffmpegPath(settings.ffmpegPath);
           if (!ffmpeg) return storeError(reply, 500, 'ffmpeg unavailable');
-          output = await videoFrame(source, op, path.join(store.tmpDir, `${randomBytes(8).toString('hex')}.jpg`), ffmpeg);
+          output = await videoFrame(
+            source,
+            op,
+            path.join(store.tmpDir, `${randomBytes(8).toString('hex')}.jpg`),
+            ffmpeg,
+          );
         } else {
           output = await processImage(source, op);
         }

@@ -64,7 +64,12 @@ async function cropTo(input: Sharp, width: number, height: number, w: number, h:
   if (scale <= 1) return input.resize(w, h, { fit: 'cover', position: 'centre' });
   const bw = Math.max(1, Math.min(width, Math.round(w / scale)));
   const bh = Math.max(1, Math.min(height, Math.round(h / scale)));
-  return input.extract({ left: Math.floor((width - bw) / 2), top: Math.floor((height - bh) / 2), width: bw, height: bh });
+  return input.extract({
+    left: Math.floor((width - bw) / 2),
+    top: Math.floor((height - bh) / 2),
+    width: bw,
+    height: bh,
+  });
 }
 
 export async function processImage(file: string, op: Exclude<Operation, { op: 'vframe' }>): Promise<Buffer> {
@@ -124,11 +129,35 @@ export function ffmpegPath(configured = ''): string | null {
 export class FrameError extends Error {}
 
 /** One JPEG frame of a video at `offset` seconds. */
-export async function videoFrame(file: string, op: Extract<Operation, { op: 'vframe' }>, out: string, ffmpeg: string): Promise<Buffer> {
+export async function videoFrame(
+  file: string,
+  op: Extract<Operation, { op: 'vframe' }>,
+  out: string,
+  ffmpeg: string,
+): Promise<Buffer> {
   await new Promise<void>((resolve, reject) => {
     execFile(
       ffmpeg,
-      ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-ss', String(op.offset), '-i', file, '-frames:v', '1', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', out],
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-y',
+        '-ss',
+        String(op.offset),
+        '-i',
+        file,
+        '-frames:v',
+        '1',
+        '-q:v',
+        '3',
+        '-f',
+        'image2',
+        '-c:v',
+        'mjpeg',
+        out,
+      ],
       { timeout: 30000 },
       (err) => (err ? reject(new FrameError(err.message)) : resolve()),
     );

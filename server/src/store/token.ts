@@ -15,7 +15,8 @@ export interface PutPolicy {
   [extra: string]: unknown;
 }
 
-export type TokenCheck = { ok: true; policy: PutPolicy } | { ok: false; status: 401; error: 'bad token' | 'token out of date' };
+export type TokenCheck =
+  { ok: true; policy: PutPolicy } | { ok: false; status: 401; error: 'bad token' | 'token out of date' };
 
 function sign(secretKey: string, data: string): string {
   return createHmac('sha1', secretKey).update(data).digest('base64url');

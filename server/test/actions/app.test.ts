@@ -13,7 +13,20 @@ afterAll(async () => {
 });
 
 describe('route table', () => {
-  const implemented = new Set(['app/send_verify_sms', 'app/send_verify_voice', 'app/verify_code', 'app/uptoken', 'app/update', 'app/feedback', 'happy/face', 'user/login', 'user/loginBythird', 'user/register', 'user/modifyPass', 'user/editUser']);
+  const implemented = new Set([
+    'app/send_verify_sms',
+    'app/send_verify_voice',
+    'app/verify_code',
+    'app/uptoken',
+    'app/update',
+    'app/feedback',
+    'happy/face',
+    'user/login',
+    'user/loginBythird',
+    'user/register',
+    'user/modifyPass',
+    'user/editUser',
+  ]);
   const pending = catalogueEndpoints()
     .map((e) => `${e.controller}/${e.action}`)
     .filter((p) => !implemented.has(p));
@@ -35,13 +48,22 @@ describe('route table', () => {
     ['broken JSON', 'application/json', '{"phonenumber":', '请求格式错误'],
     ['an unknown content type', 'text/csv', 'a,b', '不支持的请求格式'],
   ])('refuses %s as an envelope the app can show', async (_name, type, payload, errmsg) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/v1/app/feedback', headers: { 'content-type': type }, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/app/feedback',
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body)).toMatchObject({ status: 'false', errmsg });
   });
 
   it('accepts JSON bodies as well as forms', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/v1/user/login', payload: { phonenumber: '13800000001', password: '123456' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/user/login',
+      payload: { phonenumber: '13800000001', password: '123456' },
+    });
     expect(JSON.parse(res.body).status).toBe('true');
   });
 
@@ -65,24 +87,39 @@ describe('CORS', () => {
     const res = await t.app.inject({
       method: 'OPTIONS',
       url: '/api/v1/user/login',
-      headers: { origin: 'http://allowed.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,x-client-id' },
+      headers: {
+        origin: 'http://allowed.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,x-client-id',
+      },
     });
     expect(res.headers['access-control-allow-origin']).toBe('http://allowed.example');
     expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/);
     expect(String(res.headers['access-control-allow-headers'])).toMatch(/X-Client-Id/);
-    const post = await t.app.inject({ method: 'POST', url: '/api/v1/happy/face', headers: { origin: 'http://allowed.example' } });
+    const post = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/happy/face',
+      headers: { origin: 'http://allowed.example' },
+    });
     expect(post.headers['access-control-expose-headers']).toBe('X-Session-Token');
   });
 
   it('gives another origin nothing', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/v1/happy/face', headers: { origin: 'http://evil.example' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/happy/face',
+      headers: { origin: 'http://evil.example' },
+    });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 
 describe('app/update and happy/face', () => {
   it('offers nothing while no offer is set', async () => {
-    expect((await t.post('app/update', { device: '3', version: '1.0.0' })).body.data).toEqual({ version: '1.0.0', url: '' });
+    expect((await t.post('app/update', { device: '3', version: '1.0.0' })).body.data).toEqual({
+      version: '1.0.0',
+      url: '',
+    });
     expect((await t.post('happy/face')).body).toEqual({ status: 'true', data: {} });
   });
 
@@ -102,7 +139,10 @@ describe('app/update and happy/face', () => {
   it('names the launch picture and the iOS version in review', async () => {
     await t.app.services.appSettings.set(SETTING_NAMES.faceKey, 'launch/face-1.jpg');
     await t.app.services.appSettings.set(SETTING_NAMES.faceAppleVersion, '1.0.3');
-    expect((await t.post('happy/face')).body.data).toEqual({ key_orignal: 'launch/face-1.jpg', apple_version: '1.0.3' });
+    expect((await t.post('happy/face')).body.data).toEqual({
+      key_orignal: 'launch/face-1.jpg',
+      apple_version: '1.0.3',
+    });
   });
 });
 
@@ -113,7 +153,11 @@ describe('app/uptoken', () => {
     const r = await t.post('app/uptoken', {}, { token });
     expect(typeof r.body.data).toBe('string');
     const s = t.app.services.settings;
-    const check = checkToken(r.body.data as string, { accessKey: s.storeAccessKey, secretKey: s.storeSecretKey }, t.clock.now());
+    const check = checkToken(
+      r.body.data as string,
+      { accessKey: s.storeAccessKey, secretKey: s.storeSecretKey },
+      t.clock.now(),
+    );
     expect(check).toMatchObject({ ok: true, policy: { scope: 'photos', deadline: t.clock.now() + 3600 } });
   });
 });
@@ -121,7 +165,11 @@ describe('app/uptoken', () => {
 describe('app/feedback', () => {
   it('stores the text with the sender and the phone kind', async () => {
     const { token, id } = await t.login('13800000002');
-    const r = await t.post('app/feedback', { content: '  多一点\n功能  ', uid: id, otype: 'Android', ptype: 'Xiaomi,MI 9' }, { token });
+    const r = await t.post(
+      'app/feedback',
+      { content: '  多一点\n功能  ', uid: id, otype: 'Android', ptype: 'Xiaomi,MI 9' },
+      { token },
+    );
     expect(r.body.status).toBe('true');
     const anon = await t.post('app/feedback', { content: '   ', uid: '', otype: 'iOS', ptype: 'Apple,iPhone' });
     expect(anon.body.status).toBe('true');

@@ -10,7 +10,17 @@ afterAll(async () => {
   await t.close();
 });
 
-const LOGIN_FIELDS = ['avatar', 'exists_password', 'exists_pay_password', 'id', 'nickname', 'phonenumber', 'realname', 'sex', 'signature'];
+const LOGIN_FIELDS = [
+  'avatar',
+  'exists_password',
+  'exists_pay_password',
+  'id',
+  'nickname',
+  'phonenumber',
+  'realname',
+  'sex',
+  'signature',
+];
 
 describe('code → verify → register → login → editUser', () => {
   it('creates an account that can sign in and edit its profile', async () => {
@@ -30,17 +40,31 @@ describe('code → verify → register → login → editUser', () => {
     expect(login.body.status).toBe('true');
     const user = login.body.data as Record<string, string>;
     expect(Object.keys(user).sort()).toEqual(LOGIN_FIELDS);
-    expect(user).toMatchObject({ id: reg.body.data, phonenumber: phone, exists_password: '1', exists_pay_password: '0', nickname: '匿名用户' });
+    expect(user).toMatchObject({
+      id: reg.body.data,
+      phonenumber: phone,
+      exists_password: '1',
+      exists_pay_password: '0',
+      nickname: '匿名用户',
+    });
     const token = String(login.headers['x-session-token']);
 
-    const edit = await t.post('user/editUser', { id: user.id, nickname: '新名字', sex: 2, avatar: '/store/img1_0' }, { token });
+    const edit = await t.post(
+      'user/editUser',
+      { id: user.id, nickname: '新名字', sex: 2, avatar: '/store/img1_0' },
+      { token },
+    );
     expect(edit.body.status).toBe('true');
     const again = await t.post('user/login', { phonenumber: phone, password: 'secret1' });
     expect(again.body.data).toMatchObject({ nickname: '新名字', sex: '2', avatar: '/store/img1_0' });
 
     // A save without a new avatar keeps the stored one.
     await t.post('user/editUser', { id: user.id, nickname: '再改', sex: 1 }, { token });
-    expect((await t.post('user/login', { phonenumber: phone, password: 'secret1' })).body.data).toMatchObject({ nickname: '再改', sex: '1', avatar: '/store/img1_0' });
+    expect((await t.post('user/login', { phonenumber: phone, password: 'secret1' })).body.data).toMatchObject({
+      nickname: '再改',
+      sex: '1',
+      avatar: '/store/img1_0',
+    });
   });
 });
 
@@ -48,11 +72,22 @@ describe('identity', () => {
   it('refuses a uid that is not the session user, and no session at all', async () => {
     const a = await t.login('13800000001');
     const b = await t.login('13800000002');
-    refused(await t.post('user/editUser', { id: b.id, nickname: 'x', sex: 1 }, { token: a.token }), '登录已失效,请重新登录');
+    refused(
+      await t.post('user/editUser', { id: b.id, nickname: 'x', sex: 1 }, { token: a.token }),
+      '登录已失效,请重新登录',
+    );
     refused(await t.post('user/editUser', { id: a.id, nickname: 'x', sex: 1 }), '登录已失效,请重新登录');
-    refused(await t.post('user/editUser', { id: a.id, nickname: 'x', sex: 1 }, { token: 'forged-token' }), '登录已失效,请重新登录');
-    refused(await t.post('app/send_verify_sms', { phonenumber: '13900000099', type: 1, uid: b.id }, { token: a.token }), '登录已失效,请重新登录');
-    expect((await t.post('user/editUser', { id: a.id, nickname: '橙子', sex: 1 }, { token: a.token })).body.status).toBe('true');
+    refused(
+      await t.post('user/editUser', { id: a.id, nickname: 'x', sex: 1 }, { token: 'forged-token' }),
+      '登录已失效,请重新登录',
+    );
+    refused(
+      await t.post('app/send_verify_sms', { phonenumber: '13900000099', type: 1, uid: b.id }, { token: a.token }),
+      '登录已失效,请重新登录',
+    );
+    expect(
+      (await t.post('user/editUser', { id: a.id, nickname: '橙子', sex: 1 }, { token: a.token })).body.status,
+    ).toBe('true');
   });
 
   it('ends sessions when they expire', async () => {
@@ -98,7 +133,8 @@ describe('login', () => {
 
   it('locks a phone after five wrong passwords, even for the right one, until the lock time passes', async () => {
     const phone = '13800000002';
-    for (let i = 0; i < 5; i++) refused(await t.post('user/login', { phonenumber: phone, password: `bad${i}xx` }), '手机号或密码错误');
+    for (let i = 0; i < 5; i++)
+      refused(await t.post('user/login', { phonenumber: phone, password: `bad${i}xx` }), '手机号或密码错误');
     refused(await t.post('user/login', { phonenumber: phone, password: '123456' }), /密码错误次数过多/);
     t.clock.advance(15 * 60 + 1);
     expect((await t.post('user/login', { phonenumber: phone, password: '123456' })).body.status).toBe('true');
@@ -111,7 +147,9 @@ describe('codes', () => {
     expect((await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body.status).toBe('true');
     refused(await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 }), /^验证码发送过于频繁,请\d+秒后再试$/);
     // The voice channel has its own 60 s.
-    expect((await t.post('app/send_verify_voice', { phonenumber: phone, type: 1 })).body.data).toBe('语音验证码已发送,请注意接听来电');
+    expect((await t.post('app/send_verify_voice', { phonenumber: phone, type: 1 })).body.data).toBe(
+      '语音验证码已发送,请注意接听来电',
+    );
     t.clock.advance(60);
     expect((await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body.status).toBe('true');
   });
@@ -135,7 +173,8 @@ describe('codes', () => {
     await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 });
     const code = await t.devCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) refused(await t.post('app/verify_code', { phonenumber: phone, code: wrong }), '验证码错误');
+    for (let i = 0; i < 5; i++)
+      refused(await t.post('app/verify_code', { phonenumber: phone, code: wrong }), '验证码错误');
     refused(await t.post('app/verify_code', { phonenumber: phone, code }), '验证码已失效,请重新获取');
   });
 
@@ -176,9 +215,16 @@ describe('codes', () => {
   it('limits codes per install across phones', async () => {
     const limited = await testApp({ settings: { codesPerInstallPerHour: 2 } });
     try {
-      for (const phone of ['13900000011', '13900000012']) expect((await limited.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body.status).toBe('true');
-      refused(await limited.post('app/send_verify_sms', { phonenumber: '13900000013', type: 1 }), '获取验证码过于频繁,请稍后再试');
-      expect((await limited.post('app/send_verify_sms', { phonenumber: '13900000013', type: 1 }, { clientId: 'install-b' })).body.status).toBe('true');
+      for (const phone of ['13900000011', '13900000012'])
+        expect((await limited.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body.status).toBe('true');
+      refused(
+        await limited.post('app/send_verify_sms', { phonenumber: '13900000013', type: 1 }),
+        '获取验证码过于频繁,请稍后再试',
+      );
+      expect(
+        (await limited.post('app/send_verify_sms', { phonenumber: '13900000013', type: 1 }, { clientId: 'install-b' }))
+          .body.status,
+      ).toBe('true');
     } finally {
       await limited.close();
     }
@@ -197,11 +243,23 @@ describe('proofs', () => {
     const phone = '13900000021';
     refused(await t.post('user/register', { phonenumber: phone, password: 'secret1' }), '请先验证手机号');
     await prove(phone, 1, 'install-b');
-    refused(await t.post('user/register', { phonenumber: phone, password: 'secret1' }, { clientId: CLIENT }), '请先验证手机号');
+    refused(
+      await t.post('user/register', { phonenumber: phone, password: 'secret1' }, { clientId: CLIENT }),
+      '请先验证手机号',
+    );
     // A refused registration leaves the proof usable.
-    refused(await t.post('user/register', { phonenumber: phone, password: '12345' }, { clientId: 'install-b' }), '密码不能少于6个字符');
-    expect((await t.post('user/register', { phonenumber: phone, password: 'secret1' }, { clientId: 'install-b' })).body.status).toBe('true');
-    refused(await t.post('user/register', { phonenumber: phone, password: 'secret1' }, { clientId: 'install-b' }), '该手机号已注册');
+    refused(
+      await t.post('user/register', { phonenumber: phone, password: '12345' }, { clientId: 'install-b' }),
+      '密码不能少于6个字符',
+    );
+    expect(
+      (await t.post('user/register', { phonenumber: phone, password: 'secret1' }, { clientId: 'install-b' })).body
+        .status,
+    ).toBe('true');
+    refused(
+      await t.post('user/register', { phonenumber: phone, password: 'secret1' }, { clientId: 'install-b' }),
+      '该手机号已注册',
+    );
   });
 
   it('modifyPass without a proof for that phone is refused', async () => {
@@ -228,24 +286,46 @@ describe('proofs', () => {
 });
 
 describe('social accounts', () => {
-  const qq = { tokentype: 'qq', token: 'union-qq-1', nickname: 'QQ昵称', avatar: 'https://q.example/a.jpg', sex: 1, deviceid: 'd', city: '' };
+  const qq = {
+    tokentype: 'qq',
+    token: 'union-qq-1',
+    nickname: 'QQ昵称',
+    avatar: 'https://q.example/a.jpg',
+    sex: 1,
+    deviceid: 'd',
+    city: '',
+  };
 
   it('an untied identity answers exists 0, gets tied by login, then signs straight in', async () => {
     const first = await t.post('user/loginBythird', qq);
     expect(first.body).toEqual({ status: 'true', data: { exists: 0 } });
     expect(first.headers['x-session-token']).toBeUndefined();
 
-    const tie = await t.post('user/login', { phonenumber: '13800000003', password: '123456', token: qq.token, tokentype: qq.tokentype, avatar: qq.avatar, nickname: qq.nickname });
+    const tie = await t.post('user/login', {
+      phonenumber: '13800000003',
+      password: '123456',
+      token: qq.token,
+      tokentype: qq.tokentype,
+      avatar: qq.avatar,
+      nickname: qq.nickname,
+    });
     expect(tie.body.status).toBe('true');
 
     const second = await t.post('user/loginBythird', qq);
     expect(second.body.status).toBe('true');
     expect(second.body.data).toMatchObject({ exists: 1, phonenumber: '13800000003' });
-    expect(Object.keys(second.body.data as object).filter((k) => k !== 'exists').sort()).toEqual(LOGIN_FIELDS);
+    expect(
+      Object.keys(second.body.data as object)
+        .filter((k) => k !== 'exists')
+        .sort(),
+    ).toEqual(LOGIN_FIELDS);
     expect(second.headers['x-session-token']).toEqual(expect.any(String));
 
     // One account per identity: another account cannot take it over.
-    refused(await t.post('user/login', { phonenumber: '13800000001', password: '123456', token: qq.token, tokentype: 'qq' }), '该社交账号已绑定其他账号');
+    refused(
+      await t.post('user/login', { phonenumber: '13800000001', password: '123456', token: qq.token, tokentype: 'qq' }),
+      '该社交账号已绑定其他账号',
+    );
     // The same token under another service is another identity.
     expect((await t.post('user/loginBythird', { ...qq, tokentype: 'weixin' })).body.data).toEqual({ exists: 0 });
   });

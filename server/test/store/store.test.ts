@@ -16,11 +16,29 @@ let video: Buffer;
 beforeAll(async () => {
   t = await testApp({ settings: { storeImageMaxBytes: 2 * 1024 * 1024 } });
   jpeg1200 = await sharp({ create: { width: 1200, height: 800, channels: 3, background: { r: 200, g: 80, b: 20 } } })
-    .composite([{ input: { create: { width: 400, height: 800, channels: 3, background: { r: 0, g: 0, b: 255 } } }, left: 400, top: 0 }])
+    .composite([
+      {
+        input: { create: { width: 400, height: 800, channels: 3, background: { r: 0, g: 0, b: 255 } } },
+        left: 400,
+        top: 0,
+      },
+    ])
     .jpeg()
     .toBuffer();
   const file = path.join(t.dataDir, 'clip.mp4');
-  await promisify(execFile)(ffmpegPath()!, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=10', '-pix_fmt', 'yuv420p', file]);
+  await promisify(execFile)(ffmpegPath()!, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=3:size=320x240:rate=10',
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
   video = await fsp.readFile(file);
 });
 afterAll(async () => {
@@ -64,8 +82,13 @@ describe('upload', () => {
 
   it('refuses a second upload of an existing key with 614 and keeps the first', async () => {
     await upload({ token: token(), key: 'keep-me' }, jpeg1200);
-    const png = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#000' } }).png().toBuffer();
-    expect(await upload({ token: token(), key: 'keep-me' }, png)).toEqual({ status: 614, body: { error: 'file exists' } });
+    const png = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    expect(await upload({ token: token(), key: 'keep-me' }, png)).toEqual({
+      status: 614,
+      body: { error: 'file exists' },
+    });
     expect((await fetchImage('/store/keep-me')).type).toBe('image/jpeg');
   });
 
@@ -85,16 +108,28 @@ describe('upload', () => {
     expect((await upload({ token: token('photos:avatars/u1.jpg'), key: 'avatars/u1.jpg' }, jpeg1200)).status).toBe(200);
   });
 
-  it.each(['../escape', 'a/../../b', '/abs', 'a\\b', 'a//b', 'sp ace', 'a/', '..'])('refuses the key %j', async (key) => {
-    expect(await upload({ token: token(), key }, jpeg1200)).toEqual({ status: 400, body: { error: 'invalid key' } });
-    expect(isValidKey(key)).toBe(false);
-  });
+  it.each(['../escape', 'a/../../b', '/abs', 'a\\b', 'a//b', 'sp ace', 'a/', '..'])(
+    'refuses the key %j',
+    async (key) => {
+      expect(await upload({ token: token(), key }, jpeg1200)).toEqual({ status: 400, body: { error: 'invalid key' } });
+      expect(isValidKey(key)).toBe(false);
+    },
+  );
 
   it('refuses a file over the limit with 413, a non-picture and a video in the photo bucket with 415', async () => {
     const big = Buffer.concat([jpeg1200, Buffer.alloc(2 * 1024 * 1024)]);
-    expect(await upload({ token: token(), key: 'big' }, big)).toEqual({ status: 413, body: { error: 'file too large' } });
-    expect(await upload({ token: token(), key: 'fake.jpg' }, Buffer.from('<html>not an image</html>'))).toEqual({ status: 415, body: { error: 'file type not allowed' } });
-    expect(await upload({ token: token(), key: 'clip' }, video, 'clip.mp4')).toEqual({ status: 415, body: { error: 'file type not allowed' } });
+    expect(await upload({ token: token(), key: 'big' }, big)).toEqual({
+      status: 413,
+      body: { error: 'file too large' },
+    });
+    expect(await upload({ token: token(), key: 'fake.jpg' }, Buffer.from('<html>not an image</html>'))).toEqual({
+      status: 415,
+      body: { error: 'file type not allowed' },
+    });
+    expect(await upload({ token: token(), key: 'clip' }, video, 'clip.mp4')).toEqual({
+      status: 415,
+      body: { error: 'file type not allowed' },
+    });
     expect((await fetchImage('/store/big')).status).toBe(404);
   });
 });
@@ -102,7 +137,9 @@ describe('upload', () => {
 describe('processing suffixes', () => {
   beforeAll(async () => {
     await upload({ token: token(), key: 'pic' }, jpeg1200);
-    const small = await sharp({ create: { width: 50, height: 40, channels: 4, background: '#0f0' } }).png().toBuffer();
+    const small = await sharp({ create: { width: 50, height: 40, channels: 4, background: '#0f0' } })
+      .png()
+      .toBuffer();
     await upload({ token: token(), key: 'small.png' }, small);
     await upload({ token: token('ads'), key: 'ads/clip.mp4' }, video, 'clip.mp4');
   });
@@ -128,8 +165,11 @@ describe('processing suffixes', () => {
   it('crops the centre', async () => {
     // Blue in the middle third of an orange picture: the 80×80 square spans x 200..1000 of it, so it is
     // orange at both edges and blue in the middle (a crop from the left would be blue at its right edge).
-    const { data, info } = await sharp((await fetchImage('/store/pic?imageView2/1/w/80/h/80')).body).raw().toBuffer({ resolveWithObject: true });
-    const blueAt = (x: number) => data[(40 * info.width + x) * info.channels + 2] > 180 && data[(40 * info.width + x) * info.channels] < 60;
+    const { data, info } = await sharp((await fetchImage('/store/pic?imageView2/1/w/80/h/80')).body)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const blueAt = (x: number) =>
+      data[(40 * info.width + x) * info.channels + 2] > 180 && data[(40 * info.width + x) * info.channels] < 60;
     expect([blueAt(5), blueAt(40), blueAt(75)]).toEqual([false, true, false]);
   });
 
@@ -140,7 +180,9 @@ describe('processing suffixes', () => {
     expect(after.length).toBe(before.length + 1);
     const added = after.find((f) => !before.includes(f))!;
     // A cached result is served as it lies on disk.
-    const marker = await sharp({ create: { width: 7, height: 7, channels: 3, background: '#fff' } }).jpeg().toBuffer();
+    const marker = await sharp({ create: { width: 7, height: 7, channels: 3, background: '#fff' } })
+      .jpeg()
+      .toBuffer();
     await fsp.writeFile(path.join(t.dataDir, 'store', 'cache', added), marker);
     expect((await sharp((await fetchImage('/store/pic?imageMogr2/thumbnail/x120')).body).metadata()).width).toBe(7);
   });

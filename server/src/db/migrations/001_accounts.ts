@@ -8,7 +8,8 @@ export function accounts({ dialect }: MigrationContext) {
     async up(db: Kysely<unknown>): Promise<void> {
       const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
       const time = dialect === 'postgres' ? ('bigint' as const) : ('integer' as const);
-      const pk = (c: import('kysely').ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+      const pk = (c: import('kysely').ColumnDefinitionBuilder) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
 
       await db.schema
         .createTable('users')
@@ -112,7 +113,17 @@ export function accounts({ dialect }: MigrationContext) {
         .execute();
     },
     async down(db: Kysely<unknown>): Promise<void> {
-      for (const t of ['app_settings', 'feedback', 'dev_messages', 'rate_events', 'proofs', 'codes', 'sessions', 'social_bindings', 'users']) {
+      for (const t of [
+        'app_settings',
+        'feedback',
+        'dev_messages',
+        'rate_events',
+        'proofs',
+        'codes',
+        'sessions',
+        'social_bindings',
+        'users',
+      ]) {
         await db.schema.dropTable(t).ifExists().execute();
       }
     },

@@ -8,7 +8,7 @@ import type { Clock } from './clock';
 import type { RateLimits } from './rateLimits';
 import type { Settings } from '../external/settings';
 import { hashPassword, verifyPassword } from './passwords';
-import { ErrCode, refuse } from '../../actions/define';
+import { ErrCode, refuse } from './refusal';
 
 export const SOCIAL_TYPES = ['qq', 'weixin', 'sinaweibo'] as const;
 
@@ -154,7 +154,13 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       const now = clock.now();
       await db
         .insertInto('sessions')
-        .values({ token_hash: hashToken(token), user_id: userId, client_id: clientId, created_at: now, expires_at: now + settings.sessionDays * 86400 })
+        .values({
+          token_hash: hashToken(token),
+          user_id: userId,
+          client_id: clientId,
+          created_at: now,
+          expires_at: now + settings.sessionDays * 86400,
+        })
         .execute();
       return token;
     },
@@ -202,7 +208,14 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       try {
         await db
           .insertInto('social_bindings')
-          .values({ user_id: userId, tokentype: identity.tokentype, token: identity.token, nickname: identity.nickname, avatar: identity.avatar, created_at: clock.now() })
+          .values({
+            user_id: userId,
+            tokentype: identity.tokentype,
+            token: identity.token,
+            nickname: identity.nickname,
+            avatar: identity.avatar,
+            created_at: clock.now(),
+          })
           .execute();
       } catch (err) {
         // Two requests tying the same identity at once: the second finds it taken.

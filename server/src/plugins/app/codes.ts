@@ -9,7 +9,7 @@ import type { Settings } from '../external/settings';
 import type { Clock } from './clock';
 import type { RateLimits } from './rateLimits';
 import type { Channel, SmsProvider } from './sms';
-import { ErrCode, refuse } from '../../actions/define';
+import { ErrCode, refuse } from './refusal';
 
 /** Code purposes, as the app's `type` field names them. */
 export const Purpose = { register: 1, recover: 2 } as const;
@@ -18,7 +18,14 @@ function digest(phone: string, code: string): string {
   return createHash('sha256').update(`${phone}:${code}`).digest('hex');
 }
 
-export function codes(db: Db, clock: Clock, limits: RateLimits, settings: Settings, provider: SmsProvider, log: FastifyBaseLogger) {
+export function codes(
+  db: Db,
+  clock: Clock,
+  limits: RateLimits,
+  settings: Settings,
+  provider: SmsProvider,
+  log: FastifyBaseLogger,
+) {
   return {
     provider,
 
@@ -46,14 +53,26 @@ export function codes(db: Db, clock: Clock, limits: RateLimits, settings: Settin
         .where('phone', '=', phone)
         .where('created_at', '>', now - 86400)
         .executeTakeFirst();
-      if (Number(today?.n ?? 0) >= settings.codeDailyCap) refuse(ErrCode.tooMany, '该手机号今日获取验证码次数已达上限,请明天再试');
+      if (Number(today?.n ?? 0) >= settings.codeDailyCap)
+        refuse(ErrCode.tooMany, '该手机号今日获取验证码次数已达上限,请明天再试');
       const installBucket = `code-install:${clientId}`;
-      if ((await limits.count(installBucket, 3600)) >= settings.codesPerInstallPerHour) refuse(ErrCode.tooMany, '获取验证码过于频繁,请稍后再试');
+      if ((await limits.count(installBucket, 3600)) >= settings.codesPerInstallPerHour)
+        refuse(ErrCode.tooMany, '获取验证码过于频繁,请稍后再试');
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const row = await db
         .insertInto('codes')
-        .values({ phone, purpose, channel, code_hash: digest(phone, code), client_id: clientId, created_at: now, expires_at: now + settings.codeTtlSeconds, attempts: 0, used_at: null })
+        .values({
+          phone,
+          purpose,
+          channel,
+          code_hash: digest(phone, code),
+          client_id: clientId,
+          created_at: now,
+          expires_at: now + settings.codeTtlSeconds,
+          attempts: 0,
+          used_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await limits.record(installBucket);
@@ -70,7 +89,8 @@ export function codes(db: Db, clock: Clock, limits: RateLimits, settings: Settin
     /** A right code is used up and leaves a proof for (phone, install). */
     async verify(phone: string, code: string, clientId: string): Promise<void> {
       const bucket = `verify-install:${clientId}`;
-      if ((await limits.count(bucket, 600)) >= settings.verifyAttemptsPerCode * 6) refuse(ErrCode.tooMany, '验证过于频繁,请稍后再试');
+      if ((await limits.count(bucket, 600)) >= settings.verifyAttemptsPerCode * 6)
+        refuse(ErrCode.tooMany, '验证过于频繁,请稍后再试');
       await limits.record(bucket);
 
       const now = clock.now();
@@ -88,16 +108,32 @@ export function codes(db: Db, clock: Clock, limits: RateLimits, settings: Settin
         await db
           .updateTable('codes')
           .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where('id', 'in', live.map((c) => Number(c.id)))
+          .where(
+            'id',
+            'in',
+            live.map((c) => Number(c.id)),
+          )
           .execute();
         refuse(ErrCode.codeWrong, '验证码错误');
       }
       // The conditional update makes the code single-use even when two checks race.
-      const used = await db.updateTable('codes').set({ used_at: now }).where('id', '=', Number(match.id)).where('used_at', 'is', null).executeTakeFirst();
+      const used = await db
+        .updateTable('codes')
+        .set({ used_at: now })
+        .where('id', '=', Number(match.id))
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
       if (Number(used.numUpdatedRows) === 0) refuse(ErrCode.codeExpired, '验证码已失效,请重新获取');
       await db
         .insertInto('proofs')
-        .values({ phone, client_id: clientId, purpose: Number(match.purpose), created_at: now, expires_at: now + settings.codeTtlSeconds, used_at: null })
+        .values({
+          phone,
+          client_id: clientId,
+          purpose: Number(match.purpose),
+          created_at: now,
+          expires_at: now + settings.codeTtlSeconds,
+          used_at: null,
+        })
         .execute();
     },
 
@@ -127,7 +163,12 @@ export function codes(db: Db, clock: Clock, limits: RateLimits, settings: Settin
         .where('expires_at', '>', now)
         .execute();
       for (const row of rows) {
-        const r = await db.updateTable('proofs').set({ used_at: now }).where('id', '=', Number(row.id)).where('used_at', 'is', null).executeTakeFirst();
+        const r = await db
+          .updateTable('proofs')
+          .set({ used_at: now })
+          .where('id', '=', Number(row.id))
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
         if (Number(r.numUpdatedRows) === 1) return true;
       }
       return false;

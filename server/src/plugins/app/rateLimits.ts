@@ -41,7 +41,10 @@ export function rateLimits(db: Db, clock: Clock): RateLimits {
       await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute();
     },
     async prune() {
-      await db.deleteFrom('rate_events').where('created_at', '<', clock.now() - 2 * 86400).execute();
+      await db
+        .deleteFrom('rate_events')
+        .where('created_at', '<', clock.now() - 2 * 86400)
+        .execute();
     },
   };
 }

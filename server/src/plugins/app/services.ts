@@ -22,7 +22,8 @@ export interface Services {
 
 export function createServices(db: Db, settings: Settings, clock: Clock, log: FastifyBaseLogger): Services {
   const limits = rateLimits(db, clock);
-  const provider = settings.smsProvider === 'http' ? httpSmsProvider(settings) : devSmsProvider(db, clock, log, settings);
+  const provider =
+    settings.smsProvider === 'http' ? httpSmsProvider(settings) : devSmsProvider(db, clock, log, settings);
   return {
     db,
     settings,

@@ -53,9 +53,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const nodeEnv = env.NODE_ENV || 'development';
   const production = nodeEnv === 'production';
   const smsProvider = (env.SMS_PROVIDER || 'dev') as Settings['smsProvider'];
-  if (smsProvider !== 'dev' && smsProvider !== 'http') throw new Error(`SMS_PROVIDER 只能是 dev 或 http: ${smsProvider}`);
+  if (smsProvider !== 'dev' && smsProvider !== 'http')
+    throw new Error(`SMS_PROVIDER 只能是 dev 或 http: ${smsProvider}`);
   const oauthVerifier = (env.OAUTH_VERIFIER || (production ? 'none' : 'client')) as Settings['oauthVerifier'];
-  if (oauthVerifier !== 'client' && oauthVerifier !== 'none') throw new Error(`OAUTH_VERIFIER 只能是 client 或 none: ${oauthVerifier}`);
+  if (oauthVerifier !== 'client' && oauthVerifier !== 'none')
+    throw new Error(`OAUTH_VERIFIER 只能是 client 或 none: ${oauthVerifier}`);
   const defaultOrigins = production ? '' : 'http://localhost:5173,http://127.0.0.1:5173';
   const settings: Settings = {
     nodeEnv,
@@ -92,7 +94,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ffmpegPath: env.FFMPEG_PATH || '',
     ...overrides,
   };
-  if (overrides.nodeEnv !== undefined && overrides.production === undefined) settings.production = overrides.nodeEnv === 'production';
+  if (overrides.nodeEnv !== undefined && overrides.production === undefined)
+    settings.production = overrides.nodeEnv === 'production';
   return settings;
 }
 
