@@ -168,6 +168,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   if (options.seed !== false) await seedIfEmpty(services);
-  await services.limits.prune();
+  await services.accounts.housekeeping();
+  const sweep = setInterval(() => {
+    services.accounts.housekeeping().catch((err: Error) => app.log.error({ err: err.message }, '清理过期数据失败'));
+  }, 3600_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   return app;
 }

@@ -120,6 +120,13 @@ describe('settings and environments', () => {
         payload: { phonenumber: '13900000001', type: '1' },
       });
       expect(JSON.parse(sms.body)).toMatchObject({ status: 'false', errmsg: '验证码发送失败,请稍后再试' });
+      // …and may ask again at once.
+      const again = await app.inject({
+        method: 'POST',
+        url: '/api/v1/app/send_verify_sms',
+        payload: { phonenumber: '13900000001', type: '1' },
+      });
+      expect(JSON.parse(again.body)).toMatchObject({ status: 'false', errmsg: '验证码发送失败,请稍后再试' });
       expect(await app.services.db.selectFrom('codes').selectAll().execute()).toEqual([]);
     } finally {
       await app.close();

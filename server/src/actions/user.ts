@@ -51,7 +51,7 @@ export const user: Controller = {
     async handler(ctx) {
       const { fields, services } = ctx;
       const identity = socialIdentity(ctx, false);
-      const account = await services.accounts.authenticate(fields.phonenumber, fields.password);
+      const account = await services.accounts.authenticate(fields.phonenumber, fields.password, ctx.clientId);
       if (identity) await services.accounts.bind(account.id, identity);
       await signIn(ctx, account.id, ctx.reply);
       return services.accounts.loginReply(account);

@@ -88,6 +88,11 @@ export interface AppSettingsTable {
   updated_at: number;
 }
 
+export interface CodeGatesTable {
+  gate: string;
+  last_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   social_bindings: SocialBindingsTable;
@@ -98,6 +103,7 @@ export interface Database {
   dev_messages: DevMessagesTable;
   feedback: FeedbackTable;
   app_settings: AppSettingsTable;
+  code_gates: CodeGatesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -141,6 +141,26 @@ describe('login', () => {
   });
 });
 
+describe('login limits per install', () => {
+  it('stops an install that keeps guessing across phones, and no other', async () => {
+    const strict = await testApp({ settings: { loginMaxFailuresPerInstall: 3 } });
+    try {
+      for (const phone of ['13800000001', '13800000002', '13800000003'])
+        refused(await strict.post('user/login', { phonenumber: phone, password: 'guess01' }), '手机号或密码错误');
+      refused(
+        await strict.post('user/login', { phonenumber: '13800000001', password: '123456' }),
+        '登录尝试过于频繁,请稍后再试',
+      );
+      expect(
+        (await strict.post('user/login', { phonenumber: '13800000001', password: '123456' }, { clientId: 'install-b' }))
+          .body.status,
+      ).toBe('true');
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
 describe('codes', () => {
   it('refuses a second SMS within 60 s, and allows it after', async () => {
     const phone = '13900000002';
@@ -152,6 +172,13 @@ describe('codes', () => {
     );
     t.clock.advance(60);
     expect((await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body.status).toBe('true');
+  });
+
+  it('sends one code when requests for one phone race', async () => {
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => t.post('app/send_verify_sms', { phonenumber: '13900000008', type: 1 })),
+    );
+    expect(replies.map((r) => r.body.status).sort()).toEqual(['false', 'false', 'true']);
   });
 
   it('refuses a reused code and an expired code', async () => {

@@ -3,6 +3,7 @@
  */
 import type { Migration, MigrationProvider } from 'kysely';
 import { accounts } from './001_accounts';
+import { codeGates } from './002_code_gates';
 
 export interface MigrationContext {
   dialect: 'sqlite' | 'postgres';
@@ -13,6 +14,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
     async getMigrations(): Promise<Record<string, Migration>> {
       return {
         '001_accounts': accounts(context),
+        '002_code_gates': codeGates(context),
       };
     },
   };

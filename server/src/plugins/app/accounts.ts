@@ -113,7 +113,11 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
     },
 
     /** Checks phone and password; answers the user or refuses, counting failures towards the lockout. */
-    async authenticate(phone: string, password: string): Promise<User> {
+    async authenticate(phone: string, password: string, clientId: string): Promise<User> {
+      const installBucket = `login-fail-install:${clientId}`;
+      if ((await limits.count(installBucket, settings.loginLockSeconds)) >= settings.loginMaxFailuresPerInstall) {
+        refuse(ErrCode.locked, '登录尝试过于频繁,请稍后再试');
+      }
       const failures = await limits.count(lockBucket(phone), settings.loginLockSeconds);
       if (failures >= settings.loginMaxFailures) {
         refuse(ErrCode.locked, `密码错误次数过多,请${Math.ceil(settings.loginLockSeconds / 60)}分钟后再试`);
@@ -123,6 +127,7 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
       if (!user || !ok) {
         await limits.record(lockBucket(phone));
+        await limits.record(installBucket);
         refuse(ErrCode.wrongPassword, '手机号或密码错误');
       }
       await limits.clear(lockBucket(phone));
@@ -175,6 +180,25 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
         .executeTakeFirst();
       if (!row || Number(row.expires_at) <= clock.now()) return null;
       return { userId: Number(row.user_id), tokenHash };
+    },
+
+    /** Drops what has expired: sessions, old codes and proofs, development messages, rate events. */
+    async housekeeping(): Promise<void> {
+      const now = clock.now();
+      await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+      await db
+        .deleteFrom('codes')
+        .where('expires_at', '<', now - 86400)
+        .execute();
+      await db
+        .deleteFrom('proofs')
+        .where('expires_at', '<', now - 86400)
+        .execute();
+      await db
+        .deleteFrom('dev_messages')
+        .where('created_at', '<', now - 86400)
+        .execute();
+      await limits.prune();
     },
 
     async closeSessionsOf(userId: number, except?: string): Promise<void> {

@@ -10,6 +10,7 @@ import type { Clock } from './clock';
 import type { RateLimits } from './rateLimits';
 import type { Channel, SmsProvider } from './sms';
 import { ErrCode, refuse } from './refusal';
+import { isUniqueViolation } from './accounts';
 
 /** Code purposes, as the app's `type` field names them. */
 export const Purpose = { register: 1, recover: 2 } as const;
@@ -29,24 +30,34 @@ export function codes(
   return {
     provider,
 
+    /**
+     * Claims the resend slot of a (channel, phone) with one conditional write, so two requests at once cannot both
+     * send. Answers 0 when claimed, else the seconds left to wait.
+     */
+    async takeGate(gate: string, now: number): Promise<number> {
+      const claimed = await db
+        .updateTable('code_gates')
+        .set({ last_at: now })
+        .where('gate', '=', gate)
+        .where('last_at', '<=', now - settings.codeResendSeconds)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 1) return 0;
+      try {
+        await db.insertInto('code_gates').values({ gate, last_at: now }).execute();
+        return 0;
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+      }
+      const row = await db.selectFrom('code_gates').select('last_at').where('gate', '=', gate).executeTakeFirst();
+      return Math.max(1, settings.codeResendSeconds - (now - Number(row?.last_at ?? now)));
+    },
+
     async send(phone: string, purpose: number, channel: Channel, clientId: string): Promise<string> {
       const registered = await db.selectFrom('users').select('id').where('phonenumber', '=', phone).executeTakeFirst();
       if (purpose === Purpose.register && registered) refuse(ErrCode.conflict, '该手机号已注册');
       if (purpose === Purpose.recover && !registered) refuse(ErrCode.notFound, '该手机号未注册');
 
       const now = clock.now();
-      const last = await db
-        .selectFrom('codes')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .where('channel', '=', channel)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (last && now - Number(last.created_at) < settings.codeResendSeconds) {
-        const wait = settings.codeResendSeconds - (now - Number(last.created_at));
-        refuse(ErrCode.tooMany, `验证码发送过于频繁,请${wait}秒后再试`);
-      }
       const today = await db
         .selectFrom('codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -58,6 +69,9 @@ export function codes(
       const installBucket = `code-install:${clientId}`;
       if ((await limits.count(installBucket, 3600)) >= settings.codesPerInstallPerHour)
         refuse(ErrCode.tooMany, '获取验证码过于频繁,请稍后再试');
+      const gate = `${channel}:${phone}`;
+      const wait = await this.takeGate(gate, now);
+      if (wait > 0) refuse(ErrCode.tooMany, `验证码发送过于频繁,请${wait}秒后再试`);
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const row = await db
@@ -81,6 +95,8 @@ export function codes(
       } catch (err) {
         log.error({ err: (err as Error).message }, '验证码发送失败');
         await db.deleteFrom('codes').where('id', '=', Number(row.id)).execute();
+        // A failed delivery does not hold the user back from asking again at once.
+        await db.updateTable('code_gates').set({ last_at: 0 }).where('gate', '=', gate).execute();
         refuse(ErrCode.tooMany, '验证码发送失败,请稍后再试');
       }
       return channel === 'voice' ? '语音验证码已发送,请注意接听来电' : '验证码已发送';

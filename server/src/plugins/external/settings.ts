@@ -30,6 +30,8 @@ export interface Settings {
   verifyAttemptsPerCode: number;
   loginMaxFailures: number;
   loginLockSeconds: number;
+  /** Wrong passwords from one install, over all phones, within the lock window. */
+  loginMaxFailuresPerInstall: number;
   storeAccessKey: string;
   storeSecretKey: string;
   storeBucket: string;
@@ -84,6 +86,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     verifyAttemptsPerCode: int(env.VERIFY_ATTEMPTS_PER_CODE, 5),
     loginMaxFailures: int(env.LOGIN_MAX_FAILURES, 5),
     loginLockSeconds: int(env.LOGIN_LOCK_SECONDS, 900),
+    loginMaxFailuresPerInstall: int(env.LOGIN_MAX_FAILURES_PER_INSTALL, 20),
     storeAccessKey: env.STORE_ACCESS_KEY || 'dev-access-key',
     storeSecretKey: env.STORE_SECRET_KEY || DEV_STORE_SECRET,
     storeBucket: env.STORE_BUCKET || 'photos',
