@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import type { Services } from '../plugins/app/services';
 import { bucketOf, checkToken, scopeAllows } from './token';
 import { etag, isValidKey, objectStore, type ObjectRecord, sniff } from './objects';
-import { ffmpegPath, FrameError, parseSuffix, processImage, videoFrame } from './processing';
+import { ffmpegPath, FrameError, parseSuffix, processImage, ProcessingError, videoFrame } from './processing';
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
 
@@ -165,6 +165,7 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
         }
       } catch (err) {
         if (err instanceof FrameError) return storeError(reply, 400, 'video frame unavailable');
+        if (err instanceof ProcessingError) return storeError(reply, 400, 'result too large');
         log.error({ err: (err as Error).message, key }, '图片处理失败');
         return storeError(reply, 400, 'image processing failed');
       }

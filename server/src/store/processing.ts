@@ -72,10 +72,16 @@ async function cropTo(input: Sharp, width: number, height: number, w: number, h:
   });
 }
 
+export class ProcessingError extends Error {}
+
 export async function processImage(file: string, op: Exclude<Operation, { op: 'vframe' }>): Promise<Buffer> {
   // Oriented first, so width and height are those the viewer sees.
   const oriented = await sharp(file, { limitInputPixels: 100_000_000 }).rotate().toBuffer({ resolveWithObject: true });
   const { width, height } = oriented.info;
+  // A thumbnail keeps the proportions of its picture; a very wide or tall one could ask for a huge result.
+  const outWidth = op.op === 'height' ? Math.round((width * op.h) / height) : 0;
+  const outHeight = op.op === 'width' ? Math.round((height * op.w) / width) : 0;
+  if (outWidth > MAX_SIDE || outHeight > MAX_SIDE) throw new ProcessingError('result too large');
   let img = sharp(oriented.data);
   switch (op.op) {
     case 'crop':

@@ -141,6 +141,10 @@ describe('processing suffixes', () => {
       .png()
       .toBuffer();
     await upload({ token: token(), key: 'small.png' }, small);
+    const strip = await sharp({ create: { width: 2000, height: 20, channels: 3, background: '#00f' } })
+      .jpeg()
+      .toBuffer();
+    await upload({ token: token(), key: 'strip' }, strip);
     await upload({ token: token('ads'), key: 'ads/clip.mp4' }, video, 'clip.mp4');
   });
 
@@ -191,16 +195,17 @@ describe('processing suffixes', () => {
     ['/store/pic?imageView2/2/w/80', 400],
     ['/store/pic?imageMogr2/thumbnail/x0', 400],
     ['/store/pic?imageMogr2/thumbnail/x99999', 400],
+    ['/store/strip?imageMogr2/thumbnail/x2000', 400, 'result too large'],
     ['/store/pic?vframe/jpg/offset/1', 400],
     ['/store/ads/clip.mp4?imageView2/1/w/80/h/80', 400],
     ['/store/ads/clip.mp4?vframe/jpg/offset/60', 400],
     ['/store/missing?imageView2/1/w/80/h/80', 404],
     ['/store/..%2F..%2Fapp.sqlite', 404],
     ['/store/%E0%A4%A', 400],
-  ])('%s answers %d', async (url, status) => {
+  ])('%s answers %d', async (url: string, status: number, error?: string) => {
     const r = await t.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(status);
-    expect(JSON.parse(r.body)).toMatchObject({ error: expect.any(String) });
+    expect(JSON.parse(r.body)).toMatchObject({ error: error ?? expect.any(String) });
   });
 
   it('serves videos with byte ranges', async () => {
