@@ -448,6 +448,7 @@ describe('leaving the login page', () => {
     const shell = await frame(page, 'views/entry/index');
     await record(shell);
     await record(login);
+    await record(register);
     await register.click('[data-action=login]');
     await expect.poll(async () => (await page.evaluate(() => (window as any).__hostSettings.top())) as string).toBe(LOGIN);
 
@@ -457,7 +458,7 @@ describe('leaving the login page', () => {
     await expectToast(page, '登录成功!');
     await expect
       .poll(() => page.evaluate(() => [...new Set((window as any).__refreshSeen as string[])].sort()))
-      .toEqual(['/app/views/entry/index.html', '/app/views/user/login.html']);
+      .toEqual(['/app/views/entry/index.html', '/app/views/user/login.html', '/app/views/user/register.html']);
     await expectTabs(page);
     expect(await open(page, REGISTER)).toBe(false);
   });
