@@ -151,6 +151,21 @@ describe('pageReady', () => {
     expect((ready.mock.calls[1][0] as CustomEvent).detail).toEqual({ aid: 8 });
   });
 
+  it('starts with the view’s own extras when the opener is gone, instead of waiting for ever', async () => {
+    const { core } = await openPage('', (f) => {
+      const opener = f.openView({ id: 'views/x/opener', opener: f.launch });
+      const me = f.openView({ id: 'views/a/b', extras: { timeStamp: 5000, aid: 7 }, opener });
+      opener.close();
+      return me;
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const ready = vi.fn();
+    core.pageReady(ready);
+    await tick();
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect((ready.mock.calls[0][0] as CustomEvent).detail).toEqual({ timeStamp: 5000, aid: 7 });
+  });
+
   it('starts the kit with the page options', async () => {
     const { core } = await openPage();
     core.pageReady({ beforeback: () => false }, () => {});

@@ -64,6 +64,22 @@ describe('redirectTo', () => {
     expect(created.opener()).toBe(fake.self);
   });
 
+  it('logs the page record before opening in debug mode only', async () => {
+    const { nav } = await openPage();
+    const app = await import('config/app');
+    const view = record('views/x/a');
+    nav.redirectTo({ view });
+    expect(log).not.toHaveBeenCalledWith('待跳转页面:', expect.anything());
+    vi.advanceTimersByTime(2000);
+    app.configure({ debug: true });
+    try {
+      nav.redirectTo({ view });
+      expect(log).toHaveBeenCalledWith('待跳转页面:', view);
+    } finally {
+      app.resetConfig();
+    }
+  });
+
   it('refuses a second opening within 2000 ms and allows one after', async () => {
     const { fake, nav } = await openPage();
     expect(nav.redirectTo({ view: record('views/x/a') })).toBeDefined();
