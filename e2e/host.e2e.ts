@@ -7,7 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { HostFacade } from 'libs/host/types';
-import { frame, launchBrowser, openHost, shownViews, startStack, type HostOptions, type Stack } from './harness';
+import { chromium } from 'playwright-core';
+import { findChromium, frame, launchBrowser, openHost, shownViews, startStack, type HostOptions, type Stack } from './harness';
 
 interface Probe {
   host: HostFacade;
@@ -380,6 +381,108 @@ describe('private files', () => {
       });
       expect(offline).toEqual({ status: 0, responseText: '' });
       await expect(b.evaluate(() => probe.host.files.read('_doc/../x'))).rejects.toThrow();
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('camera, gallery and page pictures', () => {
+  it('picks a picture through the host sheet into _doc/gallery/', async () => {
+    const { page, launch, close } = await host();
+    try {
+      // the system picker opens at once (Playwright takes it over); the sheet stays behind it
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        launch.evaluate(() => {
+          probe.host.gallery.pick({ filter: 'image' }).then(
+            (path: string) => (probe.picked = path),
+            (err: { code: string }) => (probe.picked = err.code),
+          );
+        }),
+      ]);
+      await chooser.setFiles({ name: '照片.png', mimeType: 'image/png', buffer: Buffer.from('png') });
+      await launch.waitForFunction(() => probe.picked !== undefined);
+      const picked = await launch.evaluate(() => probe.picked as string);
+      expect(picked).toMatch(/^_doc\/gallery\/\d+_照片\.png$/);
+      expect(await launch.evaluate(async (p) => (await probe.host.files.read(p)).size, picked)).toBe(3);
+
+      await Promise.all([
+        page.waitForEvent('filechooser'),
+        launch.evaluate(() => {
+          probe.picked = undefined;
+          probe.host.gallery.pick().catch((err: { code: string }) => (probe.picked = err.code));
+        }),
+      ]);
+      await page.locator('.host-picker .host-sheet-cancel').click();
+      await launch.waitForFunction(() => probe.picked !== undefined);
+      expect(await launch.evaluate(() => probe.picked)).toBe('cancelled');
+    } finally {
+      await close();
+    }
+  });
+
+  it('answers unavailable without a camera', async () => {
+    const { launch, close } = await host();
+    try {
+      const code = await launch.evaluate(() => probe.host.camera.captureImage().then(() => 'taken', (err: { code: string }) => err.code));
+      expect(code).toBe('unavailable');
+    } finally {
+      await close();
+    }
+  });
+
+  it('takes a still picture with a camera into _doc/camera/', async () => {
+    const withCamera = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu'],
+    });
+    try {
+      const context = await withCamera.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
+      const page = await context.newPage();
+      await page.goto(`${stack.baseURL}/?${QUERY}`);
+      const launch = await ready(await frame(page, LAUNCH_ID));
+      await launch.evaluate(() => {
+        probe.host.camera.captureImage().then(
+          (path: string) => (probe.shot = path),
+          (err: { code: string }) => (probe.shot = err.code),
+        );
+      });
+      await page.locator('.host-camera video').waitFor();
+      await page.waitForFunction(() => (document.querySelector('.host-camera video') as HTMLVideoElement).videoWidth > 0);
+      await page.locator('.host-camera .host-shutter').click();
+      await launch.waitForFunction(() => probe.shot !== undefined);
+      const path = await launch.evaluate(() => probe.shot as string);
+      expect(path).toMatch(/^_doc\/camera\/\d+\.jpg$/);
+      const blob = await launch.evaluate(async (p) => {
+        const b = await probe.host.files.read(p);
+        return { type: b.type, size: b.size };
+      }, path);
+      expect(blob.type).toBe('image/jpeg');
+      expect(blob.size).toBeGreaterThan(1000);
+      expect(await page.locator('.host-camera').count()).toBe(0);
+    } finally {
+      await withCamera.close();
+    }
+  });
+
+  it('draws a page into a bitmap and saves it as JPEG, replacing the earlier one', async () => {
+    const { launch, close } = await host();
+    try {
+      const sizes = await launch.evaluate(async () => {
+        const view = probe.host.webview.currentWebview();
+        const first = await view.capture();
+        const saved = await first.save('_doc/a.jpg', { quality: 50 });
+        const a = await probe.host.files.read('_doc/a.jpg');
+        document.body.style.background = '#123456';
+        const second = await view.capture();
+        await second.save('_doc/a.jpg');
+        const b = await probe.host.files.read('_doc/a.jpg');
+        first.clear();
+        second.clear();
+        return { target: saved.target, types: [a.type, b.type], differ: a.size !== b.size };
+      });
+      expect(sizes).toEqual({ target: '_doc/a.jpg', types: ['image/jpeg', 'image/jpeg'], differ: true });
     } finally {
       await close();
     }
