@@ -402,7 +402,6 @@ export class FakeHost {
   /** A facade bound to `view` (default: whatever `self` is when a call is made). */
   facade(bound?: FakeWebview): HostFacade {
     const me = () => bound ?? this.self;
-    const host = this;
     const record = (kind: RecordedDialog['kind'], message: string, title: string | undefined, buttons: string[] | undefined, cb?: (index: number) => void) => {
       const dialog: RecordedDialog = {
         kind,
@@ -416,86 +415,86 @@ export class FakeHost {
           cb?.(index);
         },
       };
-      host.dialogs.push(dialog);
+      this.dialogs.push(dialog);
     };
     const unavailable = (what: string) => Promise.reject(hostError('unavailable', what));
 
     return {
       webview: {
-        create: (options) => host.createView(options, me(), false),
-        preload: (options) => host.createView(options, me(), true),
-        getWebviewById: (id) => host.view(id) ?? null,
-        all: () => host.allViews(),
+        create: (options) => this.createView(options, me(), false),
+        preload: (options) => this.createView(options, me(), true),
+        getWebviewById: (id) => this.view(id) ?? null,
+        all: () => this.allViews(),
         currentWebview: () => me(),
-        getLaunchWebview: () => host.launch,
-        getTopWebview: () => [...host.order].reverse().find((view) => view.visible) ?? null,
-        fire: (target, name, detail) => host.fire(me(), target, name, detail),
+        getLaunchWebview: () => this.launch,
+        getTopWebview: () => [...this.order].reverse().find((view) => view.visible) ?? null,
+        fire: (target, name, detail) => this.fire(me(), target, name, detail),
       },
       storage: {
-        getItem: (key) => host.storage.get(key) ?? null,
-        setItem: (key, value) => void host.storage.set(key, String(value)),
-        removeItem: (key) => void host.storage.delete(key),
-        clear: () => host.storage.clear(),
-        keys: () => [...host.storage.keys()],
+        getItem: (key) => this.storage.get(key) ?? null,
+        setItem: (key, value) => void this.storage.set(key, String(value)),
+        removeItem: (key) => void this.storage.delete(key),
+        clear: () => this.storage.clear(),
+        keys: () => [...this.storage.keys()],
       },
       nativeUI: {
-        toast: (message, options) => void host.toasts.push({ message, options }),
+        toast: (message, options) => void this.toasts.push({ message, options }),
         alert: (message, onClose, title, button) => record('alert', message, title, button ? [button] : undefined, () => onClose?.()),
         confirm: (message, onClose, title, buttons) => record('confirm', message, title, buttons, onClose),
         actionSheet: (options: ActionSheetOptions, onSelect) =>
           record('actionSheet', options.title ?? '', options.title, options.buttons.map((b) => b.title), onSelect),
         showWaiting: (title): WaitingHandle => {
           const entry = { title, open: true };
-          host.waiting.push(entry);
+          this.waiting.push(entry);
           return {
             close: () => void (entry.open = false),
             setTitle: (text) => void (entry.title = text),
           };
         },
-        closeWaiting: () => host.waiting.forEach((entry) => (entry.open = false)),
+        closeWaiting: () => this.waiting.forEach((entry) => (entry.open = false)),
       },
       device: {
-        getConnectionType: () => host.connection,
-        osName: () => host.os,
-        osVersion: () => (host.os === 'iOS' ? '17.0' : '14'),
+        getConnectionType: () => this.connection,
+        osName: () => this.os,
+        osVersion: () => (this.os === 'iOS' ? '17.0' : '14'),
         vendor: () => 'Fake',
         model: () => 'Fake Phone',
-        getVolume: () => host.volume,
-        openURL: (url) => void host.openedURLs.push(url),
-        getAppInfo: () => Promise.resolve({ ...host.appInfo }),
-        isAppInstalled: (app) => host.installedApps.has(app),
-        showSoftKeyboard: () => void (host.softKeyboard = 'shown'),
-        hideSoftKeyboard: () => void (host.softKeyboard = 'hidden'),
+        getVolume: () => this.volume,
+        openURL: (url) => void this.openedURLs.push(url),
+        getAppInfo: () => Promise.resolve({ ...this.appInfo }),
+        isAppInstalled: (app) => this.installedApps.has(app),
+        showSoftKeyboard: () => void (this.softKeyboard = 'shown'),
+        hideSoftKeyboard: () => void (this.softKeyboard = 'hidden'),
       },
       files: {
         toLocalURL: (path) => `fake-local:${path}`,
         toPrivatePath: (url) => (url.startsWith('fake-local:') ? url.slice('fake-local:'.length) : null),
-        write: (path, data) => Promise.resolve(void host.files.set(path, data)),
+        write: (path, data) => Promise.resolve(void this.files.set(path, data)),
         read: (path) => {
-          const blob = host.files.get(path);
+          const blob = this.files.get(path);
           return blob ? Promise.resolve(blob) : Promise.reject(hostError('failed', `没有文件 ${path}`));
         },
-        remove: (path) => Promise.resolve(void host.files.delete(path)),
-        exists: (path) => Promise.resolve(host.files.has(path)),
+        remove: (path) => Promise.resolve(void this.files.delete(path)),
+        exists: (path) => Promise.resolve(this.files.has(path)),
       },
       camera: {
         captureImage: () => {
-          const path = host.cameraResults.shift();
+          const path = this.cameraResults.shift();
           return path ? Promise.resolve(path) : Promise.reject(hostError('cancelled', '已取消'));
         },
       },
       gallery: {
         pick: () => {
-          const path = host.galleryResults.shift();
+          const path = this.galleryResults.shift();
           return path ? Promise.resolve(path) : Promise.reject(hostError('cancelled', '已取消'));
         },
       },
-      uploader: { upload: (url, fields, fileField, path) => host.uploadHandler(url, fields, fileField, path) },
-      downloader: { download: (url, options) => host.downloadHandler(url, options?.folder ?? '_doc/download/') },
+      uploader: { upload: (url, fields, fileField, path) => this.uploadHandler(url, fields, fileField, path) },
+      downloader: { download: (url, options) => this.downloadHandler(url, options?.folder ?? '_doc/download/') },
       barcode: {
         create: (element, onMarked): BarcodeScanner => {
           const scanner = { element, onMarked, state: 'created' };
-          host.scanners.push(scanner);
+          this.scanners.push(scanner);
           return {
             start: () => void (scanner.state = 'started'),
             cancel: () => void (scanner.state = 'cancelled'),
@@ -503,24 +502,24 @@ export class FakeHost {
           };
         },
       },
-      oauth: { getServices: () => Promise.resolve([...host.oauthProviders]) },
-      share: { getServices: () => Promise.resolve([...host.shareProviders]) },
+      oauth: { getServices: () => Promise.resolve([...this.oauthProviders]) },
+      share: { getServices: () => Promise.resolve([...this.shareProviders]) },
       runtime: {
-        install: (path) => (host.files.has(path) ? Promise.resolve(void host.installed.push(path)) : unavailable(`没有文件 ${path}`)),
-        restart: () => void host.runtimeCalls.push('restart'),
-        quit: () => void host.runtimeCalls.push('quit'),
-        closeSplashscreen: () => void host.runtimeCalls.push('closeSplashscreen'),
-        setFullscreen: (on) => void host.runtimeCalls.push(`setFullscreen:${on}`),
-        lockOrientation: (orientation) => void host.runtimeCalls.push(`lockOrientation:${orientation}`),
+        install: (path) => (this.files.has(path) ? Promise.resolve(void this.installed.push(path)) : unavailable(`没有文件 ${path}`)),
+        restart: () => void this.runtimeCalls.push('restart'),
+        quit: () => void this.runtimeCalls.push('quit'),
+        closeSplashscreen: () => void this.runtimeCalls.push('closeSplashscreen'),
+        setFullscreen: (on) => void this.runtimeCalls.push(`setFullscreen:${on}`),
+        lockOrientation: (orientation) => void this.runtimeCalls.push(`lockOrientation:${orientation}`),
       },
       key: {
         onBack: (listener) => {
           const view = me();
-          let set = host.backListeners.get(view);
-          if (!set) host.backListeners.set(view, (set = new Set()));
+          let set = this.backListeners.get(view);
+          if (!set) this.backListeners.set(view, (set = new Set()));
           set.add(listener);
         },
-        offBack: (listener) => void host.backListeners.get(me())?.delete(listener),
+        offBack: (listener) => void this.backListeners.get(me())?.delete(listener),
       },
     };
   }
