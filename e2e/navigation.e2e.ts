@@ -16,7 +16,11 @@ type T = {
   seen: Seen[];
   id(): string;
   stamp(): number;
-  open(name: string, extras?: Record<string, unknown>, options?: { reback?: string; beforeOpen?: unknown }): string | null;
+  open(
+    name: string,
+    extras?: Record<string, unknown>,
+    options?: { reback?: string; beforeOpen?: unknown },
+  ): string | null;
   back(params?: Record<string, unknown>): void;
   setData(params: Record<string, unknown>): void;
   guardBack(): void;
@@ -51,7 +55,12 @@ afterAll(async () => {
 });
 
 /** Waits until `check` holds, polling with real time (the page clock keeps flowing unless paused). */
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeout = 8000): Promise<T> {
+async function until<T>(
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  what: string,
+  timeout = 8000,
+): Promise<T> {
   const started = Date.now();
   let value = await read();
   while (!check(value)) {
@@ -85,12 +94,17 @@ async function readFrame<R>(find: () => Frame | null, read: (f: Frame) => Promis
   return read(f).catch(() => fallback);
 }
 
-const readyRuns = (f: Frame) => f.evaluate(() => (typeof t === 'undefined' ? -1 : t.seen.filter((s) => s.type === 'ready').length));
+const readyRuns = (f: Frame) =>
+  f.evaluate(() => (typeof t === 'undefined' ? -1 : t.seen.filter((s) => s.type === 'ready').length));
 
 /** The frame of a fixture page, once its controller has run its ready hook `runs` times. */
 async function pageFrame(page: Page, id: string, runs = 1): Promise<Frame> {
   const find = () => page.frame({ name: id });
-  await until(() => readFrame(find, readyRuns, -1), (n) => n >= runs, `${id} ready`);
+  await until(
+    () => readFrame(find, readyRuns, -1),
+    (n) => n >= runs,
+    `${id} ready`,
+  );
   return find()!;
 }
 
@@ -99,15 +113,24 @@ async function viewIds(page: Page): Promise<string[]> {
 }
 
 async function isShown(page: Page, id: string): Promise<boolean> {
-  return page.$eval(`iframe[data-webview-id="${id}"]`, (f) => getComputedStyle(f).display !== 'none').catch(() => false);
+  return page
+    .$eval(`iframe[data-webview-id="${id}"]`, (f) => getComputedStyle(f).display !== 'none')
+    .catch(() => false);
 }
 
 /** A fresh host with the navigation launch page; resolves with the launch page's frame. */
 async function start(query = ''): Promise<{ session: HostSession; page: Page; launch: Frame }> {
-  const session = await openHost(browser, stack.baseURL, { query: `launch=${LAUNCH}${query ? `&${query}` : ''}`, clock: true });
+  const session = await openHost(browser, stack.baseURL, {
+    query: `launch=${LAUNCH}${query ? `&${query}` : ''}`,
+    clock: true,
+  });
   sessions.push(session);
   const { page } = session;
-  await until(() => readFrame(() => frameByURL(page, LAUNCH), readyRuns, -1), (n) => n >= 1, 'launch ready');
+  await until(
+    () => readFrame(() => frameByURL(page, LAUNCH), readyRuns, -1),
+    (n) => n >= 1,
+    'launch ready',
+  );
   const launch = frameByURL(page, LAUNCH)!;
   return { session, page, launch };
 }
@@ -129,7 +152,11 @@ describe('navigation in the web host', () => {
     expect(await launch.evaluate(() => t.open('b', { n: 2 }))).toBe('nav/b');
     const b = await pageFrame(page, 'nav/b');
     expect((await readies(b)).map((r) => r.detail)).toEqual([{ n: 2, timeStamp: await b.evaluate(() => t.stamp()) }]);
-    const again = await until(() => readies(a), (r) => r.length >= 2, 'a reopened');
+    const again = await until(
+      () => readies(a),
+      (r) => r.length >= 2,
+      'a reopened',
+    );
     expect(again[1].detail).toEqual({ n: 1, timeStamp: stamp });
   });
 
@@ -160,7 +187,11 @@ describe('navigation in the web host', () => {
 
     await page.clock.fastForward(1000);
     expect(await launch.evaluate(() => t.open('a', { n: 2 }, { reback: 'second' }))).toBe('nav/a');
-    const reopened = await until(() => readies(a), (r) => r.length >= 2, 'a reopened');
+    const reopened = await until(
+      () => readies(a),
+      (r) => r.length >= 2,
+      'a reopened',
+    );
     const second = reopened[1].detail as { n: number; timeStamp: number };
     expect(second.n).toBe(2);
     expect(second.timeStamp).toBeGreaterThan(stamp);
@@ -170,8 +201,16 @@ describe('navigation in the web host', () => {
     expect(await launch.evaluate(() => t.open('b'))).toBeNull();
 
     await a.evaluate(() => t.back({ result: 'x' }));
-    await until(() => rebacks(launch), (r) => r.length >= 1, 'reback');
-    await until(() => viewIds(page), (ids) => !ids.includes('nav/a'), 'a closed');
+    await until(
+      () => rebacks(launch),
+      (r) => r.length >= 1,
+      'reback',
+    );
+    await until(
+      () => viewIds(page),
+      (ids) => !ids.includes('nav/a'),
+      'a closed',
+    );
     expect(await rebacks(launch)).toEqual([{ type: 'reback', name: 'first', detail: { result: 'x' } }]);
   });
 
@@ -185,9 +224,17 @@ describe('navigation in the web host', () => {
     expect(await a.evaluate(() => t.stamp())).not.toBe(await b.evaluate(() => t.stamp()));
 
     await b.evaluate(() => t.back({ result: 'b' }));
-    await until(() => rebacks(launch), (r) => r.length >= 1, 'reback b');
+    await until(
+      () => rebacks(launch),
+      (r) => r.length >= 1,
+      'reback b',
+    );
     await a.evaluate(() => t.back({ result: 'a' }));
-    await until(() => rebacks(launch), (r) => r.length >= 2, 'reback a');
+    await until(
+      () => rebacks(launch),
+      (r) => r.length >= 2,
+      'reback a',
+    );
     await page.clock.fastForward(500);
     expect(await rebacks(launch)).toEqual([
       { type: 'reback', name: 'rb', detail: { result: 'b' } },
@@ -212,9 +259,17 @@ describe('navigation in the web host', () => {
     // this time through the hardware back key (the browser's back button plays it)
     await a.evaluate(() => t.setAllow(true));
     await page.evaluate(() => history.back());
-    await until(() => rebacks(launch), (r) => r.length >= 1, 'reback');
+    await until(
+      () => rebacks(launch),
+      (r) => r.length >= 1,
+      'reback',
+    );
     expect(await rebacks(launch)).toEqual([{ type: 'reback', name: 'ra', detail: { result: 1 } }]);
-    await until(() => viewIds(page), (ids) => !ids.includes('nav/a'), 'a closed');
+    await until(
+      () => viewIds(page),
+      (ids) => !ids.includes('nav/a'),
+      'a closed',
+    );
   });
 
   it('goes back without return data when the before-back function answers nothing', async () => {
@@ -225,7 +280,11 @@ describe('navigation in the web host', () => {
       t.guardNothing();
       t.back({ result: 2 });
     });
-    await until(() => viewIds(page), (ids) => !ids.includes('nav/b'), 'b closed');
+    await until(
+      () => viewIds(page),
+      (ids) => !ids.includes('nav/b'),
+      'b closed',
+    );
     await page.clock.fastForward(500);
     expect(await rebacks(launch)).toEqual([]);
   });
@@ -246,7 +305,11 @@ describe('navigation in the web host', () => {
       t.setOwnVerdict(true);
       t.back();
     });
-    await until(() => viewIds(page), (ids) => !ids.includes('nav/own'), 'own closed');
+    await until(
+      () => viewIds(page),
+      (ids) => !ids.includes('nav/own'),
+      'own closed',
+    );
     await page.clock.fastForward(500);
     expect(await rebacks(launch)).toEqual([]);
   });
@@ -263,11 +326,21 @@ describe('navigation in the web host', () => {
     await b.evaluate(() => t.fire('', 'ping', { v: 1 }));
     const events = (f: Frame) => seen(f).then((s) => s.filter((e) => e.type === 'event'));
     for (const f of [launch, a, b]) {
-      expect(await until(() => events(f), (e) => e.length >= 1, 'ping')).toEqual([{ type: 'event', name: 'ping', detail: { v: 1 } }]);
+      expect(
+        await until(
+          () => events(f),
+          (e) => e.length >= 1,
+          'ping',
+        ),
+      ).toEqual([{ type: 'event', name: 'ping', detail: { v: 1 } }]);
     }
 
     await launch.evaluate(() => t.fire('a', 'ping', { v: 2 }));
-    await until(() => events(a), (e) => e.length >= 2, 'ping to a');
+    await until(
+      () => events(a),
+      (e) => e.length >= 2,
+      'ping to a',
+    );
     await page.clock.fastForward(500);
     expect((await events(a)).map((e) => e.detail)).toEqual([{ v: 1 }, { v: 2 }]);
     expect(await events(b)).toHaveLength(1);
@@ -281,11 +354,19 @@ describe('navigation in the web host', () => {
     const stamp = await a.evaluate(() => t.stamp());
 
     await launch.evaluate(() => t.refresh('a', false, { k: 2 }));
-    const runs = await until(() => readies(a), (r) => r.length >= 2, 'refreshed');
+    const runs = await until(
+      () => readies(a),
+      (r) => r.length >= 2,
+      'refreshed',
+    );
     expect(runs[1].detail).toEqual({ k: 2 });
 
     await launch.evaluate(() => t.refresh('a', true));
-    await until(() => a.evaluate(() => document.body.dataset.starts).catch(() => undefined), (s) => s === '2', 'reloaded');
+    await until(
+      () => a.evaluate(() => document.body.dataset.starts).catch(() => undefined),
+      (s) => s === '2',
+      'reloaded',
+    );
     a = await pageFrame(page, 'nav/a');
     expect((await readies(a)).map((r) => r.detail)).toEqual([{ n: 1, timeStamp: stamp }]);
   });
@@ -317,7 +398,11 @@ describe('the empty page template', () => {
     const session = await openHost(browser, stack.baseURL, { query: `launch=${demo}` });
     sessions.push(session);
     const find = () => frameByURL(session.page, demo);
-    await until(() => readFrame(find, (x) => x.evaluate(() => document.body.dataset.openings), undefined), (v) => v === '1', 'demo ready');
+    await until(
+      () => readFrame(find, (x) => x.evaluate(() => document.body.dataset.openings), undefined),
+      (v) => v === '1',
+      'demo ready',
+    );
     const f = find();
     expect(await f!.locator('.loading').count()).toBe(0);
     expect(await f!.locator('.demo-content').isVisible()).toBe(true);

@@ -282,8 +282,12 @@ export class FakeHost {
   /** Paths that the next camera captures / gallery picks return, in order; empty: cancelled. */
   cameraResults: string[] = [];
   galleryResults: string[] = [];
-  uploadHandler: (url: string, fields: Record<string, string>, fileField: string, path: string) => Promise<UploadResult> =
-    () => Promise.reject(hostError('unavailable', '没有上传服务'));
+  uploadHandler: (
+    url: string,
+    fields: Record<string, string>,
+    fileField: string,
+    path: string,
+  ) => Promise<UploadResult> = () => Promise.reject(hostError('unavailable', '没有上传服务'));
   downloadHandler: (url: string, folder: string) => Promise<DownloadResult> = () =>
     Promise.reject(hostError('unavailable', '没有下载服务'));
   scanners: { element: HTMLElement; onMarked: (hit: BarcodeHit) => void; state: string }[] = [];
@@ -305,10 +309,22 @@ export class FakeHost {
   // ------------------------------------------------------------ set-up and inspection
 
   /** Adds a view as if `opener` (default: self) had created it; shown unless `visible` is false. */
-  openView(options: Omit<CreateWebviewOptions, 'url'> & { url?: string; opener?: FakeWebview | null; visible?: boolean; preloaded?: boolean }): FakeWebview {
+  openView(
+    options: Omit<CreateWebviewOptions, 'url'> & {
+      url?: string;
+      opener?: FakeWebview | null;
+      visible?: boolean;
+      preloaded?: boolean;
+    },
+  ): FakeWebview {
     const existing = this.view(options.id);
     if (existing) return existing;
-    const view = new FakeWebview(this, { ...options, url: options.url || `/app/${options.id}.html` }, options.opener === undefined ? this.self : options.opener, options.preloaded);
+    const view = new FakeWebview(
+      this,
+      { ...options, url: options.url || `/app/${options.id}.html` },
+      options.opener === undefined ? this.self : options.opener,
+      options.preloaded,
+    );
     this.views.push(view);
     if (options.visible !== false) {
       view.visible = true;
@@ -402,7 +418,13 @@ export class FakeHost {
   /** A facade bound to `view` (default: whatever `self` is when a call is made). */
   facade(bound?: FakeWebview): HostFacade {
     const me = () => bound ?? this.self;
-    const record = (kind: RecordedDialog['kind'], message: string, title: string | undefined, buttons: string[] | undefined, cb?: (index: number) => void) => {
+    const record = (
+      kind: RecordedDialog['kind'],
+      message: string,
+      title: string | undefined,
+      buttons: string[] | undefined,
+      cb?: (index: number) => void,
+    ) => {
       const dialog: RecordedDialog = {
         kind,
         message,
@@ -439,10 +461,17 @@ export class FakeHost {
       },
       nativeUI: {
         toast: (message, options) => void this.toasts.push({ message, options }),
-        alert: (message, onClose, title, button) => record('alert', message, title, button ? [button] : undefined, () => onClose?.()),
+        alert: (message, onClose, title, button) =>
+          record('alert', message, title, button ? [button] : undefined, () => onClose?.()),
         confirm: (message, onClose, title, buttons) => record('confirm', message, title, buttons, onClose),
         actionSheet: (options: ActionSheetOptions, onSelect) =>
-          record('actionSheet', options.title ?? '', options.title, options.buttons.map((b) => b.title), onSelect),
+          record(
+            'actionSheet',
+            options.title ?? '',
+            options.title,
+            options.buttons.map((b) => b.title),
+            onSelect,
+          ),
         showWaiting: (title): WaitingHandle => {
           const entry = { title, open: true };
           this.waiting.push(entry);
@@ -505,7 +534,8 @@ export class FakeHost {
       oauth: { getServices: () => Promise.resolve([...this.oauthProviders]) },
       share: { getServices: () => Promise.resolve([...this.shareProviders]) },
       runtime: {
-        install: (path) => (this.files.has(path) ? Promise.resolve(void this.installed.push(path)) : unavailable(`没有文件 ${path}`)),
+        install: (path) =>
+          this.files.has(path) ? Promise.resolve(void this.installed.push(path)) : unavailable(`没有文件 ${path}`),
         restart: () => void this.runtimeCalls.push('restart'),
         quit: () => void this.runtimeCalls.push('quit'),
         closeSplashscreen: () => void this.runtimeCalls.push('closeSplashscreen'),

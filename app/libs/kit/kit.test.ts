@@ -4,7 +4,10 @@ import { FakeHost, type FakeWebview } from 'libs/host/fake';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function openPage(self: (fake: FakeHost) => FakeWebview, options?: Parameters<typeof import('libs/kit').init>[0]) {
+async function openPage(
+  self: (fake: FakeHost) => FakeWebview,
+  options?: Parameters<typeof import('libs/kit').init>[0],
+) {
   vi.resetModules();
   const fake = new FakeHost();
   fake.setSelf(self(fake));
@@ -26,7 +29,9 @@ describe('back', () => {
   ])('a hook answering $answer leaves the page: $leaves', async ({ answer, leaves }) => {
     const { fake, kit } = await openPage(plainPage, { beforeback: () => answer });
     expect(kit.back()).toBe(leaves);
-    expect(fake.self.last('close')).toEqual(leaves ? { op: 'close', animation: 'auto', duration: undefined } : undefined);
+    expect(fake.self.last('close')).toEqual(
+      leaves ? { op: 'close', animation: 'auto', duration: undefined } : undefined,
+    );
   });
 
   it('the hardware back key asks the hook the page has at that moment', async () => {
@@ -76,8 +81,10 @@ describe('back', () => {
 describe('subpages', () => {
   it('shows one panel at a time, panels before it slid left and after it right, even after re-rendering', async () => {
     const { kit } = await openPage(plainPage);
-    document.body.innerHTML = '<div id="p"><section data-subpage="a"></section><section data-subpage="b"></section><section data-subpage="c"></section></div>';
-    const states = () => [...document.querySelectorAll('[data-subpage]')].map((el) => el.getAttribute('data-subpage-state'));
+    document.body.innerHTML =
+      '<div id="p"><section data-subpage="a"></section><section data-subpage="b"></section><section data-subpage="c"></section></div>';
+    const states = () =>
+      [...document.querySelectorAll('[data-subpage]')].map((el) => el.getAttribute('data-subpage-state'));
     const panels = kit.subpages('#p');
     expect(panels.current()).toBe('a');
     expect(states()).toEqual(['active', 'after', 'after']);
@@ -85,7 +92,8 @@ describe('subpages', () => {
     expect(states()).toEqual(['before', 'before', 'active']);
 
     // markup rebuilt by the binding is found again
-    document.getElementById('p')!.innerHTML = '<section data-subpage="a"></section><section data-subpage="b"></section>';
+    document.getElementById('p')!.innerHTML =
+      '<section data-subpage="a"></section><section data-subpage="b"></section>';
     expect(panels.show('b')).toBe(true);
     expect(states()).toEqual(['before', 'active']);
 

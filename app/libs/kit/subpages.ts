@@ -55,7 +55,9 @@ export function subpages(container: Element | string, options: SubPagesOptions =
   const panels = (): HTMLElement[] => {
     const root = resolve(container);
     if (!root) return [];
-    return Array.from(root.children).filter((el): el is HTMLElement => el instanceof HTMLElement && el.hasAttribute('data-subpage'));
+    return Array.from(root.children).filter(
+      (el): el is HTMLElement => el instanceof HTMLElement && el.hasAttribute('data-subpage'),
+    );
   };
 
   const show = (id: string): boolean => {

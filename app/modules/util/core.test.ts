@@ -33,8 +33,16 @@ describe('VM', () => {
     const install = vi.fn();
     const vm = core.VM({
       data: { loadReady: true, loadError: true, count: 1 },
-      computed: { twice(this: { count: number }) { return this.count * 2; } },
-      methods: { inc(this: { count: number }) { this.count++; } },
+      computed: {
+        twice(this: { count: number }) {
+          return this.count * 2;
+        },
+      },
+      methods: {
+        inc(this: { count: number }) {
+          this.count++;
+        },
+      },
       components: { 'y-tag': { template: '<i id="y">y</i>' } },
       use: [{ install }],
     });
@@ -133,7 +141,9 @@ describe('pageReady', () => {
   });
 
   it('on a page opened by navigation, asks its opener with listener_ready and runs on every openpage', async () => {
-    const { core, fake } = await openPage('', (f) => f.openView({ id: 'views/a/b', extras: { timeStamp: 5000, aid: 7 }, opener: f.launch }));
+    const { core, fake } = await openPage('', (f) =>
+      f.openView({ id: 'views/a/b', extras: { timeStamp: 5000, aid: 7 }, opener: f.launch }),
+    );
     const ready = vi.fn();
     core.pageReady({ beforeback: () => false }, ready);
     await tick();

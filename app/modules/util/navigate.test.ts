@@ -12,7 +12,9 @@ function record(id: string, styles?: PageRecord['styles']): PageRecord {
 }
 
 /** A fresh page instance of the module inside a fake host; `self` is the page under test. */
-async function openPage(options: { os?: string; self?: (fake: FakeHost) => FakeWebview; ownHook?: () => unknown } = {}) {
+async function openPage(
+  options: { os?: string; self?: (fake: FakeHost) => FakeWebview; ownHook?: () => unknown } = {},
+) {
   vi.resetModules();
   const fake = new FakeHost({ os: options.os });
   if (options.self) fake.setSelf(options.self(fake));
@@ -56,7 +58,12 @@ describe('redirectTo', () => {
     const stamp = Math.floor(Date.now() / 1000) * 1000;
     expect(extras).toEqual({ aid: 3, timeStamp: stamp });
     expect(stamp % 1000).toBe(0);
-    expect(view.styles).toEqual({ scrollIndicator: 'none', softinputMode: 'adjustPan', popGesture: 'none', top: '10px' });
+    expect(view.styles).toEqual({
+      scrollIndicator: 'none',
+      softinputMode: 'adjustPan',
+      popGesture: 'none',
+      top: '10px',
+    });
     const created = fake.view('views/x/detail')!;
     expect(page).toBe(created);
     expect(created.extras).toEqual({ aid: 3, timeStamp: stamp });
@@ -120,16 +127,19 @@ describe('redirectTo', () => {
     { os: 'Android', existed: true, animation: 'slide-in-right', duration: 250 },
     { os: 'iOS', existed: false, animation: 'pop-in', duration: 150 },
     { os: 'iOS', existed: true, animation: 'pop-in', duration: 100 },
-  ])('shows the page on $os (existing: $existed) with $animation over $duration ms', async ({ os, existed, animation, duration }) => {
-    const { fake, nav } = await openPage({ os });
-    if (existed) fake.openView({ id: 'views/x/a', visible: false });
-    const page = nav.redirectTo({ view: record('views/x/a') }) as FakeWebview;
-    if (!existed) {
-      expect(page.last('show')).toBeUndefined(); // a new page waits for its document
-      fake.flush(); // loaded
-    }
-    expect(page.calls.filter((c) => c.op === 'show')).toEqual([{ op: 'show', animation, duration }]);
-  });
+  ])(
+    'shows the page on $os (existing: $existed) with $animation over $duration ms',
+    async ({ os, existed, animation, duration }) => {
+      const { fake, nav } = await openPage({ os });
+      if (existed) fake.openView({ id: 'views/x/a', visible: false });
+      const page = nav.redirectTo({ view: record('views/x/a') }) as FakeWebview;
+      if (!existed) {
+        expect(page.last('show')).toBeUndefined(); // a new page waits for its document
+        fake.flush(); // loaded
+      }
+      expect(page.calls.filter((c) => c.op === 'show')).toEqual([{ op: 'show', animation, duration }]);
+    },
+  );
 
   it('hides the soft keyboard of the opening page', async () => {
     const { nav } = await openPage();
@@ -149,7 +159,9 @@ describe('opening handshake and reuse', () => {
     fake.flush();
     as(fake, first).webview.fire(fake.self, 'listener_ready');
     fake.flush();
-    expect(fake.eventsTo(first.id, 'openpage').map((e) => e.detail)).toEqual([{ n: 1, timeStamp: first.extras.timeStamp }]);
+    expect(fake.eventsTo(first.id, 'openpage').map((e) => e.detail)).toEqual([
+      { n: 1, timeStamp: first.extras.timeStamp },
+    ]);
 
     // the guard went with listener_ready: a second page opens at once
     const second = nav.redirectTo({ view: record('views/x/second'), extras: { n: 2 } }) as FakeWebview;
@@ -158,7 +170,9 @@ describe('opening handshake and reuse', () => {
     fake.flush();
     // the first page's listener is still registered, so the first page hears openpage again
     expect(fake.eventsTo(first.id, 'openpage')).toHaveLength(2);
-    expect(fake.eventsTo(second.id, 'openpage').map((e) => e.detail)).toEqual([{ n: 2, timeStamp: second.extras.timeStamp }]);
+    expect(fake.eventsTo(second.id, 'openpage').map((e) => e.detail)).toEqual([
+      { n: 2, timeStamp: second.extras.timeStamp },
+    ]);
 
     first.close();
     fake.flush();
@@ -175,7 +189,9 @@ describe('opening handshake and reuse', () => {
     expect(page).toBe(existing);
     expect(fake.allViews().filter((v) => v.id === 'views/x/detail')).toHaveLength(1);
     expect(existing.calls).toContainEqual({ op: 'scrollToTop', duration: 100 });
-    expect(fake.eventsTo(existing.id, 'openpage').map((e) => e.detail)).toEqual([{ aid: 9, timeStamp: Date.now() - 789 }]);
+    expect(fake.eventsTo(existing.id, 'openpage').map((e) => e.detail)).toEqual([
+      { aid: 9, timeStamp: Date.now() - 789 },
+    ]);
     expect(existing.extras.timeStamp).toBe(1000); // the view keeps the stamp it was created with
     vi.advanceTimersByTime(1500);
     expect(nav.redirectTo({ view: record('views/x/other') })).toBeUndefined();
@@ -218,7 +234,16 @@ describe('before-back chain', () => {
     { name: 'false', chain: [() => false], closed: false, sent: [] },
     { name: 'nothing', chain: [() => undefined], closed: true, sent: [] },
     { name: 'non-functions skipped', chain: ['x', 3, () => true], closed: true, sent: [{ result: 1 }] },
-    { name: 'a throwing function', chain: [() => { throw new Error('boom'); }], closed: true, sent: [] },
+    {
+      name: 'a throwing function',
+      chain: [
+        () => {
+          throw new Error('boom');
+        },
+      ],
+      closed: true,
+      sent: [],
+    },
   ])('$name', async ({ chain, closed, sent }) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const result = await backFrom(chain, { result: 1 });
@@ -241,7 +266,9 @@ describe('before-back chain', () => {
     fake.pressBack(); // the hardware key takes the same way
     fake.flush();
     expect(fake.self.isClosed()).toBe(true);
-    expect(fake.eventsTo(fake.launch.id, 'page_reback_42000').map((e) => e.detail)).toEqual([{ result: 'kept', extra: 2 }]);
+    expect(fake.eventsTo(fake.launch.id, 'page_reback_42000').map((e) => e.detail)).toEqual([
+      { result: 'kept', extra: 2 },
+    ]);
   });
 
   it('sends nothing without return data or without a timeStamp', async () => {
@@ -291,7 +318,12 @@ describe('backToLaunch', () => {
 describe('refresh, fire and addEventListener', () => {
   it.each([
     { name: 'reload', options: { view: record('views/x/a'), reload: true }, reloads: 1, openpage: [] },
-    { name: 'openpage with extras', options: { view: record('views/x/a'), extras: { k: 1 } }, reloads: 0, openpage: [{ k: 1 }] },
+    {
+      name: 'openpage with extras',
+      options: { view: record('views/x/a'), extras: { k: 1 } },
+      reloads: 0,
+      openpage: [{ k: 1 }],
+    },
   ])('refresh: $name', async ({ options, reloads, openpage }) => {
     const { fake, nav } = await openPage();
     const target = fake.openView({ id: 'views/x/a' });
@@ -312,24 +344,30 @@ describe('refresh, fire and addEventListener', () => {
     expect(warn).toHaveBeenCalledWith('刷新页面错误。');
   });
 
-  it.each([undefined, null, {}, { view: record('views/x/a') }, { event: '' }])('fire(%o) logs 传入参数异常', async (options) => {
-    const { fake, nav } = await openPage();
-    nav.fire(options as never);
-    expect(warn).toHaveBeenCalledWith('传入参数异常');
-    expect(fake.fired).toEqual([]);
-  });
+  it.each([undefined, null, {}, { view: record('views/x/a') }, { event: '' }])(
+    'fire(%o) logs 传入参数异常',
+    async (options) => {
+      const { fake, nav } = await openPage();
+      nav.fire(options as never);
+      expect(warn).toHaveBeenCalledWith('传入参数异常');
+      expect(fake.fired).toEqual([]);
+    },
+  );
 
-  it.each([{ view: '' }, { view: null }, {}])('fire with view %o reaches every page, the sender included', async (target) => {
-    const { fake, nav } = await openPage();
-    fake.openView({ id: 'views/x/a' });
-    fake.openView({ id: 'views/x/b' });
-    const heard = vi.fn();
-    nav.addEventListener({ event: 'refreshIndex', handle: heard });
-    nav.fire({ ...target, event: 'refreshIndex', extras: { v: 1 } });
-    fake.flush();
-    expect(fake.fired.map((e) => e.to)).toEqual([fake.launch.id, 'views/x/a', 'views/x/b']);
-    expect((heard.mock.calls[0][0] as CustomEvent).detail).toEqual({ v: 1 });
-  });
+  it.each([{ view: '' }, { view: null }, {}])(
+    'fire with view %o reaches every page, the sender included',
+    async (target) => {
+      const { fake, nav } = await openPage();
+      fake.openView({ id: 'views/x/a' });
+      fake.openView({ id: 'views/x/b' });
+      const heard = vi.fn();
+      nav.addEventListener({ event: 'refreshIndex', handle: heard });
+      nav.fire({ ...target, event: 'refreshIndex', extras: { v: 1 } });
+      fake.flush();
+      expect(fake.fired.map((e) => e.to)).toEqual([fake.launch.id, 'views/x/a', 'views/x/b']);
+      expect((heard.mock.calls[0][0] as CustomEvent).detail).toEqual({ v: 1 });
+    },
+  );
 
   it('fire to one page, or logs a page that is not open', async () => {
     const { fake, nav } = await openPage();

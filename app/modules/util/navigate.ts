@@ -102,7 +102,11 @@ export function redirectTo(options: RedirectOptions): HostWebview | undefined {
     return undefined;
   }
 
-  const styles: WebviewStyles = { ...DEFAULT_STYLES, ...(view.styles ?? {}), ...(isRecord(opts.styles) ? opts.styles : {}) };
+  const styles: WebviewStyles = {
+    ...DEFAULT_STYLES,
+    ...(view.styles ?? {}),
+    ...(isRecord(opts.styles) ? opts.styles : {}),
+  };
   view.styles = styles;
 
   if (typeof opts.beforeOpen === 'function') {
@@ -229,7 +233,11 @@ export function refresh(options?: RefreshOptions): void {
   const host = facade();
   if (!host) return;
   const opts = isRecord(options) ? (options as RefreshOptions) : {};
-  const view = opts.view ? (opts.view.id ? host.webview.getWebviewById(opts.view.id) : null) : host.webview.currentWebview();
+  const view = opts.view
+    ? opts.view.id
+      ? host.webview.getWebviewById(opts.view.id)
+      : null
+    : host.webview.currentWebview();
   if (!view) {
     console.warn('刷新页面错误。');
     return;
