@@ -2,13 +2,14 @@
  * Build steps of the web host that Vite's page inputs do not cover: the service worker at the
  * site root (dist/sw.js, one self-contained script), the built-in package's manifest
  * (dist/app/manifest.json: app id and version of the resources the host ships with), and for test
- * builds a throw-away update signing key pair, so browser tests can sign packages the build trusts.
+ * builds an update signing key of their own (never shipped, never committed), so browser tests can
+ * sign packages the test build trusts.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { DEFAULT_APPID, generateKeyPair } from '../host/src/packageFormat';
+import { DEFAULT_APPID, generateKeyPair, parseKey, publicKeyOf } from '../host/src/packageFormat';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -31,10 +32,14 @@ export function hostBuildSteps(): Plugin {
     name: 'host-build-steps',
     config() {
       if (process.env.E2E === '1' && !process.env.VITE_UPDATE_PUBLIC_KEY) {
-        const pair = generateKeyPair();
-        mkdirSync(dirname(E2E_SIGNING_KEY_FILE), { recursive: true });
-        writeFileSync(E2E_SIGNING_KEY_FILE, `${pair.secretKey}\n`, { mode: 0o600 });
-        process.env.VITE_UPDATE_PUBLIC_KEY = pair.publicKey;
+        // one key per checkout, kept across test builds, so a rebuild never strands a running test
+        let secret = existsSync(E2E_SIGNING_KEY_FILE) ? readFileSync(E2E_SIGNING_KEY_FILE, 'utf8').trim() : '';
+        if (!parseKey(secret)) {
+          secret = generateKeyPair().secretKey;
+          mkdirSync(dirname(E2E_SIGNING_KEY_FILE), { recursive: true });
+          writeFileSync(E2E_SIGNING_KEY_FILE, `${secret}\n`, { mode: 0o600 });
+        }
+        process.env.VITE_UPDATE_PUBLIC_KEY = publicKeyOf(secret);
       }
     },
     configResolved(config) {

@@ -14,11 +14,17 @@ const page = {
     if (!host) return;
     host.webview.fire(host.webview.getLaunchWebview(), 'closeGuideEvent');
   },
+
+  /** The slider measures itself when built; a page built while still hidden measures again once it shows. */
+  measure(): void {
+    const swipe = vm.$refs.swipe as { resize?: () => void } | undefined;
+    swipe?.resize?.();
+  },
 };
 
 // ---------------------------------------------------------------- view model
 
-core.VM({
+const vm = core.VM({
   data: {},
   methods: { close: page.close },
   use: [Swipe, SwipeItem],
@@ -28,6 +34,10 @@ core.VM({
 
 // the guide cannot be left with the back key or gesture
 core.pageReady({ beforeback: () => false }, () => {
-  setTimeout(() => current()?.runtime.closeSplashscreen(), 500);
+  const host = current();
+  setTimeout(() => host?.runtime.closeSplashscreen(), 500);
+  host?.webview.currentWebview().addEventListener('show', page.measure);
+  window.addEventListener('resize', page.measure);
   core.loadReady([]);
+  void core.Vue.nextTick(page.measure);
 });
