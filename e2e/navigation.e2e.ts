@@ -314,6 +314,21 @@ describe('navigation in the web host', () => {
     expect(await rebacks(launch)).toEqual([]);
   });
 
+  it('a child view goes back through its parent, which stays', async () => {
+    const { page, launch } = await start();
+    await launch.evaluate(() => t.addChild('c'));
+    const c = await pageFrame(page, 'nav/c');
+    await launch.evaluate(() => t.listen('kit_back'));
+    await c.evaluate(() => t.back({ result: 'ignored' }));
+    await until(
+      () => seen(launch).then((s) => s.filter((e) => e.name === 'kit_back')),
+      (e) => e.length === 1,
+      'back passed to the parent',
+    );
+    await page.clock.fastForward(500);
+    expect((await viewIds(page)).sort()).toEqual([await launch.evaluate(() => t.id()), 'nav/c'].sort());
+  });
+
   it('fires to every page, the sender included, or to one page', async () => {
     const { page, launch } = await start();
     await launch.evaluate(() => t.open('a'));
