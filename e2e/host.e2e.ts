@@ -7,6 +7,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { HostFacade } from 'libs/host/types';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import QRCode from 'qrcode';
 import { chromium } from 'playwright-core';
 import { findChromium, frame, launchBrowser, openHost, shownViews, startStack, type HostOptions, type Stack } from './harness';
 
@@ -485,6 +491,49 @@ describe('camera, gallery and page pictures', () => {
       expect(sizes).toEqual({ target: '_doc/a.jpg', types: ['image/jpeg', 'image/jpeg'], differ: true });
     } finally {
       await close();
+    }
+  });
+});
+
+describe('barcode scanner', () => {
+  it('reads a QR code from the camera inside the page, keeps its picture and pauses', async () => {
+    // a camera that films a QR code: Chromium plays a y4m file as its fake device
+    const dir = mkdtempSync(join(tmpdir(), 'czq-qr-'));
+    const png = join(dir, 'qr.png');
+    const video = join(dir, 'qr.y4m');
+    await QRCode.toFile(png, '10086', { width: 360, margin: 4 });
+    execFileSync(ffmpeg.path, ['-loglevel', 'error', '-loop', '1', '-i', png, '-t', '1', '-r', '10', '-vf', 'pad=640:480:140:60:white', '-pix_fmt', 'yuv420p', video]);
+    const withCamera = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream', '--disable-gpu'],
+    });
+    try {
+      const context = await withCamera.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
+      const page = await context.newPage();
+      await page.goto(`${stack.baseURL}/?${QUERY}`);
+      const launch = await ready(await frame(page, LAUNCH_ID));
+      await launch.evaluate(() => {
+        const area = document.createElement('div');
+        area.id = 'area';
+        area.style.cssText = 'width:300px;height:300px;background:#000';
+        document.body.appendChild(area);
+        probe.hits = [];
+        probe.scanner = probe.host.barcode.create(area, (hit: unknown) => probe.hits.push(hit), (err: { code: string }) => (probe.scanError = err.code));
+        probe.scanner.start();
+      });
+      await launch.waitForFunction(() => probe.hits.length > 0 || probe.scanError, undefined, { timeout: 20000 });
+      const hits = await launch.evaluate(() => probe.hits);
+      expect(hits).toEqual([{ type: 'QR', text: '10086', file: expect.stringMatching(/^_doc\/barcode\/\d+\.jpg$/) }]);
+      expect(await launch.evaluate(async (p) => (await probe.host.files.read(p)).type, hits[0].file)).toBe('image/jpeg');
+      expect(await launch.locator('#area video').count()).toBe(1);
+      // paused after the code: nothing more until started again
+      await page.waitForTimeout(600);
+      expect(await launch.evaluate(() => probe.hits.length)).toBe(1);
+      await launch.evaluate(() => probe.scanner.close());
+      expect(await launch.locator('#area video').count()).toBe(0);
+    } finally {
+      await withCamera.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

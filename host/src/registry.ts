@@ -4,6 +4,7 @@
  * new implementation of a service, write `host/src/<service>.ts` and change its line here.
  */
 import type { HostFacade, HostRuntime } from 'libs/host/types';
+import { barcodeService } from './barcode';
 import { cameraService } from './camera';
 import type { HostCore, PageContext } from './core';
 import { deviceService } from './device';
@@ -14,7 +15,7 @@ import { packageInstaller } from './packages';
 import { runtimeService } from './runtime';
 import { appStorage } from './storage';
 import { oauthService } from './oauth';
-import { noBarcode, noShare } from './unsupported';
+import { noShare } from './unsupported';
 import { uploaderService } from './uploader';
 import { webviewService } from './webview';
 
@@ -30,7 +31,7 @@ export const services: Services = {
   gallery: galleryService,
   uploader: uploaderService,
   downloader: downloaderService,
-  barcode: noBarcode,
+  barcode: barcodeService,
   oauth: oauthService,
   share: noShare,
   runtime: (ctx) => runtimeService(ctx, packageInstaller),
