@@ -123,7 +123,7 @@ function main(argv: string[]): void {
   writeFileSync(out, zip);
   console.log(`资源包已生成: ${out}（${files.size} 个文件，${(zip.length / 1024).toFixed(0)} KB）`);
   console.log(`公钥: ${publicKey}`);
-  console.log(`发布: npm run admin -- … 设置更新版本 ${version} 与下载地址`);
+  console.log(`发布: 把包放到可下载的地址后运行 npm run admin -- update --version ${version} --url <下载地址>`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -91,10 +91,13 @@ export function buildPackage(options: BuildOptions): Uint8Array {
   };
   const manifestBytes = strToU8(JSON.stringify(manifest, null, 2));
   const signature = ed25519.sign(manifestBytes, secret);
-  // the manifest and signature go first and uncompressed, so they can be read without inflating the rest
-  entries[MANIFEST] = [manifestBytes, { level: 0 }];
-  entries[SIGNATURE] = [strToU8(bytesToBase64(signature)), { level: 0 }];
-  return zipSync(entries, { level: 9 });
+  // the manifest and signature go first and uncompressed, so a reader finds them without inflating the rest
+  const ordered: Zippable = {
+    [MANIFEST]: [manifestBytes, { level: 0 }],
+    [SIGNATURE]: [strToU8(bytesToBase64(signature)), { level: 0 }],
+    ...entries,
+  };
+  return zipSync(ordered, { level: 9 });
 }
 
 function fail(reason: string): OpenResult {
