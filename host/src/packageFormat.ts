@@ -136,13 +136,7 @@ export function openPackage(zip: Uint8Array, publicKeyText: string, expectAppid?
   const signatureText = entries[SIGNATURE];
   if (!manifestBytes || !signatureText) return fail('更新包缺少清单或签名');
   const signature = base64ToBytes(strFromU8(signatureText).trim());
-  let valid = false;
-  try {
-    valid = !!signature && signature.length === 64 && ed25519.verify(signature, manifestBytes, publicKey, { zip215: false });
-  } catch {
-    valid = false;
-  }
-  if (!valid) return fail('更新包签名无效');
+  if (!signature || signature.length !== 64 || !verifies(signature, manifestBytes, publicKey)) return fail('更新包签名无效');
 
   let manifest: unknown;
   try {
@@ -166,6 +160,15 @@ export function openPackage(zip: Uint8Array, publicKeyText: string, expectAppid?
     if (!files.has(path)) return fail(`更新包缺少文件: ${path}`);
   }
   return { ok: true, manifest, files };
+}
+
+/** Strict Ed25519 verification; a malformed key or signature counts as a bad signature. */
+function verifies(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  try {
+    return ed25519.verify(signature, message, publicKey, { zip215: false });
+  } catch {
+    return false;
+  }
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
