@@ -271,7 +271,12 @@ describe('keys, network and the app', () => {
     const { page, launch, close } = await host();
     try {
       const b = await open(page, launch, 'b');
-      await launch.evaluate(() => probe.host.webview.getWebviewById('b')!.show('none'));
+      await launch.evaluate(() => {
+        probe.host.runtime.closeSplashscreen();
+        probe.host.webview.getWebviewById('b')!.show('none');
+      });
+      await page.locator('#host-splash').waitFor({ state: 'hidden' });
+      await b.locator('h1').click(); // a tap pushes a fresh guard entry, which a press then uses up
       await page.goBack();
       await b.waitForFunction(() => probe.backs === 1);
       expect(await page.evaluate(() => (window as any).__hostSettings.back())).toBe('b');
@@ -280,11 +285,14 @@ describe('keys, network and the app', () => {
       await launch.evaluate(() => probe.host.webview.getWebviewById('b')!.hide('none'));
       await page.goBack();
       await launch.waitForFunction(() => probe.backs === 1);
+      await page.goBack();
+      await launch.waitForFunction(() => probe.backs === 2);
+      expect(new URL(page.url()).search).toContain('launch='); // never left the host
       // a dialog takes the key first
       await launch.evaluate(() => probe.host.nativeUI.alert('提示'));
       expect(await page.evaluate(() => (window as any).__hostSettings.back())).toBe('dialog');
       expect(await page.locator('.host-dialog').count()).toBe(0);
-      expect(await launch.evaluate(() => probe.backs)).toBe(1);
+      expect(await launch.evaluate(() => probe.backs)).toBe(2);
     } finally {
       await close();
     }

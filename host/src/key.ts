@@ -8,8 +8,6 @@ import type { HostCore, PageContext } from './core';
 import { callPage } from './errors';
 import { isLive } from './views';
 
-const GUARD = { czqHost: 'back-guard' };
-
 /** Delivers one press of the back key; answers who took it (for tests and logs). */
 export function pressBack(core: HostCore): string {
   if (core.shell.quitted) return 'none';
@@ -25,25 +23,42 @@ export function pressBack(core: HostCore): string {
   return top.id;
 }
 
+/**
+ * Browsers skip history entries that a page pushed without a user gesture, so an entry pushed at
+ * start (or after a press) could let the back button leave the host. The guard is therefore pushed
+ * again on the next tap or key in any page, while the gesture is fresh; every return to an entry
+ * below the newest guard counts as one press of the key.
+ */
 export function installBackButton(core: HostCore): void {
   const { win } = core;
-  try {
-    if (!(win.history.state && win.history.state.czqHost)) {
-      win.history.replaceState({ czqHost: 'base' }, '');
-      win.history.pushState(GUARD, '');
+  let seq = 0;
+  let armed = false;
+  const push = (withGesture: boolean) => {
+    try {
+      win.history.pushState({ czqHost: 'guard', seq: ++seq }, '');
+      armed = withGesture;
+    } catch (err) {
+      console.warn('无法接管浏览器的返回键', err);
     }
-  } catch (err) {
-    console.warn('无法接管浏览器的返回键', err);
+  };
+  const arm = () => {
+    if (!armed) push(true);
+  };
+  try {
+    win.history.replaceState({ czqHost: 'base' }, '');
+  } catch {
     return;
   }
+  push(false);
   win.addEventListener('popstate', (e) => {
-    if (e.state && e.state.czqHost === 'back-guard') return; // went forward onto our own entry
-    try {
-      win.history.pushState(GUARD, '');
-    } catch {
-      // history is full or locked: the key still works this once
-    }
+    if (e.state && e.state.czqHost === 'guard' && e.state.seq === seq) return; // forward onto the newest guard
+    push(false);
     pressBack(core);
+  });
+  const gestures = ['pointerdown', 'keydown'];
+  for (const g of gestures) win.addEventListener(g, arm, { capture: true, passive: true });
+  core.views.documentHooks.push((_rec, doc) => {
+    for (const g of gestures) doc.addEventListener(g, arm, { capture: true, passive: true });
   });
 }
 

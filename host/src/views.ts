@@ -38,8 +38,6 @@ export class ViewRecord {
   notices: NoticeEntry[] = [];
   backListeners: BackEntry[] = [];
   timer: ReturnType<typeof setTimeout> | undefined;
-  /** Per-document attachments (pull-down, bottom notice) that must be re-made after each load. */
-  onDocument: ((doc: Document) => void)[] = [];
   preloaded = false;
 
   constructor(
@@ -131,6 +129,8 @@ export class ViewManager {
   private order = 0;
   private stackSeq = 0;
   launch: ViewRecord | null = null;
+  /** Run for every document a view loads (host-wide listeners on page documents). */
+  readonly documentHooks: ((rec: ViewRecord, doc: Document) => void)[] = [];
 
   constructor(private readonly env: ViewEnv) {}
 
@@ -226,7 +226,7 @@ export class ViewManager {
     } catch {
       doc = null;
     }
-    if (doc) for (const attach of rec.onDocument) callPage(attach, doc);
+    if (doc) for (const hook of this.documentHooks) callPage(hook, rec, doc);
     this.emit(rec, 'loaded');
   }
 
