@@ -82,14 +82,6 @@ export async function writePackage(
   return meta;
 }
 
-/** Back to the resources the host was built with. */
-export async function clearPackages(db: IDBDatabase): Promise<void> {
-  const tx = db.transaction([META, FILES], 'readwrite');
-  tx.objectStore(META).clear();
-  tx.objectStore(FILES).clear();
-  await done(tx);
-}
-
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
   js: 'text/javascript; charset=utf-8',

@@ -5,7 +5,7 @@
  * then serves the installed files, so they survive reloads and run after a restart.
  */
 import { updatePublicKey } from 'config/app';
-import type { AppInfo, FilesService, HostError } from 'libs/host/types';
+import type { FilesService, HostError } from 'libs/host/types';
 import { resetAppInfo } from './device';
 import { DEFAULT_APPID, openPackage } from './packageFormat';
 import type { PackageInstaller } from './runtime';
@@ -67,26 +67,15 @@ async function installedMeta() {
   }
 }
 
-let builtin: Promise<AppInfo> | null = null;
+let builtinAppid: Promise<string> | null = null;
 
-/** The package the host was built with (dist/app/manifest.json, written by the build). */
-function builtinInfo(): Promise<AppInfo> {
-  builtin ??= fetch('/app/manifest.json', { cache: 'no-store' })
+/** The app id of the resources the host was built with (dist/app/manifest.json, written by the build). */
+function ownAppid(): Promise<string> {
+  builtinAppid ??= fetch('/app/manifest.json', { cache: 'no-store' })
     .then((res) => (res.ok ? res.json() : {}))
     .catch(() => ({}))
-    .then((m: Partial<AppInfo> & { builtin?: boolean }) => ({
-      version: typeof m.version === 'string' ? m.version : '1.0.0',
-      appid: typeof m.appid === 'string' ? m.appid : DEFAULT_APPID,
-      name: typeof m.name === 'string' ? m.name : '橙舟趣集',
-    }));
-  return builtin;
-}
-
-/** The running resources' version and id: the installed package's manifest, else the built-in one. */
-export async function appInfo(): Promise<AppInfo> {
-  const base = await builtinInfo();
-  const installed = await installedMeta();
-  return installed ? { ...base, version: installed.version, appid: installed.appid } : base;
+    .then((m: { appid?: unknown }) => (typeof m.appid === 'string' && m.appid ? m.appid : DEFAULT_APPID));
+  return builtinAppid;
 }
 
 export interface InstallOptions {
@@ -108,7 +97,7 @@ export async function installPackage(files: FilesService, path: string, options:
   } catch {
     throw hostError('failed', `读取安装包失败: ${path}`);
   }
-  const expectAppid = (await builtinInfo()).appid;
+  const expectAppid = await ownAppid();
   const opened = openPackage(bytes, options.publicKey ?? updatePublicKey, expectAppid);
   if (!opened.ok) {
     console.warn('资源包校验失败，已删除:', opened.reason);
