@@ -172,6 +172,49 @@ describe('web views', () => {
   });
 });
 
+describe('page gestures', () => {
+  it('scrolls to the top, reports the bottom once per arrival, and pulls down to refresh', async () => {
+    const { page, launch, close } = await host('', { clock: true });
+    try {
+      await launch.evaluate(() => {
+        probe.host.runtime.closeSplashscreen();
+        probe.bottoms = 0;
+        probe.refreshes = 0;
+        const me = probe.host.webview.currentWebview();
+        me.onScrollToBottom(() => probe.bottoms++);
+        me.setPullToRefresh(
+          { support: true, height: '50px', range: '200px', contentdown: { caption: '下拉可以刷新' }, contentover: { caption: '释放立即刷新' }, contentrefresh: { caption: '正在刷新...' } },
+          () => probe.refreshes++,
+        );
+        window.scrollTo(0, document.documentElement.scrollHeight);
+      });
+      await launch.waitForFunction(() => probe.bottoms === 1, undefined, { polling: 50 });
+      await launch.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight + 10));
+      await launch.evaluate(() => probe.host.webview.currentWebview().scrollToTop(100));
+      await page.clock.runFor(200);
+      expect(await launch.evaluate(() => [window.scrollY, probe.bottoms])).toEqual([0, 1]);
+      await page.waitForTimeout(100); // let the scroll at the top be seen before going down again
+      await launch.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await launch.waitForFunction(() => probe.bottoms === 2, undefined, { polling: 50 });
+      await launch.evaluate(() => window.scrollTo(0, 0));
+
+      await page.mouse.move(200, 200);
+      await page.mouse.down();
+      await page.mouse.move(200, 260, { steps: 4 });
+      expect(await page.locator('.host-pull').textContent()).toBe('下拉可以刷新');
+      await page.mouse.move(200, 400, { steps: 4 });
+      expect(await page.locator('.host-pull').textContent()).toBe('释放立即刷新');
+      await page.mouse.up();
+      await launch.waitForFunction(() => probe.refreshes === 1, undefined, { polling: 50 });
+      expect(await page.locator('.host-pull').textContent()).toBe('正在刷新...');
+      await launch.evaluate(() => probe.host.webview.currentWebview().endPullToRefresh());
+      expect(await page.locator('.host-pull').evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('events between pages', () => {
   it('arrive later, as copies in the receiving page', async () => {
     const { page, launch, close } = await host();
@@ -293,6 +336,20 @@ describe('keys, network and the app', () => {
       expect(await page.evaluate(() => (window as any).__hostSettings.back())).toBe('dialog');
       expect(await page.locator('.host-dialog').count()).toBe(0);
       expect(await launch.evaluate(() => probe.backs)).toBe(2);
+    } finally {
+      await close();
+    }
+  });
+
+  it('reports the installed package and the social apps the settings name', async () => {
+    const { launch, close } = await host('oauth=weixin&version=9.9.9');
+    try {
+      const info = await launch.evaluate(async () => ({
+        app: await probe.host.device.getAppInfo(),
+        qq: probe.host.device.isAppInstalled('qq'),
+        weixin: probe.host.device.isAppInstalled('weixin'),
+      }));
+      expect(info).toMatchObject({ app: { version: '9.9.9', appid: 'chengzhou' }, qq: false, weixin: true });
     } finally {
       await close();
     }
