@@ -229,11 +229,18 @@ describe('first start', () => {
     await advanceUntil(page, async () => /face\.jpg$/.test(await face.$eval('.face-image', (el) => (el as HTMLImageElement).src)), '默认启动图');
     await advanceUntil(page, () => isOpen(page, LOGIN), '登录页', 4000);
 
-    // with the server answering, its picture replaces the default
+    // with the server answering, its picture replaces the default; this one is not in the store, so the
+    // upper part stays empty (no broken-image mark) and the launch still goes on after 2 s
     await context.unroute('**/api/v1/happy/face');
     await page.clock.resume();
     await page.goto(`${stack.baseURL}/`);
     await advanceUntil(page, async () => (await stored(page, 'facepng')) === '/store/launch/face-spring.jpg', '服务器的启动图');
+    await advanceUntil(page, async () => (await shown(page)).includes(FACE), '启动图页面');
+    const broken = await frame(page, FACE);
+    await advanceUntil(page, async () => /face-spring\.jpg$/.test(await broken.$eval('.face-image', (el) => (el as HTMLImageElement).src)), '服务器图片地址');
+    await page.clock.runFor(600);
+    expect(await broken.$eval('.face-image', (el) => el.classList.contains('vhidden'))).toBe(true);
+    await advanceUntil(page, () => isOpen(page, LOGIN), '登录页', 4000);
     await runAdmin(['face', '--clear'], { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '' });
   });
 });
