@@ -124,7 +124,7 @@ class Scanner implements BarcodeScanner {
       this.canvas.width = Math.round(v.videoWidth * scale);
       this.canvas.height = Math.round(v.videoHeight * scale);
       this.canvas.getContext('2d', { willReadFrequently: true })?.drawImage(v, 0, 0, this.canvas.width, this.canvas.height);
-      let result: ReturnType<Reader['decodeFromCanvas']> | null = null;
+      let result: ReturnType<Reader['decodeFromCanvas']> | null;
       try {
         result = reader.decodeFromCanvas(this.canvas);
       } catch {

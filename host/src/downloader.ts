@@ -20,7 +20,7 @@ export function downloadName(url: string, disposition: string | null): string {
       return safeName(fromHeader[1], 'download');
     }
   }
-  let last = '';
+  let last: string;
   try {
     const p = new URL(url).pathname;
     last = decodeURIComponent(p.slice(p.lastIndexOf('/') + 1));

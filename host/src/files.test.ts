@@ -12,6 +12,7 @@ describe('private paths', () => {
     ['_doc//b.jpg', 'an empty segment', null],
     ['/_doc/a.jpg', 'an absolute path', null],
     ['_doc\\a.jpg', 'a backslash', null],
+    ['_doc/a\nb.jpg', 'a line feed', null],
     ['_downloads/a.jpg', 'another root', null],
     ['_doc/', 'the folder itself', null],
     ['_doc/update/', 'a folder', null],

@@ -16,12 +16,17 @@ export interface FileBackend {
   delete(path: string): Promise<void>;
 }
 
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 32) return true;
+  return false;
+}
+
 /** `_doc/a/b.jpg` stays; anything that leaves `_doc/`, or is no plain relative path, gives null. */
 export function normalizePath(path: unknown, folder = false): string | null {
   if (typeof path !== 'string') return null;
   let p = path.trim();
   if (p.startsWith('./')) p = p.slice(2);
-  if (!p.startsWith(PRIVATE_ROOT) || p.includes('\\') || p.includes('\0') || /[\u0000-\u001f]/.test(p)) return null;
+  if (!p.startsWith(PRIVATE_ROOT) || p.includes('\\') || hasControl(p)) return null;
   const isFolder = p.endsWith('/');
   const parts = p.split('/').filter((s, i, all) => !(s === '' && i === all.length - 1));
   if (parts.some((s) => s === '' || s === '.' || s === '..')) return null;
@@ -33,7 +38,10 @@ export function normalizePath(path: unknown, folder = false): string | null {
 /** A file name safe to put in a private path. */
 export function safeName(name: string, fallback = 'file'): string {
   const cleaned = name
-    .replace(/[\\/\0-\u001f<>:"|?*]+/g, '_')
+    .replace(/[\\/<>:"|?*]+/g, '_')
+    .split('')
+    .map((c) => (c.charCodeAt(0) < 32 ? '_' : c))
+    .join('')
     .replace(/^\.+/, '')
     .trim()
     .slice(0, 120);

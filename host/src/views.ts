@@ -218,7 +218,7 @@ export class ViewManager {
   private loaded(rec: ViewRecord): void {
     if (rec.closed) return;
     const w = rec.iframe.contentWindow;
-    let doc: Document | null = null;
+    let doc: Document | null;
     try {
       doc = w?.document ?? null;
       // the initial empty document of a fresh iframe is not the page
@@ -326,7 +326,7 @@ export class ViewManager {
 
   scrollToTop(rec: ViewRecord, duration?: unknown): void {
     if (rec.closed) return;
-    let el: Element | null = null;
+    let el: Element | null;
     try {
       const d = rec.iframe.contentDocument;
       el = d?.scrollingElement ?? d?.documentElement ?? null;
