@@ -5,6 +5,8 @@
  * action of the page run `back()`, which asks the hook first and leaves the page unless the hook
  * answers exactly false. Module state is per page, like every module of the app.
  */
+// Desktop browsers have no touch events; the kit's swipes and drags then follow the mouse instead.
+import '@vant/touch-emulator';
 import { current, ready } from 'libs/host';
 import type { HostFacade, HostWebview } from 'libs/host';
 
