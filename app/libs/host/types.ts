@@ -108,7 +108,10 @@ export interface CreateWebviewOptions {
 }
 
 export interface WebviewService {
-  /** Creates a hidden view; when one with this id exists, returns that one instead. */
+  /**
+   * Creates a hidden view; when one with this id exists, returns that one instead. Wrong options
+   * (no id, an address that is no web page) are logged and answered with a view that is already closed.
+   */
   create(options: CreateWebviewOptions): HostWebview;
   /** Like `create`, named for views made ahead of time (tab pages): always hidden until shown. */
   preload(options: CreateWebviewOptions): HostWebview;
@@ -119,7 +122,7 @@ export interface WebviewService {
   currentWebview(): HostWebview;
   /** The view the host started with (the app shell). */
   getLaunchWebview(): HostWebview;
-  /** The topmost shown view. */
+  /** The topmost shown view among those placed directly on the screen (a child belongs to its parent). */
   getTopWebview(): HostWebview | null;
   /** Sends the named event to `target`, later and with a copy of `detail`; the page reads it as `event.detail`. */
   fire(target: HostWebview, name: string, detail?: unknown): void;
@@ -331,7 +334,11 @@ export interface RuntimeService {
 // ---------------------------------------------------------------- keys
 
 export interface KeyService {
-  /** The hardware back key (the browser's back button in the web host), delivered to the calling page while it is the top shown view. */
+  /**
+   * The hardware back key (the browser's back button in the web host), delivered to the calling page
+   * while it is the top shown view. A child view's page never receives it: its parent's page does.
+   * An open host dialog takes the key first.
+   */
   onBack(listener: () => void): void;
   offBack(listener: () => void): void;
 }
