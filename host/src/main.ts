@@ -24,7 +24,12 @@ async function start(): Promise<void> {
   const settings = new HostSettings(parseSettings(location.search, location.origin));
   const phone = must<HTMLElement>('#phone');
   const shell = new Shell(win, phone, () => connectionType(settings.state, navigator.onLine) > 1);
-  const views = new ViewManager({ win, screen: must('#screen'), os: () => settings.state.os });
+  const views = new ViewManager({
+    win,
+    screen: must('#screen'),
+    os: () => settings.state.os,
+    debug: () => settings.state.debug,
+  });
   const dialogs = new Dialogs(win, must('#host-layer'));
   const files = new FileStore(
     typeof indexedDB !== 'undefined' ? new IndexedDBBackend(indexedDB) : new MemoryBackend(),

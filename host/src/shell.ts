@@ -18,6 +18,7 @@ export class Shell {
     // the app starts in full screen behind its splash screen
     phone.classList.add('fullscreen');
     this.tick();
+    win.setInterval(() => this.tick(), 30000);
   }
 
   private tick(): void {

@@ -121,6 +121,8 @@ export interface ViewEnv {
   win: Window & typeof globalThis;
   screen: HTMLElement;
   os(): 'android' | 'ios';
+  /** With the `debug` setting the host logs what happens to its views. */
+  debug?(): boolean;
 }
 
 export class ViewManager {
@@ -201,6 +203,7 @@ export class ViewManager {
     this.applyStyles(rec);
     iframe.src = rec.url;
     this.env.screen.appendChild(box);
+    this.log('创建页面', rec.id, rec.url);
     return rec;
   }
 
@@ -259,6 +262,7 @@ export class ViewManager {
 
   close(rec: ViewRecord, animation?: unknown, duration?: unknown): void {
     if (rec.closed) return;
+    this.log('关闭页面', rec.id);
     this.forget(rec);
     if (rec.parent) {
       rec.parent.children = rec.parent.children.filter((c) => c !== rec);
@@ -381,6 +385,7 @@ export class ViewManager {
       return;
     }
     const snapshot = copyInto(this.env.win, detail);
+    this.log('发送事件', name, '→', rec.id);
     this.env.win.setTimeout(() => {
       if (rec.closed) return;
       const w = rec.iframe.contentWindow as (Window & typeof globalThis) | null;
@@ -391,6 +396,10 @@ export class ViewManager {
         console.warn('事件发送失败', name, err);
       }
     }, 0);
+  }
+
+  private log(...parts: unknown[]): void {
+    if (this.env.debug?.()) console.log('[宿主]', ...parts);
   }
 
   private isDisplayed(rec: ViewRecord): boolean {
