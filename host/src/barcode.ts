@@ -36,7 +36,7 @@ class Scanner implements BarcodeScanner {
   private state: 'idle' | 'starting' | 'scanning' | 'closed' = 'idle';
   private stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: number | undefined;
   private readonly canvas: HTMLCanvasElement;
 
   constructor(

@@ -37,7 +37,7 @@ export class ViewRecord {
   stack = 0;
   notices: NoticeEntry[] = [];
   backListeners: BackEntry[] = [];
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: number | undefined;
   preloaded = false;
 
   constructor(
