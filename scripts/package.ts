@@ -118,7 +118,8 @@ function main(argv: string[]): void {
   const zip = buildPackage({ files, appid, version, secretKey });
   const check = openPackage(zip, publicKey, appid);
   if (!check.ok) throw new Error(`生成的包校验失败: ${check.reason}`);
-  const out = resolve(args.out ?? join(root, 'var', 'packages', `${appid}-${version}.zip`));
+  const packagesDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR, 'packages') : join(root, 'var', 'packages');
+  const out = resolve(args.out ?? join(packagesDir, `${appid}-${version}.zip`));
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, zip);
   console.log(`资源包已生成: ${out}（${files.size} 个文件，${(zip.length / 1024).toFixed(0)} KB）`);

@@ -153,6 +153,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
   }
 
+  // Resource packages of the app update (`npm run package` writes them to <DATA_DIR>/packages by default),
+  // so an offer can name a path on this server.
+  const packagesDir = path.join(settings.dataDir, 'packages');
+  fs.mkdirSync(packagesDir, { recursive: true });
+  await app.register(fastifyStatic, { root: packagesDir, prefix: '/packages/', index: false, decorateReply: false, dotfiles: 'deny' });
+
   const staticDir = options.staticDir === undefined ? path.join(repoRoot, 'dist') : options.staticDir;
   if (staticDir !== false && fs.existsSync(staticDir)) {
     const root = path.resolve(staticDir);

@@ -46,6 +46,19 @@ describe('serving the build', () => {
     expect((await t.app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(404);
     expect((await t.post('happy/face')).body.status).toBe('true');
   });
+
+  it('serves update packages from the data folder, and nothing outside it', async () => {
+    await writeFile(path.join(t.dataDir, 'packages', 'chengzhou-1.0.1.zip'), 'PK-zip');
+    await writeFile(path.join(t.dataDir, 'secret.txt'), 'secret');
+    const found = await t.app.inject({ method: 'GET', url: '/packages/chengzhou-1.0.1.zip' });
+    expect(found.statusCode).toBe(200);
+    expect(found.body).toBe('PK-zip');
+    for (const url of ['/packages/../secret.txt', '/packages/%2e%2e/secret.txt', '/packages/none.zip']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body).not.toContain('secret');
+    }
+  });
 });
 
 describe('settings and environments', () => {
