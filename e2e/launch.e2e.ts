@@ -174,6 +174,10 @@ describe('first start', () => {
     expect(placed).toMatchObject({ width: 145, height: 43 });
     expect(placed.bottom).toBeCloseTo(42, 0);
     expect(placed.left).toBeCloseTo(placed.vw * 0.3, 0);
+    // a screen shorter than the pictures' proportions: the slider still fills it, the button stays on it
+    await page.setViewportSize({ width: 390, height: 700 });
+    await expect.poll(async () => Math.round((await button()).bottom), { timeout: 3000 }).toBe(42);
+    await page.setViewportSize({ width: 390, height: 844 });
     expect(await isOpen(page, FACE)).toBe(false);
 
     await pause(page);
