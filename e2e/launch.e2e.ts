@@ -196,6 +196,7 @@ describe('first start', () => {
     await page.clock.runFor(400);
     expect(await isOpen(page, LOGIN)).toBe(false);
     await advanceUntil(page, () => isOpen(page, LOGIN), '登录页', 1000, 20);
+    const loginOpenedAt = await page.evaluate(() => Date.now());
     const login = await frame(page, LOGIN);
     expect(await extrasOf(login)).toMatchObject({ flag: 'index' });
     // the launch image closed the splash after 1 s; the shell leaves full screen 200 ms after opening the login page
@@ -203,6 +204,11 @@ describe('first start', () => {
     await advanceUntil(page, async () => !(await hostState(page)).fullscreen, '退出全屏', 1000, 20);
     // no tabs while nobody is signed in
     expect((await views(page)).map((v) => v.id)).not.toContain(TABS[0]);
+    // opened with "index", the login page closes the launch image 2000 ms after it is ready (never earlier)
+    await page.clock.runFor(Math.max(0, loginOpenedAt + 1900 - (await page.evaluate(() => Date.now()))));
+    expect(await isOpen(page, FACE)).toBe(true);
+    await advanceUntil(page, async () => !(await isOpen(page, FACE)), '登录页关闭启动图', 1500, 20);
+    expect(await shown(page)).toContain(LOGIN);
 
     // the next start of the same installation
     await page.clock.resume();
