@@ -15,6 +15,7 @@ type IncomingHttpHeaders = Record<string, string | string[] | undefined>;
 interface ServerResponse {
   setHeader(name: string, value: string): void;
   writeHead(status: number, headers?: Record<string, string>): ServerResponse;
+  write(chunk: string): void;
   end(body?: string): void;
 }
 interface IncomingMessage {
@@ -283,9 +284,18 @@ describe('transport failures', () => {
     expect(fake.toasts.map((t) => t.message)).toEqual([TOAST]);
   });
 
-  it('times out after the time-out setting', async () => {
+  it.each<[string, Reply]>([
+    ['never answers', () => {}],
+    [
+      'stalls after the headers',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.write('{"status":"tr');
+      },
+    ],
+  ])('times out after the time-out setting when the server %s', async (_name, r) => {
     configure({ timeout: 150 });
-    reply = () => {}; // never answers
+    reply = r;
     const started = Date.now();
     const failure = vi.fn();
     const { values, status } = await exchange({ server: server.user.login, failure, waiting: true });

@@ -121,25 +121,32 @@ async function post(url: string, form: URLSearchParams): Promise<unknown> {
   const clientId = getInstallId();
   if (clientId) headers['X-Client-Id'] = clientId;
 
+  // The time-out covers the whole exchange, the reading of the body included: a server that
+  // sends its headers and then stalls must not hold the request open for ever.
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);
+  const failed = (err: unknown) =>
+    controller.signal.aborted
+      ? new TransportError('timeout', `请求超时(${timeout}ms)`)
+      : new TransportError('error', err instanceof Error ? err.message : String(err));
   let response: Response;
-  try {
-    response = await fetch(url, { method: 'POST', body: form, headers, mode: 'cors', signal: controller.signal });
-  } catch (err) {
-    if (controller.signal.aborted) throw new TransportError('timeout', `请求超时(${timeout}ms)`);
-    throw new TransportError('error', err instanceof Error ? err.message : String(err));
-  } finally {
-    clearTimeout(timer);
-  }
-  const issued = response.headers.get('X-Session-Token');
-  if (issued) setSessionToken(issued);
-  if (!response.ok) throw new TransportError('error', `HTTP ${response.status}`);
   let text: string;
   try {
-    text = await response.text();
-  } catch (err) {
-    throw new TransportError('error', err instanceof Error ? err.message : String(err));
+    try {
+      response = await fetch(url, { method: 'POST', body: form, headers, mode: 'cors', signal: controller.signal });
+    } catch (err) {
+      throw failed(err);
+    }
+    const issued = response.headers.get('X-Session-Token');
+    if (issued) setSessionToken(issued);
+    if (!response.ok) throw new TransportError('error', `HTTP ${response.status}`);
+    try {
+      text = await response.text();
+    } catch (err) {
+      throw failed(err);
+    }
+  } finally {
+    clearTimeout(timer);
   }
   let reply: unknown;
   try {
