@@ -13,6 +13,7 @@ const REGISTER = 'views/user/register';
 const FORGET = 'views/user/forgetPasswd';
 const USER_INFO = 'views/user/userInfo';
 const FIRST_TAB = 'views/fast/fastCenter';
+const FACE = 'views/entry/facePng';
 const DEMO_PASSWORD = '123456';
 
 let stack: Stack;
@@ -100,6 +101,30 @@ async function requestCode(f: Frame, phone: string): Promise<string> {
 
 function wrongCode(code: string): string {
   return code.slice(0, -1) + String((Number(code.at(-1)) + 1) % 10);
+}
+
+/** Stops the page clock where it is, so that the test decides when timers fire. */
+async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (err) {
+      // the flowing clock passed the mark before the call arrived; take a new reading
+      if (attempt >= 3) throw err;
+    }
+  }
+}
+
+/** Moves the page clock on in small steps (giving loads and replies real time) until `check` holds. */
+async function runClockUntil(page: Page, check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
+  for (let passed = 0; passed <= limitMs; passed += 50) {
+    if (await check()) return true;
+    await page.clock.runFor(50);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+  return check();
 }
 
 const text = (f: Frame, selector: string) => f.$eval(selector, (el) => (el.textContent ?? '').trim());
@@ -461,6 +486,23 @@ describe('leaving the login page', () => {
       .toEqual(['/app/views/entry/index.html', '/app/views/user/login.html', '/app/views/user/register.html']);
     await expectTabs(page);
     expect(await open(page, REGISTER)).toBe(false);
+    // the tab pages built on `login` survive the return to the shell
+    await page.waitForTimeout(1500);
+    expect(await shown(page, FIRST_TAB)).toBe(true);
+    expect((await views(page)).map((v) => v.id)).toContain('views/user/userCenter');
+  });
+
+  it('opened with "index" and signed in within two seconds, it still takes the launch image away', async () => {
+    const { page, login } = await startSignedOut('', { clock: true });
+    await pauseClock(page);
+    // the launch image is still up beneath the login page, whose close timer is pending
+    expect(await open(page, FACE)).toBe(true);
+    await login.fill('input[name=phonenumber]', '13800000002');
+    await login.fill('input[name=password]', DEMO_PASSWORD);
+    await login.click('[data-action=login]');
+    await expectToast(page, '登录成功!');
+    expect(await runClockUntil(page, async () => !(await open(page, LOGIN)) && (await shown(page, FIRST_TAB)), 3000)).toBe(true);
+    expect(await runClockUntil(page, async () => !(await open(page, FACE)), 2500)).toBe(true);
   });
 
   it('back once warns, twice within 2000 ms quits; presses 2.5 s apart do not', async () => {

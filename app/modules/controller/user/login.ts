@@ -19,6 +19,9 @@ import { filterPhone, isMobile, passwordProblem } from 'control/verify/rules';
 // ---------------------------------------------------------------- page variables
 
 const EXIT_WINDOW_MS = 2000;
+const FACE_CLOSE_MS = 2000;
+/** Time the shell gets to build its tabs on `login` before the return to it closes other pages. */
+const HAND_OVER_DELAY_MS = 100;
 
 let flag: string | undefined;
 let city = '';
@@ -27,6 +30,8 @@ let deviceid = '';
 let third = { token: '', tokentype: '', avatar: '', nickname: '' };
 let firstBackAt: number | null = null;
 let panels: SubPages | null = null;
+/** The pending close of the launch image (opened with "index"), or null. */
+let faceTimer: ReturnType<typeof setTimeout> | null = null;
 
 interface LoginReply {
   id?: unknown;
@@ -69,14 +74,21 @@ const page = {
     if (!host) return;
     const launch = host.webview.getLaunchWebview();
     if (flag === 'index') {
+      // Signed in before the launch image's close came due: this page's timers end with it, and
+      // the launch image would stay over the tabs for good. It goes now instead.
+      if (faceTimer !== null) page.closeLaunchImage(true);
       const self = host.webview.currentWebview();
       setTimeout(() => self.close('auto'), 200);
       navigate.fire({ view: { id: launch.id }, event: 'login' });
+    } else if (launch.children().length === 0) {
+      // Reached without the flag (say through registration's link) while the shell still has no
+      // tabs: it waits for `login`, and a refresh alone would leave it empty. The return to the
+      // shell keeps only the pages the shell has when it starts, so the tabs are built first.
+      navigate.fire({ view: { id: launch.id }, event: 'login' });
+      navigate.fire({ event: 'refreshIndex' });
+      setTimeout(() => navigate.backToLaunch(), HAND_OVER_DELAY_MS);
     } else {
       navigate.backToLaunch();
-      // Reached without the flag (say through registration's link) while the shell still has no
-      // tabs: it waits for `login`, and a refresh alone would leave it empty.
-      if (launch.children().length === 0) navigate.fire({ view: { id: launch.id }, event: 'login' });
       navigate.fire({ event: 'refreshIndex' });
     }
   },
@@ -183,11 +195,17 @@ const page = {
     return host.storage.getItem(user.appstoreKey) === 'true';
   },
 
-  closeLaunchImage(): void {
-    setTimeout(() => {
+  /** Closes the launch image 2000 ms from now (a close already due stays as it is), or at once. */
+  closeLaunchImage(now = false): void {
+    if (!now && faceTimer !== null) return;
+    if (faceTimer !== null) clearTimeout(faceTimer);
+    const close = () => {
+      faceTimer = null;
       const face = current()?.webview.getWebviewById(views.entry.facepng.id);
       if (face && !face.isClosed()) face.close('slide-out-right');
-    }, 2000);
+    };
+    if (now) close();
+    else faceTimer = setTimeout(close, FACE_CLOSE_MS);
   },
 };
 
