@@ -90,11 +90,12 @@ async function pause(page: Page): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     const now = await page.evaluate(() => Date.now());
     try {
-      await page.clock.pauseAt(now + 100);
+      // a loaded machine may take a while to deliver the call: leave more room on each try
+      await page.clock.pauseAt(now + 100 * 2 ** attempt);
       return;
     } catch (err) {
       // the flowing clock passed the mark before the call arrived; take a new reading
-      if (attempt >= 3) throw err;
+      if (attempt >= 4) throw err;
     }
   }
 }
