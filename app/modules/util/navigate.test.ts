@@ -313,6 +313,17 @@ describe('backToLaunch', () => {
     expect(tab.isClosed()).toBe(false);
     expect(fake.launch.isClosed()).toBe(false);
   });
+
+  it('keeps a tab page the shell appends while the return is under way', async () => {
+    const { fake, nav } = await openPage({ self: (f) => f.openView({ id: 'views/user/login', opener: f.launch }) });
+    nav.backToLaunch();
+    vi.advanceTimersByTime(100);
+    const tab = fake.openView({ id: 'views/fast/fastCenter', opener: fake.launch });
+    fake.launch.append(tab);
+    vi.advanceTimersByTime(400);
+    expect(fake.self.isClosed()).toBe(true);
+    expect(tab.isClosed()).toBe(false);
+  });
 });
 
 describe('refresh, fire and addEventListener', () => {

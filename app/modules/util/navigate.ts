@@ -177,6 +177,8 @@ export function backToLaunch(): void {
   const keep = new Set([launch.id, ...launch.children().map((child) => child.id)]);
   setTimeout(() => launch.show('slide-in-right', 200), 200);
   setTimeout(() => {
+    // Tab pages the shell appended meanwhile (it builds them on `login`) are launch children too.
+    for (const child of launch.children()) keep.add(child.id);
     for (const view of host.webview.all()) {
       if (!keep.has(view.id)) view.close('none');
     }
