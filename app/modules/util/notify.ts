@@ -115,6 +115,8 @@ export function showWaiting(timeout?: number): void {
   if (overlay && overlay.isConnected) overlay.classList.add(ACTIVE);
   else overlay = mount(document.body);
 
+  // The newest show decides when the overlay closes by itself: an older auto-close would cut
+  // short the request that showed it last, and would defeat a show that asked for none (0).
   if (closeTimer !== null) {
     clearTimeout(closeTimer);
     closeTimer = null;
