@@ -187,6 +187,27 @@ describe('registration and password login', () => {
     expect(await stored(page, 'oneIn')).toBe('true');
   });
 
+  it('going back from the profile page after a registration enters the app instead of an empty shell', async () => {
+    const { page, login } = await startSignedOut();
+    await login.click('[data-action=register]');
+    const register = await frame(page, REGISTER);
+    await register.waitForSelector('.verify-phone', { state: 'visible' });
+    const code = await requestCode(register, '15900000012');
+    await register.fill('.verify-code', code);
+    await register.click('.verify-submit');
+    await expect.poll(() => activePanel(register)).toBe('password');
+    await register.fill('input[name=password]', password);
+    await register.fill('input[name=repassword]', password);
+    await register.click('[data-action=register]');
+    const userInfo = await frame(page, USER_INFO);
+    await userInfo.waitForSelector('[data-action=enter]', { state: 'visible' });
+
+    expect(await page.evaluate(() => (window as any).__hostSettings.back() as string)).toBe(USER_INFO);
+    await expectTabs(page);
+    expect(await open(page, REGISTER)).toBe(false);
+    expect(await open(page, USER_INFO)).toBe(false);
+  });
+
   it('signs the same phone in with its password; a wrong one shows the server message and keeps the inputs', async () => {
     const { page, login } = await startSignedOut();
     await login.fill('input[name=phonenumber]', phone);

@@ -59,6 +59,18 @@ const vm = core.VM({
 
 // ---------------------------------------------------------------- ready
 
+// A user who has just registered must not be left on a shell that still waits for them: leaving
+// this page then enters the app, the same as the button.
+navigate.beforeBack(() => {
+  const host = current();
+  const shellWaits = !!host && host.webview.getLaunchWebview().children().length === 0;
+  if (shellWaits && user.getUserData(user.userid)) {
+    page.handOver();
+    return false;
+  }
+  return true;
+});
+
 core.pageReady((event) => {
   const extras = (event?.detail ?? {}) as { isRegister?: unknown };
   vm.isRegister = extras.isRegister === true || extras.isRegister === 'true';
