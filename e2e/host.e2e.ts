@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { HostFacade } from 'libs/host/types';
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -410,6 +412,34 @@ describe('keys, network and the app', () => {
 });
 
 describe('private files', () => {
+  it('gives up a download that stalls, after a minute without data', async () => {
+    // a loopback server that answers its headers and then sends nothing more
+    const held: import('node:http').ServerResponse[] = [];
+    const stall = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip', 'access-control-allow-origin': '*' });
+      res.write('PK');
+      held.push(res);
+    });
+    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
+    const port = (stall.address() as AddressInfo).port;
+    const { page, launch, close } = await host('', { clock: true });
+    try {
+      const result = launch.evaluate((url) => probe.host.downloader.download(url, { folder: '_doc/update/' }), `http://127.0.0.1:${port}/p.zip`);
+      await expect.poll(() => held.length).toBe(1);
+      await page.clock.runFor(59000);
+      let settled = false;
+      void result.then(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(settled).toBe(false);
+      await page.clock.runFor(2000);
+      expect(await result).toEqual({ status: 0, filename: '' });
+    } finally {
+      await close();
+      for (const res of held) res.destroy();
+      await new Promise((resolve) => stall.close(resolve));
+    }
+  });
+
   it('writes a picture any page can show, downloads into _doc and uploads a private file', async () => {
     const { page, launch, close } = await host();
     try {
