@@ -194,7 +194,8 @@ describe('first start', () => {
     expect(await isOpen(page, GUIDE)).toBe(false);
     expect(await isOpen(page, LOGIN)).toBe(false);
     expect(await shown(page)).toContain(FACE);
-    await page.clock.runFor(400);
+    // the picture shows 200 ms after the page is ready, and the 2 s count from ready: 1.8 s after it shows
+    await page.clock.runFor(100);
     expect(await isOpen(page, LOGIN)).toBe(false);
     await advanceUntil(page, () => isOpen(page, LOGIN), '登录页', 1000, 20);
     const loginOpenedAt = await page.evaluate(() => Date.now());
