@@ -1,6 +1,6 @@
 /** Accounts, sessions, phone codes and proofs, rate limits, feedback and app settings. */
 import type { Kysely } from 'kysely';
-import type { MigrationContext } from './index';
+import type { MigrationContext } from './context';
 
 export function accounts({ dialect }: MigrationContext) {
   // SQLite wants INTEGER PRIMARY KEY AUTOINCREMENT; PostgreSQL an identity column.

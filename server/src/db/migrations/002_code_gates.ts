@@ -1,6 +1,6 @@
 /** One row per (phone, channel): the time of its last code, so the resend wait holds across concurrent requests. */
 import type { Kysely } from 'kysely';
-import type { MigrationContext } from './index';
+import type { MigrationContext } from './context';
 
 export function codeGates({ dialect }: MigrationContext) {
   const time = dialect === 'postgres' ? ('bigint' as const) : ('integer' as const);

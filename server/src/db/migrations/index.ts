@@ -4,10 +4,9 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import { accounts } from './001_accounts';
 import { codeGates } from './002_code_gates';
+import type { MigrationContext } from './context';
 
-export interface MigrationContext {
-  dialect: 'sqlite' | 'postgres';
-}
+export type { MigrationContext } from './context';
 
 export function migrationProvider(context: MigrationContext): MigrationProvider {
   return {

@@ -99,6 +99,8 @@ async function migrate(handle: DatabaseHandle): Promise<void> {
   const migrator = new Migrator({
     db: handle.db,
     provider: migrationProvider({ dialect: handle.dialect }),
+    // Features add their tables in migrations of their own; one that lands after a later-numbered one still runs.
+    allowUnorderedMigrations: true,
     ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,0 +1,4 @@
+/** What a migration may know of the database it runs on. */
+export interface MigrationContext {
+  dialect: 'sqlite' | 'postgres';
+}
