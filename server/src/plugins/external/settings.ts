@@ -38,6 +38,8 @@ export interface Settings {
   storeAdBucket: string;
   storeImageMaxBytes: number;
   storeVideoMaxBytes: number;
+  /** Public base address of the store's objects, as the app builds picture addresses (its key follows). */
+  storePublicBase: string;
   uptokenSeconds: number;
   ffmpegPath: string;
 }
@@ -93,6 +95,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     storeAdBucket: env.STORE_AD_BUCKET || 'ads',
     storeImageMaxBytes: int(env.STORE_IMAGE_MAX_BYTES, 10 * 1024 * 1024),
     storeVideoMaxBytes: int(env.STORE_VIDEO_MAX_BYTES, 200 * 1024 * 1024),
+    storePublicBase: env.STORE_PUBLIC_BASE || '/store/',
     uptokenSeconds: int(env.UPTOKEN_SECONDS, 3600),
     ffmpegPath: env.FFMPEG_PATH || '',
     ...overrides,

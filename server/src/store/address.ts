@@ -1,0 +1,33 @@
+/**
+ * Addresses of our own store. Records that point at a picture (avatars, photos, covers, ads) keep its public
+ * address; the server accepts one only when it is the store's public base followed by a valid key of a stored
+ * object, so no outside host, path trick or other route of ours can be passed off as a picture.
+ */
+import path from 'node:path';
+import type { Settings } from '../plugins/external/settings';
+import { isValidKey, objectStore, type ObjectRecord } from './objects';
+
+/** The key an address names when it is the public base followed by a valid key and nothing else; else null. */
+export function keyOfAddress(address: string, publicBase: string): string | null {
+  if (typeof address !== 'string' || !publicBase || !address.startsWith(publicBase)) return null;
+  const key = address.slice(publicBase.length);
+  return isValidKey(key) ? key : null;
+}
+
+/** The public address of a key. */
+export function addressOfKey(key: string, publicBase: string): string {
+  return `${publicBase}${key}`;
+}
+
+/** The stored object a key names, when it is a picture. */
+export async function storedPictureByKey(settings: Settings, key: string): Promise<ObjectRecord | null> {
+  if (!isValidKey(key)) return null;
+  const record = await objectStore(path.join(settings.dataDir, 'store')).read(key);
+  return record && record.kind === 'image' ? record : null;
+}
+
+/** The stored picture an address of our own store names; null for any other address. */
+export async function storedPicture(settings: Settings, address: string): Promise<ObjectRecord | null> {
+  const key = keyOfAddress(address, settings.storePublicBase);
+  return key === null ? null : storedPictureByKey(settings, key);
+}
