@@ -1,8 +1,9 @@
 import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { defineConfig } from 'vite';
-import { aliases, appDir, root } from './aliases';
+import { aliases, appDir, prefixAliases, root } from './aliases';
 import { hostBuildSteps } from './scripts/buildSteps';
+import { vueTemplates } from './scripts/vueTemplates';
 
 function htmlFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -24,11 +25,12 @@ const inputs = [
   ...(withFixtures ? htmlFiles(join(root, 'e2e/fixtures')) : []),
 ].filter((file) => existsSync(file));
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root,
   base: '/',
   publicDir: false,
-  resolve: { alias: aliases },
+  // builds run on Vue's runtime-only build with templates compiled beforehand; the dev server compiles in the page
+  resolve: { alias: command === 'build' ? prefixAliases : aliases },
   define: {
     __VUE_OPTIONS_API__: 'true',
     __VUE_PROD_DEVTOOLS__: 'false',
@@ -43,6 +45,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    vueTemplates({ root, appDirs: ['app'], skipDirs: ['host'], controlsDir: 'app/controls' }),
     hostBuildSteps(),
     {
       // Pictures are named by address at run time (storage, server replies), so they are copied whole.
@@ -53,4 +56,4 @@ export default defineConfig({
       },
     },
   ],
-});
+}));

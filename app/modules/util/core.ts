@@ -9,6 +9,7 @@ import * as kit from 'libs/kit';
 import type { StartOptions } from 'libs/kit';
 import { init as initFilters } from 'util/convert';
 import type { Completion } from 'util/net';
+import { rootRender } from 'util/templates';
 
 export { Vue };
 
@@ -106,7 +107,10 @@ function resolveEl(el: VMOptions['el']): Element | null {
 export function VM(options: VMOptions = {}): PageVM {
   const opts = options && typeof options === 'object' ? options : {};
   const declared = opts.data;
+  const el = resolveEl(opts.el);
+  const render = rootRender(el);
   const app = Vue.createApp({
+    ...(render ? { render } : {}),
     data() {
       const base = typeof declared === 'function' ? declared() : { ...(declared ?? {}) };
       return { ...base, loadReady: false, loadError: false };
@@ -123,7 +127,6 @@ export function VM(options: VMOptions = {}): PageVM {
   for (const item of opts.use ?? []) {
     if (item) app.use(item as Plugin);
   }
-  const el = resolveEl(opts.el);
   if (!el) console.warn('绑定元素不存在', opts.el);
   const vm = app.mount((el ?? document.createElement('div')) as Element) as PageVM;
   pageApp = app;
