@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { defineConfig } from 'vite';
 import { aliases, appDir, prefixAliases, root } from './aliases';
 import { hostBuildSteps } from './scripts/buildSteps';
+import { precompressed } from './scripts/compress';
 import { vueTemplates } from './scripts/vueTemplates';
 
 function htmlFiles(dir: string): string[] {
@@ -55,5 +56,7 @@ export default defineConfig(({ command }) => ({
         if (existsSync(from)) cpSync(from, join(root, withFixtures ? 'dist-e2e' : 'dist', 'app/images'), { recursive: true });
       },
     },
+    // last: every file of the build is written by then
+    precompressed(),
   ],
 }));

@@ -344,8 +344,17 @@ describe('app update', () => {
   beforeAll(async () => {
     // version 1.0.1: the test build itself, signed with the build's key, with one visible change
     const files = collectFiles(join(root, 'dist-e2e'));
-    const first = TABS[0].replace('views/', 'app/views/') + '.html';
-    files.set(first, strToU8(Buffer.from(files.get(first)!).toString('utf8').replace('即将上线', NEW_VERSION_MARK)));
+    const page = TABS[0].replace('views/', 'app/views/');
+    const first = `${page}.html`;
+    // The first tab's markup is compiled into the page's own script. A new build of it would get a new
+    // name (names carry a digest of the content, and browsers keep them for good), so it does here too.
+    const text = (p: string) => Buffer.from(files.get(p)!).toString('utf8');
+    const script = [...files.keys()].find((p) => p.startsWith(`assets/${page}-`) && p.endsWith('.js'))!;
+    const renamed = script.replace(/\.js$/, '-101.js');
+    files.set(renamed, strToU8(text(script).replace('即将上线', NEW_VERSION_MARK)));
+    files.delete(script);
+    expect(text(first)).toContain(`/${script}`);
+    files.set(first, strToU8(text(first).replace(`/${script}`, `/${renamed}`).replace('即将上线', NEW_VERSION_MARK)));
     const secretKey = readFileSync(E2E_SIGNING_KEY_FILE, 'utf8');
     const good = buildPackage({ files, appid: DEFAULT_APPID, version: '1.0.1', secretKey });
     bodies.set('/pkg-1.0.1.zip', good);
