@@ -49,20 +49,41 @@ async function start(): Promise<void> {
     shell.showError('启动页面地址无效', '启动页面必须是本站的路径，例如 /app/views/entry/index.html');
     return;
   }
-  try {
-    const res = await fetch(launch, { cache: 'no-store' });
-    if (!res.ok) {
-      shell.showError('无法打开启动页面', `${new URL(launch).pathname}（HTTP ${res.status}）`);
-      return;
-    }
-  } catch {
-    shell.showError('无法打开启动页面', `${new URL(launch).pathname}（无法连接）`);
-    return;
-  }
+  // The launch page is fetched once, by its view; one that does not come up is closed for a host error.
   const rec = views.create({ id: launchId(launch), url: launch }, null);
   if (!rec) return;
   views.launch = rec;
+  const frame = rec.iframe;
+  const check = () => {
+    const failure = launchFailure(frame);
+    if (failure === undefined) return;
+    frame.removeEventListener('load', check);
+    if (!failure) return;
+    views.close(rec);
+    shell.showError('无法打开启动页面', `${new URL(launch).pathname}（${failure}）`);
+  };
+  frame.addEventListener('load', check);
   views.show(rec, 'none');
+}
+
+/**
+ * Why the launch view's document is no page of the app: "" when it is one, undefined while the frame
+ * still holds its initial empty document.
+ */
+function launchFailure(frame: HTMLIFrameElement): string | undefined {
+  let doc: Document | null;
+  try {
+    doc = frame.contentDocument;
+  } catch {
+    doc = null;
+  }
+  // an error page of the browser belongs to no origin of ours
+  if (!doc) return '无法连接';
+  if (doc.URL === 'about:blank') return undefined;
+  const [nav] = (frame.contentWindow?.performance.getEntriesByType('navigation') ?? []) as (PerformanceEntry & { responseStatus?: number })[];
+  const status = nav?.responseStatus;
+  if (typeof status === 'number' && status >= 400) return `HTTP ${status}`;
+  return /html/i.test(doc.contentType) ? '' : '不是页面';
 }
 
 start().catch((err) => console.error('宿主启动失败', err));

@@ -39,6 +39,10 @@ export class ViewRecord {
   backListeners: BackEntry[] = [];
   timer: number | undefined;
   preloaded = false;
+  /** The document whose `loaded` has been sent (one per document the view loads). */
+  loadedDoc: Document | null = null;
+  /** Per page (its context), the handle that page has of this view; emptied when the view closes. */
+  handles = new WeakMap<object, unknown>();
 
   constructor(
     readonly id: string,
@@ -48,8 +52,9 @@ export class ViewRecord {
     public styles: WebviewStyles,
     readonly opener: ViewRecord | null,
     readonly order: number,
-    readonly box: HTMLDivElement,
-    readonly iframe: HTMLIFrameElement,
+    /** The view's elements; a closed view lets go of them (see `release`). */
+    public box: HTMLDivElement,
+    public iframe: HTMLIFrameElement,
   ) {}
 }
 
@@ -133,8 +138,16 @@ export class ViewManager {
   launch: ViewRecord | null = null;
   /** Run for every document a view loads (host-wide listeners on page documents). */
   readonly documentHooks: ((rec: ViewRecord, doc: Document) => void)[] = [];
+  /**
+   * What closed views hold instead of their elements: pages may keep a closed view's handle (an
+   * opener, a page they opened), and that must not keep the view's frame and document alive.
+   */
+  private readonly gone: { box: HTMLDivElement; iframe: HTMLIFrameElement };
 
-  constructor(private readonly env: ViewEnv) {}
+  constructor(private readonly env: ViewEnv) {
+    const doc = env.win.document;
+    this.gone = { box: doc.createElement('div'), iframe: doc.createElement('iframe') };
+  }
 
   get(id: string): ViewRecord | null {
     return this.byId.get(id) ?? null;
@@ -209,15 +222,23 @@ export class ViewManager {
 
   /** A closed, never-shown view: the answer to a creation with wrong options. */
   placeholder(id: string, opener: ViewRecord | null): ViewRecord {
-    const doc = this.env.win.document;
-    const box = doc.createElement('div');
-    const iframe = doc.createElement('iframe');
-    box.appendChild(iframe);
-    const rec = new ViewRecord(id, 'about:blank', {}, {}, opener, 0, box, iframe);
+    const rec = new ViewRecord(id, 'about:blank', {}, {}, opener, 0, this.gone.box, this.gone.iframe);
     rec.closed = true;
     return rec;
   }
 
+  /**
+   * A page document of `rec` made itself known (its `libs/host` attached). Its `loaded` goes out as soon
+   * as it can be painted: parsed, its style sheets in and its scripts run (`DOMContentLoaded`), not
+   * after every picture and late resource it asks for (the frame's `load`).
+   */
+  documentStarted(rec: ViewRecord, doc: Document): void {
+    if (rec.closed || rec.loadedDoc === doc) return;
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => this.documentReady(rec, doc), { once: true });
+    else this.documentReady(rec, doc);
+  }
+
+  /** The frame's `load`: for documents that never attach (or attached too late to be told apart). */
   private loaded(rec: ViewRecord): void {
     if (rec.closed) return;
     const w = rec.iframe.contentWindow;
@@ -229,6 +250,15 @@ export class ViewManager {
     } catch {
       doc = null;
     }
+    this.documentReady(rec, doc);
+  }
+
+  /** Once per document: the host-wide hooks, then the `loaded` notice. */
+  private documentReady(rec: ViewRecord, doc: Document | null): void {
+    if (rec.closed || (doc && (rec.loadedDoc === doc || rec.iframe.contentDocument !== doc))) return;
+    rec.loadedDoc = doc;
+    // a reload leaves the listeners of the document before it behind
+    this.prune();
     if (doc) for (const hook of this.documentHooks) callPage(hook, rec, doc);
     this.emit(rec, 'loaded');
   }
@@ -267,7 +297,11 @@ export class ViewManager {
     if (rec.parent) {
       rec.parent.children = rec.parent.children.filter((c) => c !== rec);
     }
-    const remove = () => rec.box.remove();
+    const remove = () => {
+      rec.box.remove();
+      this.release(rec);
+      this.prune();
+    };
     if (rec.visible && animationKind(animation, 'out', this.env.os()) !== 'none' && this.isDisplayed(rec)) {
       rec.visible = false;
       this.animate(rec, 'out', animation, duration, remove);
@@ -288,6 +322,26 @@ export class ViewManager {
     if (at >= 0) this.list.splice(at, 1);
     if (this.launch === rec) this.launch = null;
     this.emit(rec, 'close');
+  }
+
+  /** A closed view, once its box is gone, lets go of its elements, its children and its listeners. */
+  private release(rec: ViewRecord): void {
+    for (const child of rec.children) this.release(child);
+    rec.children = [];
+    rec.box = this.gone.box;
+    rec.iframe = this.gone.iframe;
+    rec.loadedDoc = null;
+    rec.handles = new WeakMap();
+    // the close notice has been snapshotted for its listeners already
+    rec.notices = [];
+  }
+
+  /** Drops what pages that are gone registered on the views still open (notices, back-key listeners). */
+  private prune(): void {
+    for (const rec of this.list) {
+      if (rec.notices.some((n) => !isLive(n.doc))) rec.notices = rec.notices.filter((n) => isLive(n.doc));
+      if (rec.backListeners.some((l) => !isLive(l.doc))) rec.backListeners = rec.backListeners.filter((l) => isLive(l.doc));
+    }
   }
 
   /** Closes everything at once (quitting the app). */
