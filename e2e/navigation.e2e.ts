@@ -409,6 +409,26 @@ describe('navigation in the web host', () => {
 });
 
 describe('showing and closing pages', () => {
+  it('fetches the launch page once, for its view', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const requests: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === LAUNCH) requests.push(r.resourceType());
+      });
+      await page.goto(`${stack.baseURL}/?launch=${LAUNCH}`);
+      await until(
+        () => readFrame(() => frameByURL(page, LAUNCH), readyRuns, -1),
+        (n) => n >= 1,
+        'launch ready',
+      );
+      expect(requests).toEqual(['document']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('slides a new page in at its first paint, before a late picture arrives, and its ready hook runs before the slide ends', async () => {
     const { page, launch } = await start();
     let release = () => {};
