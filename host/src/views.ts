@@ -58,6 +58,22 @@ export class ViewRecord {
   ) {}
 }
 
+/**
+ * Whether `DOMContentLoaded` is still to come. A page that attaches from its scripts does so while they
+ * run, after parsing ("interactive") but before the event; the navigation timing tells the two apart.
+ */
+export function contentLoadedPending(doc: Document): boolean {
+  if (doc.readyState === 'loading') return true;
+  if (doc.readyState !== 'interactive') return false;
+  let nav: PerformanceNavigationTiming | undefined;
+  try {
+    nav = doc.defaultView?.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  } catch {
+    nav = undefined;
+  }
+  return !!nav && nav.domContentLoadedEventStart === 0;
+}
+
 /** `"50px"`, `"100%"`, `0`, `"auto"` → CSS; anything else is ignored. */
 export function cssLength(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return `${value}px`;
@@ -234,7 +250,7 @@ export class ViewManager {
    */
   documentStarted(rec: ViewRecord, doc: Document): void {
     if (rec.closed || rec.loadedDoc === doc) return;
-    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => this.documentReady(rec, doc), { once: true });
+    if (contentLoadedPending(doc)) doc.addEventListener('DOMContentLoaded', () => this.documentReady(rec, doc), { once: true });
     else this.documentReady(rec, doc);
   }
 
