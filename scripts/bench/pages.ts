@@ -250,7 +250,14 @@ export default async function run(): Promise<BenchRow[]> {
   try {
     for (const rate of [1, 4]) {
       const group = `打开页面（CPU ${rate}×）`;
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+      // No service worker: with no package installed it only passes requests on, and what it fetches
+      // happens outside the page, where the request counts could not see it.
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        serviceWorkers: 'block',
+      });
       try {
         // tsx names the functions it compiles with a helper that the pages do not have
         await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
