@@ -7,7 +7,7 @@
  */
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { BenchRow } from './types';
 import { ensureBuild, launchChromium, median, round, sleep, startAppServer } from './lib/support';
 
@@ -239,6 +239,55 @@ const step = (what: string) => {
   if (process.env.BENCH_VERBOSE) process.stderr.write(`  · ${what}\n`);
 };
 
+async function newContext(browser: Browser, serviceWorker: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
+  });
+  // tsx names the functions it compiles with a helper that the pages do not have
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  return context;
+}
+
+/** The host started afresh, its launch over and the login page shown. */
+async function openLogin(context: BrowserContext, base: string): Promise<{ page: Page; cdp: CDPSession; login: Frame }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await skipGuide(page, base);
+  await page.goto(`${base}/`);
+  const login = await frameOf(page, LOGIN);
+  await login.waitForSelector('.page [data-action="register"]', { state: 'visible', timeout: 30000 });
+  await page.waitForFunction(() => !(window as any).__hostSettings.state.splash, undefined, { timeout: 30000 });
+  await sleep(1500);
+  return { page, cdp, login };
+}
+
+/**
+ * Requests that opening the registration page sends to the server, the first time and later. Counted
+ * without the service worker: with no package installed it only passes requests on, and its own fetches
+ * happen outside the page, where this session cannot see them.
+ */
+async function openingRequests(browser: Browser, base: string): Promise<BenchRow[]> {
+  const context = await newContext(browser, false);
+  try {
+    const { page, cdp, login } = await openLogin(context, base);
+    const first = await tapRegister(page, cdp, login, false);
+    await closeRegister(page);
+    const later = await tapRegister(page, cdp, login, false);
+    await closeRegister(page);
+    const text = (o: Opening) => `${o.requests} (${o.revalidated})`;
+    return [
+      { group: '请求', measure: '打开注册页发到服务器的请求 (其中 304): 第一次', value: text(first), unit: '个', note: '登录页的共享代码已载入' },
+      { group: '请求', measure: '打开注册页发到服务器的请求 (其中 304): 之后每次', value: text(later), unit: '个' },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
 const ms = (values: number[]) => round(median(values));
 
 export default async function run(): Promise<BenchRow[]> {
@@ -250,26 +299,9 @@ export default async function run(): Promise<BenchRow[]> {
   try {
     for (const rate of [1, 4]) {
       const group = `打开页面（CPU ${rate}×）`;
-      // No service worker: with no package installed it only passes requests on, and what it fetches
-      // happens outside the page, where the request counts could not see it.
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        serviceWorkers: 'block',
-      });
+      const context = await newContext(browser, process.env.BENCH_SERVICE_WORKER !== '0');
       try {
-        // tsx names the functions it compiles with a helper that the pages do not have
-        await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.enable');
-        await skipGuide(page, server.base);
-        await page.goto(`${server.base}/`);
-        const login = await frameOf(page, LOGIN);
-        await login.waitForSelector('.page [data-action="register"]', { state: 'visible', timeout: 30000 });
-        await page.waitForFunction(() => !(window as any).__hostSettings.state.splash, undefined, { timeout: 30000 });
-        await sleep(1500);
+        const { page, cdp, login } = await openLogin(context, server.base);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
         step(`${rate}×: 登录页已显示`);
@@ -302,10 +334,10 @@ export default async function run(): Promise<BenchRow[]> {
         const painted = fresh.map((o) => Math.max(o.visible, o.fcp));
         rows.push(
           { group, measure: '新页面: 点按 → 显示并绘制', value: ms(painted), unit: 'ms', note: `${note}；页面在屏上的第一帧与页面自己的首次内容绘制取较晚者` },
+          { group, measure: '  其中: 点按 → 页面首次内容绘制', value: ms(fresh.map((o) => o.fcp)), unit: 'ms', note },
           { group, measure: '新页面: 点按 → 开始滑入', value: ms(fresh.map((o) => o.shown)), unit: 'ms', note },
           { group, measure: '新页面: 点按 → 滑入结束', value: ms(fresh.map((o) => o.settled)), unit: 'ms', note },
-          { group, measure: '新页面: 发到服务器的请求 (其中 304)', value: `${median(fresh.map((o) => o.requests))} (${median(fresh.map((o) => o.revalidated))})`, unit: '个', note },
-          { group, measure: '第一次打开 (脚本未缓存): 点按 → 显示并绘制', value: round(Math.max(cold.visible, cold.fcp)), unit: 'ms', note: `${cold.requests} 个请求，其中 ${cold.revalidated} 个 304` },
+          { group, measure: '第一次打开 (页面脚本未缓存): 点按 → 显示并绘制', value: round(Math.max(cold.visible, cold.fcp)), unit: 'ms', note: '1 次' },
           { group, measure: '复用页面: 点按 → 显示并绘制', value: ms(reused.map((o) => o.visible)), unit: 'ms', note },
           { group, measure: '复用页面: 点按 → 滑入结束', value: ms(reused.map((o) => o.settled)), unit: 'ms', note },
           { group, measure: '静态副本裸 iframe: 插入 → 首次内容绘制', value: ms(bare), unit: 'ms', note: `${note}；同一页面的标记与样式，无脚本` },
@@ -332,6 +364,7 @@ export default async function run(): Promise<BenchRow[]> {
         await context.close();
       }
     }
+    rows.push(...(await openingRequests(browser, server.base)));
   } finally {
     rmSync(join(dist, STATIC_COPY), { force: true });
     await browser.close();
