@@ -82,6 +82,13 @@ function rssOf(pid: number): number {
   }
 }
 
+// Servers started here go down with the bench, also when it is stopped (Ctrl-C, kill).
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
 /** Runs a TypeScript entry with tsx in a process of its own on a free port; answers once it listens. */
 export async function startProcess(entry: string, env: Record<string, string> = {}, cwd = benchRoot): Promise<Child> {
   const port = await freePort();
@@ -90,6 +97,8 @@ export async function startProcess(entry: string, env: Record<string, string> = 
     env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const base = `http://127.0.0.1:${port}`;
   try {
     await waitFor(`${base}/`, child);
