@@ -154,6 +154,8 @@ export class ViewManager {
   launch: ViewRecord | null = null;
   /** Run for every document a view loads (host-wide listeners on page documents). */
   readonly documentHooks: ((rec: ViewRecord, doc: Document) => void)[] = [];
+  /** Run for every closed view once its box is gone (other parts' per-view state goes with it). */
+  readonly releaseHooks: ((rec: ViewRecord) => void)[] = [];
   /**
    * What closed views hold instead of their elements: pages may keep a closed view's handle (an
    * opener, a page they opened), and that must not keep the view's frame and document alive.
@@ -350,6 +352,7 @@ export class ViewManager {
     rec.handles = new WeakMap();
     // the close notice has been snapshotted for its listeners already
     rec.notices = [];
+    for (const hook of this.releaseHooks) callPage(hook, rec);
   }
 
   /** Drops what pages that are gone registered on the views still open (notices, back-key listeners). */

@@ -332,6 +332,7 @@ export default async function run(): Promise<BenchRow[]> {
         }
 
         const painted = fresh.map((o) => Math.max(o.visible, o.fcp));
+        step(`${rate}× 新页面 (点按 → 滑入开始/显示并绘制): ${fresh.map((o, i) => `${round(o.shown)}/${round(painted[i])}`).join(' ')}`);
         rows.push(
           { group, measure: '新页面: 点按 → 显示并绘制', value: ms(painted), unit: 'ms', note: `${note}；页面在屏上的第一帧与页面自己的首次内容绘制取较晚者` },
           { group, measure: '  其中: 点按 → 页面首次内容绘制', value: ms(fresh.map((o) => o.fcp)), unit: 'ms', note },
