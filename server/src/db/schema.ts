@@ -93,6 +93,23 @@ export interface CodeGatesTable {
   last_at: number;
 }
 
+/** The shared default group has `owner_id` NULL; every other group belongs to one user. */
+export interface FriendGroupsTable {
+  id: Generated<number>;
+  owner_id: number | null;
+  groupname: string;
+  created_at: number;
+}
+
+/** One row per direction of a friendship: `friend_id` stands in `group_id`, a group of `user_id`. */
+export interface FriendsTable {
+  id: Generated<number>;
+  user_id: number;
+  friend_id: number;
+  group_id: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   social_bindings: SocialBindingsTable;
@@ -104,6 +121,8 @@ export interface Database {
   feedback: FeedbackTable;
   app_settings: AppSettingsTable;
   code_gates: CodeGatesTable;
+  friend_groups: FriendGroupsTable;
+  friends: FriendsTable;
 }
 
 export type User = Selectable<UsersTable>;
