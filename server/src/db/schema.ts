@@ -110,6 +110,50 @@ export interface FriendsTable {
   created_at: number;
 }
 
+/** A posted photo; `litpic` is a public address of our own store. The counts move with their rows. */
+export interface PhotosTable {
+  id: Generated<number>;
+  user_id: number;
+  litpic: string;
+  content: string;
+  width: number;
+  height: number;
+  format: string;
+  zan_count: Generated<number>;
+  comment_count: Generated<number>;
+  report_count: Generated<number>;
+  created_at: number;
+}
+
+export interface PhotoLikesTable {
+  id: Generated<number>;
+  photo_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface PhotoCommentsTable {
+  id: Generated<number>;
+  photo_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface PhotoReportsTable {
+  id: Generated<number>;
+  photo_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+/** The album cover: an object key of our own store. */
+export interface AlbumCoversTable {
+  user_id: number;
+  beijingtu: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   social_bindings: SocialBindingsTable;
@@ -123,7 +167,13 @@ export interface Database {
   code_gates: CodeGatesTable;
   friend_groups: FriendGroupsTable;
   friends: FriendsTable;
+  photos: PhotosTable;
+  photo_likes: PhotoLikesTable;
+  photo_comments: PhotoCommentsTable;
+  photo_reports: PhotoReportsTable;
+  album_covers: AlbumCoversTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+export type Photo = Selectable<PhotosTable>;
