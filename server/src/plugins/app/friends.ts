@@ -12,7 +12,7 @@ import type { Clock } from './clock';
 import { isUniqueViolation } from './accounts';
 import { ID_MAX, personEntry, type PersonEntry } from './people';
 import { ErrCode, refuse } from './refusal';
-import { inTransaction, type Trx } from './transaction';
+import { inTransaction } from './transaction';
 
 export { SHARED_GROUP_ID, SHARED_GROUP_NAME };
 
@@ -38,8 +38,8 @@ export interface ContactList {
 const NOT_A_CARD = '这不是好友的二维码名片';
 
 export function friends(db: Db, clock: Clock, random: () => number = Math.random) {
-  async function groupsOf(userId: number, trx?: Trx): Promise<GroupEntry[]> {
-    const rows = await (trx ?? db)
+  async function groupsOf(userId: number, trx: Db = db): Promise<GroupEntry[]> {
+    const rows = await trx
       .selectFrom('friend_groups')
       .select(['id', 'groupname'])
       .where((eb) => eb.or([eb('id', '=', SHARED_GROUP_ID), eb('owner_id', '=', userId)]))
@@ -50,9 +50,9 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
   }
 
   /** Refuses a group that is neither the shared one nor one of the user's own. */
-  async function checkOwnGroup(userId: number, groupId: number, trx?: Trx): Promise<void> {
+  async function checkOwnGroup(userId: number, groupId: number, trx: Db = db): Promise<void> {
     if (groupId === SHARED_GROUP_ID) return;
-    const row = await (trx ?? db)
+    const row = await trx
       .selectFrom('friend_groups')
       .select('id')
       .where('id', '=', groupId)
@@ -61,8 +61,8 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
     if (!row) refuse(ErrCode.forbidden, '只能选择您自己的分组');
   }
 
-  async function isFriend(userId: number, otherId: number, trx?: Trx): Promise<boolean> {
-    const row = await (trx ?? db)
+  async function isFriend(userId: number, otherId: number, trx: Db = db): Promise<boolean> {
+    const row = await trx
       .selectFrom('friends')
       .select('id')
       .where('user_id', '=', userId)
@@ -71,8 +71,8 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
     return row !== undefined;
   }
 
-  async function person(userId: number, trx?: Trx): Promise<PersonEntry | undefined> {
-    const row = await (trx ?? db)
+  async function person(userId: number, trx: Db = db): Promise<PersonEntry | undefined> {
+    const row = await trx
       .selectFrom('users')
       .select(['id', 'nickname', 'avatar'])
       .where('id', '=', userId)
@@ -84,14 +84,14 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
     groupsOf,
     isFriend,
 
-    async addGroup(userId: number, name: string, trx?: Trx): Promise<GroupEntry> {
+    async addGroup(userId: number, name: string, trx: Db = db): Promise<GroupEntry> {
       const groupname = name.trim();
       if (groupname === '') refuse(ErrCode.badField, '分组名不能为空！');
       if ([...groupname].length > GROUP_NAME_MAX) refuse(ErrCode.badField, `分组名不能超过${GROUP_NAME_MAX}个字符`);
       const taken = (await groupsOf(userId, trx)).some((g) => g.groupname === groupname);
       if (taken) refuse(ErrCode.conflict, '该分组已存在');
       try {
-        const row = await (trx ?? db)
+        const row = await trx
           .insertInto('friend_groups')
           .values({ owner_id: userId, groupname, created_at: clock.now() })
           .returning('id')
@@ -104,10 +104,10 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
     },
 
     /** Makes the two users friends; `groupId` null puts the friend into the shared group. */
-    async add(userId: number, friendId: number, groupId: number | null, trx?: Trx): Promise<void> {
+    async add(userId: number, friendId: number, groupId: number | null, trx: Db = db): Promise<void> {
       if (friendId === userId) refuse(ErrCode.badField, '不能添加自己为好友');
       const gid = groupId ?? SHARED_GROUP_ID;
-      await inTransaction(db, trx, async (tx) => {
+      await inTransaction(trx, async (tx) => {
         if (!(await person(friendId, tx))) refuse(ErrCode.notFound, '该用户不存在');
         await checkOwnGroup(userId, gid, tx);
         const now = clock.now();
@@ -129,9 +129,9 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
       });
     },
 
-    async move(userId: number, friendId: number, goalGroupId: number, trx?: Trx): Promise<void> {
+    async move(userId: number, friendId: number, goalGroupId: number, trx: Db = db): Promise<void> {
       await checkOwnGroup(userId, goalGroupId, trx);
-      const result = await (trx ?? db)
+      const result = await trx
         .updateTable('friends')
         .set({ group_id: goalGroupId })
         .where('user_id', '=', userId)
@@ -141,9 +141,9 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
     },
 
     /** Every group of the user, empty ones too, each with its friends in the order they were added. */
-    async contactList(userId: number, trx?: Trx): Promise<ContactList> {
+    async contactList(userId: number, trx: Db = db): Promise<ContactList> {
       const groups = await groupsOf(userId, trx);
-      const rows = await (trx ?? db)
+      const rows = await trx
         .selectFrom('friends')
         .innerJoin('users', 'users.id', 'friends.friend_id')
         .select(['users.id', 'users.nickname', 'users.avatar', 'friends.group_id'])
@@ -165,8 +165,8 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
      * Users who are neither the user nor a friend yet: one bounded page, starting at a random id and wrapping
      * around, so every request may propose others. Walks the users' primary key and the friends' pair index only.
      */
-    async recommend(userId: number, trx?: Trx): Promise<PersonEntry[]> {
-      const q = trx ?? db;
+    async recommend(userId: number, trx: Db = db): Promise<PersonEntry[]> {
+      const q = trx;
       const top = await q
         .selectFrom('users')
         .select((eb) => eb.fn.max('id').as('max'))
@@ -203,7 +203,7 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
      * The user a scanned card names. A card holds the user's id as plain text; line feeds a scanner leaves in
      * are dropped. Anything else, an unknown id, oneself or a friend already is refused with its reason.
      */
-    async lookupCard(userId: number, scanned: string, trx?: Trx): Promise<PersonEntry> {
+    async lookupCard(userId: number, scanned: string, trx: Db = db): Promise<PersonEntry> {
       const text = scanned.replace(/\n/g, '');
       const id = /^[1-9]\d{0,9}$/.test(text) ? Number(text) : 0;
       // A product code of 8 or 13 digits is a number too, but past any user id.

@@ -9,7 +9,7 @@ import type { Photo } from '../../db/schema';
 import type { Clock } from './clock';
 import { displayName } from './people';
 import { ErrCode, refuse } from './refusal';
-import { inTransaction, isForeignKeyViolation, type Trx } from './transaction';
+import { inTransaction, isForeignKeyViolation } from './transaction';
 
 /** Records per feed or album reply; the app takes a reply of fewer than 2 as the end of the list. */
 export const PAGE_SIZE = 10;
@@ -68,7 +68,7 @@ export function formatOf(width: number, height: number): 'w' | 'h' {
 export type FeedFlag = '' | 'up' | 'down';
 
 export function photos(db: Db, clock: Clock) {
-  const records = (q: Db | Trx) =>
+  const records = (q: Db) =>
     q
       .selectFrom('photos')
       .innerJoin('users', 'users.id', 'photos.user_id')
@@ -104,13 +104,13 @@ export function photos(db: Db, clock: Clock) {
     createtime: Number(r.created_at),
   });
 
-  async function find(photoId: number, trx?: Trx): Promise<Photo | undefined> {
-    return (trx ?? db).selectFrom('photos').selectAll().where('id', '=', photoId).executeTakeFirst();
+  async function find(photoId: number, trx: Db = db): Promise<Photo | undefined> {
+    return trx.selectFrom('photos').selectAll().where('id', '=', photoId).executeTakeFirst();
   }
 
-  async function canSee(viewerId: number, ownerId: number, trx?: Trx): Promise<boolean> {
+  async function canSee(viewerId: number, ownerId: number, trx: Db = db): Promise<boolean> {
     if (viewerId === ownerId) return true;
-    const row = await (trx ?? db)
+    const row = await trx
       .selectFrom('friends')
       .select('id')
       .where('user_id', '=', viewerId)
@@ -120,7 +120,7 @@ export function photos(db: Db, clock: Clock) {
   }
 
   /** The photo when the viewer may see it; refuses a deleted one and one of a stranger alike. */
-  async function visible(viewerId: number, photoId: number, trx?: Trx): Promise<Photo> {
+  async function visible(viewerId: number, photoId: number, trx: Db = db): Promise<Photo> {
     const photo = await find(photoId, trx);
     if (!photo) refuse(ErrCode.notFound, PHOTO_GONE);
     if (!(await canSee(viewerId, Number(photo.user_id), trx))) refuse(ErrCode.forbidden, '只能查看好友的图片');
@@ -128,9 +128,9 @@ export function photos(db: Db, clock: Clock) {
   }
 
   /** Runs a change that refers to the photo; the photo deleted meanwhile is answered as gone, not as a fault. */
-  async function onPhoto<T>(trx: Trx | undefined, work: (tx: Trx) => Promise<T>): Promise<T> {
+  async function onPhoto<T>(trx: Db, work: (tx: Db) => Promise<T>): Promise<T> {
     try {
-      return await inTransaction(db, trx, work);
+      return await inTransaction(trx, work);
     } catch (err) {
       if (isForeignKeyViolation(err)) refuse(ErrCode.notFound, PHOTO_GONE);
       throw err;
@@ -140,8 +140,8 @@ export function photos(db: Db, clock: Clock) {
   return {
     find,
 
-    async post(userId: number, photo: NewPhoto, trx?: Trx): Promise<number> {
-      const row = await (trx ?? db)
+    async post(userId: number, photo: NewPhoto, trx: Db = db): Promise<number> {
+      const row = await trx
         .insertInto('photos')
         .values({ user_id: userId, ...photo, created_at: clock.now() })
         .returning('id')
@@ -154,8 +154,8 @@ export function photos(db: Db, clock: Clock) {
      * "up" the page older than the cursor, newest first; "down" the page just newer than the cursor, oldest
      * first, so the app, which puts each at the top, ends with the newest on top.
      */
-    async feed(userId: number, cursor: number, flag: FeedFlag, trx?: Trx): Promise<PhotoRecord[]> {
-      const q = trx ?? db;
+    async feed(userId: number, cursor: number, flag: FeedFlag, trx: Db = db): Promise<PhotoRecord[]> {
+      const q = trx;
       let query = records(q).where((eb) =>
         eb.or([
           eb('photos.user_id', '=', userId),
@@ -179,21 +179,21 @@ export function photos(db: Db, clock: Clock) {
     },
 
     /** The user's own photos, newest first, older than the cursor when one is given. */
-    async history(userId: number, cursor: number, trx?: Trx): Promise<PhotoRecord[]> {
-      let query = records(trx ?? db).where('photos.user_id', '=', userId);
+    async history(userId: number, cursor: number, trx: Db = db): Promise<PhotoRecord[]> {
+      let query = records(trx).where('photos.user_id', '=', userId);
       if (cursor > 0) query = query.where('photos.id', '<', cursor);
       const rows = await query.orderBy('photos.id', 'desc').limit(PAGE_SIZE).execute();
       return rows.map(toRecord);
     },
 
-    async counts(viewerId: number, photoId: number, trx?: Trx): Promise<{ zan: number; pinglun: number }> {
+    async counts(viewerId: number, photoId: number, trx: Db = db): Promise<{ zan: number; pinglun: number }> {
       const photo = await visible(viewerId, photoId, trx);
       return { zan: Number(photo.zan_count), pinglun: Number(photo.comment_count) };
     },
 
     /** The photo with its likers and comments, newest first, and whether the viewer liked or reported it. */
-    async detail(viewerId: number, photoId: number, trx?: Trx): Promise<PhotoDetail> {
-      const q = trx ?? db;
+    async detail(viewerId: number, photoId: number, trx: Db = db): Promise<PhotoDetail> {
+      const q = trx;
       await visible(viewerId, photoId, trx);
       const [row] = await records(q).where('photos.id', '=', photoId).execute();
       if (!row) refuse(ErrCode.notFound, PHOTO_GONE);
@@ -255,7 +255,7 @@ export function photos(db: Db, clock: Clock) {
     },
 
     /** One like per user and photo: a second one, also a concurrent one, is refused and counts nothing. */
-    async like(userId: number, photoId: number, trx?: Trx): Promise<{ zan: number }> {
+    async like(userId: number, photoId: number, trx: Db = db): Promise<{ zan: number }> {
       await visible(userId, photoId, trx);
       return onPhoto(trx, async (tx) => {
         const result = await tx
@@ -276,7 +276,7 @@ export function photos(db: Db, clock: Clock) {
     },
 
     /** Answers the text the app shows. A user's reports of one photo count once; a repeat is answered kindly. */
-    async report(userId: number, photoId: number, trx?: Trx): Promise<string> {
+    async report(userId: number, photoId: number, trx: Db = db): Promise<string> {
       const photo = await visible(userId, photoId, trx);
       if (Number(photo.user_id) === userId) refuse(ErrCode.badField, '不能举报自己的图片');
       return onPhoto(trx, async (tx) => {
@@ -295,7 +295,7 @@ export function photos(db: Db, clock: Clock) {
       });
     },
 
-    async comment(userId: number, photoId: number, text: string, trx?: Trx): Promise<number> {
+    async comment(userId: number, photoId: number, text: string, trx: Db = db): Promise<number> {
       const content = text.trim();
       if (content === '') refuse(ErrCode.badField, '内容不能空！');
       if ([...content].length > COMMENT_MAX) refuse(ErrCode.badField, `评论不能超过${COMMENT_MAX}个字符`);
@@ -319,8 +319,8 @@ export function photos(db: Db, clock: Clock) {
      * Deletes one of the user's own photos with its likes, comments and reports. A photo already gone counts as
      * deleted; another user's photo is refused and left as it is.
      */
-    async remove(userId: number, photoId: number, trx?: Trx): Promise<void> {
-      await inTransaction(db, trx, async (tx) => {
+    async remove(userId: number, photoId: number, trx: Db = db): Promise<void> {
+      await inTransaction(trx, async (tx) => {
         const photo = await find(photoId, tx);
         if (!photo) return;
         if (Number(photo.user_id) !== userId) refuse(ErrCode.forbidden, '只能删除自己的图片');
@@ -332,8 +332,8 @@ export function photos(db: Db, clock: Clock) {
     },
 
     /** The cover's object key, empty when the user has chosen none. */
-    async cover(userId: number, trx?: Trx): Promise<string> {
-      const row = await (trx ?? db)
+    async cover(userId: number, trx: Db = db): Promise<string> {
+      const row = await trx
         .selectFrom('album_covers')
         .select('beijingtu')
         .where('user_id', '=', userId)
@@ -341,9 +341,9 @@ export function photos(db: Db, clock: Clock) {
       return row?.beijingtu ?? '';
     },
 
-    async setCover(userId: number, key: string, trx?: Trx): Promise<void> {
+    async setCover(userId: number, key: string, trx: Db = db): Promise<void> {
       const now = clock.now();
-      await (trx ?? db)
+      await trx
         .insertInto('album_covers')
         .values({ user_id: userId, beijingtu: key, updated_at: now })
         .onConflict((oc) => oc.column('user_id').doUpdateSet({ beijingtu: key, updated_at: now }))

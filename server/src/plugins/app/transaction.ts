@@ -1,15 +1,11 @@
 /**
- * Services take an optional transaction: given one, they work inside it (the caller commits); without one they open
- * their own wherever they change several rows together.
+ * Services take an optional transaction as their last argument (`trx: Db = db`). A method that changes several rows
+ * together runs inside the caller's transaction when it is handed one, and opens its own otherwise.
  */
-import type { Transaction } from 'kysely';
-import type { Database } from '../../db/schema';
 import type { Db } from '../external/database';
 
-export type Trx = Transaction<Database>;
-
-export function inTransaction<T>(db: Db, trx: Trx | undefined, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return trx ? work(trx) : db.transaction().execute(work);
+export function inTransaction<T>(trx: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return trx.isTransaction ? work(trx) : trx.transaction().execute(work);
 }
 
 export function isForeignKeyViolation(err: unknown): boolean {
