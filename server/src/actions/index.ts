@@ -17,13 +17,14 @@ import {
 } from './define';
 import type { Services } from '../plugins/app/services';
 import { app } from './app';
+import { Friend, friend, tongxun } from './communate';
 import { happy } from './happy';
 import { user } from './user';
 
 export const API_PREFIX = '/api/v1';
 
 /** Controllers by their exact (case-sensitive) name in the catalogue. */
-const controllers: Record<string, Controller> = { app, happy, user };
+const controllers: Record<string, Controller> = { app, happy, user, tongxun, friend, Friend };
 
 const notOpen: ActionDef = {
   handler: () => refuse(ErrCode.notOpen, '该功能暂未开放'),

@@ -6,6 +6,8 @@ import { accounts, type Accounts } from './accounts';
 import { appSettings, type AppSettings } from './appSettings';
 import type { Clock } from './clock';
 import { codes, type Codes } from './codes';
+import { friends, type Friends } from './friends';
+import { photos, type Photos } from './photos';
 import { rateLimits, type RateLimits } from './rateLimits';
 import { devSmsProvider, httpSmsProvider } from './sms';
 
@@ -18,6 +20,8 @@ export interface Services {
   accounts: Accounts;
   codes: Codes;
   appSettings: AppSettings;
+  friends: Friends;
+  photos: Photos;
 }
 
 export function createServices(db: Db, settings: Settings, clock: Clock, log: FastifyBaseLogger): Services {
@@ -33,5 +37,7 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     accounts: accounts(db, clock, limits, settings),
     codes: codes(db, clock, limits, settings, provider, log),
     appSettings: appSettings(db, clock),
+    friends: friends(db, clock),
+    photos: photos(db, clock),
   };
 }
