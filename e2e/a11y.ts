@@ -37,7 +37,7 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
  * Rules switched off everywhere, with the reason.
  * - meta-viewport: pages set `user-scalable=no, maximum-scale=1` on purpose. In a hybrid app every page is a
  *   screen of the app, not a document: pinch-zoom would scale the tab bar and title bars off screen and fight
- *   the slide gestures. Text size follows the system setting instead.
+ *   the slide gestures. The web host page keeps zoom, so whoever needs it enlarges the whole phone screen.
  */
 const DISABLED_RULES = ['meta-viewport'];
 
