@@ -5,7 +5,7 @@
  */
 import { current } from 'libs/host';
 import type { NativeUIService } from 'libs/host';
-import { getBeforeBack, setBeforeBack } from 'libs/kit';
+import { blockBack } from 'libs/kit';
 import { ACTIVE, mount } from 'control/waiting/main';
 
 const TOAST_RECORD_MS = 3500;
@@ -15,8 +15,8 @@ const WAITING_DEFAULT_MS = 10000;
 let lastToast = '';
 let overlay: HTMLElement | null = null;
 let closeTimer: ReturnType<typeof setTimeout> | null = null;
-let backBlocked = false;
-let savedBeforeBack: ReturnType<typeof getBeforeBack> = null;
+/** The overlay's own block of the back key (Android), or null while it holds none. */
+let releaseBack: (() => void) | null = null;
 
 function isIOS(): boolean {
   try {
@@ -100,18 +100,10 @@ export function confirm(...args: ConfirmArgs | KitConfirmArgs): void {
   }
 }
 
-function overlayShows(): boolean {
-  return !!overlay && overlay.classList.contains(ACTIVE);
-}
-
 /** Shows the overlay; it closes itself after `timeout` ms (default 10000, 0 never). */
 export function showWaiting(timeout?: number): void {
   if (typeof document === 'undefined') return;
-  if (isAndroid() && !overlayShows() && !backBlocked) {
-    savedBeforeBack = getBeforeBack();
-    setBeforeBack(() => false);
-    backBlocked = true;
-  }
+  if (isAndroid() && !releaseBack) releaseBack = blockBack();
   if (overlay && overlay.isConnected) overlay.classList.add(ACTIVE);
   else overlay = mount(document.body);
 
@@ -132,10 +124,9 @@ export function closeWaiting(): void {
     closeTimer = null;
   }
   if (overlay) overlay.classList.remove(ACTIVE);
-  if (backBlocked) {
-    backBlocked = false;
-    setBeforeBack(savedBeforeBack);
-    savedBeforeBack = null;
+  if (releaseBack) {
+    releaseBack();
+    releaseBack = null;
   }
 }
 
