@@ -8,6 +8,7 @@ import template from './ui.html?raw';
 import server from 'config/server';
 import { getUserData, userid } from 'config/user';
 import { component } from 'util/core';
+import { countdown } from 'util/countdown';
 import { send, type FailureInfo } from 'util/net';
 import { toast } from 'util/notify';
 import { filterCode, filterPhone, isMobile, PHONE_MAX } from './rules';
@@ -20,7 +21,6 @@ export const SMS_LABEL = '获取验证码';
 export const VOICE_TIPS = '没收到验证码?点我获取语音验证码';
 export const VOICE_AGAIN = '再次获取语音验证码';
 const COUNT_FROM = 60;
-const TICK_MS = 1000;
 
 // Page-wide: one verify type and one result handler for every control of the page.
 let verifyType: unknown = '';
@@ -50,24 +50,6 @@ function report(result: VerifyResult, phonenumber: string): void {
   } catch (err) {
     console.error('验证码结果处理出错', err);
   }
-}
-
-/**
- * Counts down once a second. Each tick shows the counter and lowers it; the tick after the one
- * that showed 1 ends the count. So a count from 60 shows 60…1 and ends 61 s after it started.
- */
-function countdown(show: (counter: number) => void, end: () => void): () => void {
-  let counter = COUNT_FROM;
-  const timer = setInterval(() => {
-    if (counter <= 0) {
-      clearInterval(timer);
-      end();
-      return;
-    }
-    show(counter);
-    counter -= 1;
-  }, TICK_MS);
-  return () => clearInterval(timer);
 }
 
 interface VerifyState {
@@ -162,17 +144,19 @@ export const definition = {
       });
       // The count starts with the request, not with its reply.
       this.verify_btn_able = true;
-      this.stopSms = countdown(
-        (counter) => {
+      // 60…1 a second apart, enabled again 61 s after the tap
+      this.stopSms = countdown({
+        from: COUNT_FROM,
+        tick: (counter) => {
           this.verify_btn_text = `等待${counter}秒`;
         },
-        () => {
+        end: () => {
           this.stopSms = null;
           this.showTips = true;
           this.verify_btn_able = false;
           this.verify_btn_text = SMS_LABEL;
         },
-      );
+      }).stop;
     },
     getVoiceCode(this: VerifyVM & { params(): Record<string, unknown>; resetVoice(): void }) {
       if (this.voiceActive) {
@@ -193,16 +177,17 @@ export const definition = {
         },
       });
       this.voiceActive = true;
-      this.stopVoice = countdown(
-        (counter) => {
+      this.stopVoice = countdown({
+        from: COUNT_FROM,
+        tick: (counter) => {
           this.tips_text = `呼叫中,请稍后(${counter}秒)再次尝试`;
         },
-        () => {
+        end: () => {
           this.stopVoice = null;
           this.voiceActive = false;
           this.tips_text = VOICE_AGAIN;
         },
-      );
+      }).stop;
     },
     checkCode(this: VerifyVM) {
       // The number is taken when the check starts: that is the number the code was proved for.
