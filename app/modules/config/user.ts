@@ -8,6 +8,7 @@
  */
 import { current } from 'libs/host';
 import type { HostFacade } from 'libs/host';
+import events from 'config/events';
 
 export const username = 'username';
 export const userid = 'userid';
@@ -130,7 +131,7 @@ export function setUserData(key: string, value: unknown): void {
   changeTimer = setTimeout(() => {
     changeTimer = null;
     const now = current();
-    if (now) fireAll(now, 'updateUserInfo');
+    if (now) fireAll(now, events.updateUserInfo);
   }, CHANGE_DELAY);
 }
 
@@ -139,7 +140,7 @@ export function clearUserData(): void {
   const h = host();
   if (!h) return;
   for (const key of accountKeys) h.storage.removeItem(key);
-  fireAll(h, 'logout');
+  fireAll(h, events.logout);
 }
 
 /** Calls `handle` whenever this page receives `updateUserInfo`. */
@@ -149,7 +150,7 @@ export function update(handle: (event: Event) => void): void {
     return;
   }
   if (typeof window === 'undefined') return;
-  window.addEventListener('updateUserInfo', handle);
+  window.addEventListener(events.updateUserInfo, handle);
 }
 
 /** The stored session token, or null. */

@@ -5,6 +5,7 @@
 import { current } from 'libs/host';
 import type { HostError, HostFacade } from 'libs/host';
 import settings from 'config/app';
+import events from 'config/events';
 import server from 'config/server';
 import { appstoreKey, facepng as facepngKey } from 'config/user';
 import { send } from 'util/net';
@@ -144,7 +145,7 @@ export function loadFacepng(): Handle {
     if (ended) return;
     ended = true;
     const launch = current()?.webview.getLaunchWebview();
-    if (launch) current()!.webview.fire(launch, 'closegetFaceUrl');
+    if (launch) current()!.webview.fire(launch, events.closegetFaceUrl);
   };
   return send({
     server: server.happy.face,

@@ -1,7 +1,9 @@
 /** The launch image: the server's picture for two seconds, then the shell is told and closes the page. */
 import { current } from 'libs/host';
+import events from 'config/events';
 import { facepng as facepngKey } from 'config/user';
 import * as core from 'util/core';
+import { tellShell } from 'util/shell';
 import { DEFAULT_FACE } from 'util/update';
 
 // ---------------------------------------------------------------- page variables
@@ -46,9 +48,6 @@ core.pageReady({ beforeback: () => false }, () => {
     }, SHOW_DELAY_MS);
   });
   setTimeout(() => current()?.runtime.closeSplashscreen(), SPLASH_MS);
-  setTimeout(() => {
-    const h = current();
-    if (h) h.webview.fire(h.webview.getLaunchWebview(), 'closeFacepngEvent');
-  }, DONE_MS);
+  setTimeout(() => tellShell(events.closeFacepngEvent), DONE_MS);
   core.loadReady();
 });
