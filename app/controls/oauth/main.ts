@@ -5,6 +5,7 @@
  */
 import './style.css';
 import template from './ui.html?raw';
+import { defineComponent } from 'vue';
 import { ready } from 'libs/host';
 import type { HostError, HostFacade, OAuthProvider } from 'libs/host';
 import { city, clientid, getUserData } from 'config/user';
@@ -104,11 +105,11 @@ export function login(id: string): void {
   );
 }
 
-export const definition = {
+export const definition = defineComponent({
   name: 'oauth',
   template,
-  methods: { login },
-};
+  setup: () => ({ login }),
+});
 
 component('oauth', definition);
 

@@ -168,10 +168,10 @@ const vm = core.VM({
       vm[field] = kept;
     },
     login() {
-      page.passwordLogin(String(vm.phonenumber), String(vm.password), false);
+      page.passwordLogin(vm.phonenumber, vm.password, false);
     },
     bindLogin() {
-      page.passwordLogin(String(vm.t_phonenumber), String(vm.t_password), true);
+      page.passwordLogin(vm.t_phonenumber, vm.t_password, true);
     },
     openRegister(withIdentity: boolean) {
       navigate.redirectTo({
