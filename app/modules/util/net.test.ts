@@ -111,7 +111,7 @@ afterEach(() => {
 /** Sends and waits until the exchange has ended (callback ran). */
 function exchange(options: Omit<SendOptions, 'callback'>): Promise<{ handle: Handle; values: Completion; status: string }> {
   return new Promise((resolve) => {
-    const handle = send({
+    const handle: Handle = send({
       ...options,
       callback: (status) => handle.done.then((values) => resolve({ handle, values, status })),
     });

@@ -7,6 +7,7 @@
  */
 import { debug, requestBase, timeout } from 'config/app';
 import { getInstallId, getSessionToken, setSessionToken } from 'config/user';
+import type { ReplyOf } from 'config/replies';
 import type { Endpoint } from 'config/server';
 import { checkNet } from 'util/common';
 import { closeWaiting, showWaiting, toast } from 'util/notify';
@@ -30,10 +31,12 @@ export interface FailureInfo {
 
 export type StatusWord = 'success' | 'timeout' | 'error' | 'parsererror';
 
-export interface SendOptions {
-  server: Endpoint;
+/** `E` is the endpoint record from the catalogue; `success` gets its declared reply (`config/replies`). */
+export interface SendOptions<E extends Endpoint = Endpoint> {
+  server: E;
   params?: Record<string, unknown>;
-  success?: (data?: unknown) => void;
+  /** The reply's `data`; nothing when the reply carried none. */
+  success?: (data?: ReplyOf<E>) => void;
   failure?: (error: FailureInfo) => void;
   callback?: (status: StatusWord) => void;
   scope?: unknown;
@@ -161,7 +164,7 @@ async function post(url: string, form: URLSearchParams): Promise<unknown> {
 }
 
 /** Starts one request; never throws, never blocks. */
-export function send(options: SendOptions): Handle {
+export function send<E extends Endpoint>(options: SendOptions<E>): Handle {
   const { handle, complete } = createHandle();
   if (!options || typeof options !== 'object') {
     console.error('传入参数异常', options);

@@ -5,6 +5,7 @@
  */
 import { current } from 'libs/host';
 import { subpages, type SubPages } from 'libs/kit';
+import type { LoginBythirdReply, LoginReply } from 'config/replies';
 import server from 'config/server';
 import views from 'config/views';
 import * as user from 'config/user';
@@ -25,19 +26,6 @@ let deviceid = '';
 /** The social identity being tied; empty until a social login finds no account. */
 let third = { token: '', tokentype: '', avatar: '', nickname: '' };
 let panels: SubPages | null = null;
-
-interface LoginReply {
-  id?: unknown;
-  phonenumber?: unknown;
-  realname?: unknown;
-  exists_password?: unknown;
-  exists_pay_password?: unknown;
-  nickname?: unknown;
-  sex?: unknown;
-  avatar?: unknown;
-  signature?: unknown;
-  exists?: unknown;
-}
 
 // ---------------------------------------------------------------- page functions
 
@@ -61,8 +49,13 @@ const page = {
     }
   },
 
-  isReply(data: unknown): data is LoginReply {
+  /** A reply whose `data` is a record at all (a broken server may send anything). */
+  isRecord<T>(data: T | undefined): data is T & object {
     return !!data && typeof data === 'object' && !Array.isArray(data);
+  },
+
+  isTied(data: LoginBythirdReply): data is Exclude<LoginBythirdReply, { exists: 0 | '0' }> {
+    return String(data.exists) !== '0';
   },
 
   /** Phone and password login; from the binding sub-page it also ties the social identity. */
@@ -84,7 +77,7 @@ const page = {
       params,
       waiting: true,
       success(data) {
-        if (!page.isReply(data) || !data.id) {
+        if (!page.isRecord(data) || !data.id) {
           notify.toast('登录失败，请稍后重试');
           return;
         }
@@ -120,11 +113,11 @@ const page = {
       },
       success(data) {
         notify.closeWaiting();
-        if (!page.isReply(data)) {
+        if (!page.isRecord(data)) {
           notify.toast('登录失败，请稍后重试');
           return;
         }
-        if (String(data.exists) === '0') {
+        if (!page.isTied(data)) {
           vm.normalHidden = true;
           setTimeout(() => panels?.show('bind'), 200);
           return;
