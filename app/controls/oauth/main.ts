@@ -8,7 +8,7 @@ import template from './ui.html?raw';
 import { defineComponent } from 'vue';
 import { ready } from 'libs/host';
 import type { HostError, HostFacade, OAuthProvider } from 'libs/host';
-import { city, clientid, getUserData } from 'config/user';
+import { getUserData, keys } from 'config/user';
 import { component } from 'util/core';
 import { toast } from 'util/notify';
 import { buildIdentity, type SocialIdentity } from './identity';
@@ -64,8 +64,8 @@ function installed(id: string): boolean {
 
 function handOver(service: OAuthProvider): void {
   const identity = buildIdentity(service.id, service.userInfo, service.authResult, {
-    deviceid: getUserData(clientid),
-    city: getUserData(city),
+    deviceid: getUserData(keys.clientid),
+    city: getUserData(keys.city),
   });
   if (successHandler) {
     try {

@@ -8,7 +8,7 @@ import template from './ui.html?raw';
 import { defineComponent, onUnmounted, reactive, toRefs, watch } from 'vue';
 import server from 'config/server';
 import type { Endpoint } from 'config/server';
-import { getUserData, userid } from 'config/user';
+import { getUserData, keys } from 'config/user';
 import { component } from 'util/core';
 import { countdown, type Countdown } from 'util/countdown';
 import { send, type FailureInfo } from 'util/net';
@@ -172,7 +172,7 @@ export const definition = defineComponent({
       line.wait = line.start();
       send({
         server: line.endpoint,
-        params: { phonenumber: state.phonenumber, type: verifyType, uid: getUserData(userid) ?? '' },
+        params: { phonenumber: state.phonenumber, type: verifyType, uid: getUserData(keys.userid) ?? '' },
         success: (data) => toast(data),
         failure: (error) => {
           toast(error.errmsg);

@@ -5,7 +5,7 @@
  * It also carries the session: the token from `X-Session-Token` goes back as a bearer token,
  * and every request names this installation with `X-Client-Id`.
  */
-import { debug, requestBase, timeout } from 'config/app';
+import settings, { requestBase } from 'config/app';
 import { getInstallId, getSessionToken, setSessionToken } from 'config/user';
 import type { ReplyOf } from 'config/replies';
 import type { Endpoint } from 'config/server';
@@ -127,10 +127,10 @@ async function post(url: string, form: URLSearchParams): Promise<unknown> {
   // The time-out covers the whole exchange, the reading of the body included: a server that
   // sends its headers and then stalls must not hold the request open for ever.
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeout);
+  const timer = setTimeout(() => controller.abort(), settings.timeout);
   const failed = (err: unknown) =>
     controller.signal.aborted
-      ? new TransportError('timeout', `请求超时(${timeout}ms)`)
+      ? new TransportError('timeout', `请求超时(${settings.timeout}ms)`)
       : new TransportError('error', err instanceof Error ? err.message : String(err));
   let response: Response;
   let text: string;
@@ -196,7 +196,7 @@ export function send<E extends Endpoint>(options: SendOptions<E>): Handle {
     if (params[key] === undefined || params[key] === null) params[key] = '';
   }
 
-  if (debug) {
+  if (settings.debug) {
     console.group('请求信息');
     console.log('url:' + url);
     console.log(maskParams(params));

@@ -9,7 +9,7 @@ import type { CloseAnimation, HostFacade, HostWebview } from 'libs/host';
 import events from 'config/events';
 import type { EventName } from 'config/events';
 import views from 'config/views';
-import { clearUserData, oneIn } from 'config/user';
+import { clearUserData, keys } from 'config/user';
 import * as navigate from 'util/navigate';
 import { toast } from 'util/notify';
 
@@ -141,11 +141,11 @@ export function signedIn(flag: unknown): void {
 export function profileSaved(): void {
   const h = host();
   if (!h) return;
-  if (h.storage.getItem(oneIn)) {
+  if (h.storage.getItem(keys.oneIn)) {
     returnToShell({ refreshIndex: true });
     return;
   }
-  h.storage.setItem(oneIn, 'true');
+  h.storage.setItem(keys.oneIn, 'true');
   returnToShell({ login: true });
 }
 

@@ -1,7 +1,7 @@
 /** The launch image: the server's picture for two seconds, then the shell is told and closes the page. */
 import { current } from 'libs/host';
 import events from 'config/events';
-import { facepng as facepngKey } from 'config/user';
+import { keys } from 'config/user';
 import * as core from 'util/core';
 import { tellShell } from 'util/shell';
 import { DEFAULT_FACE } from 'util/update';
@@ -40,7 +40,7 @@ const vm = core.VM({
 
 core.pageReady({ beforeback: () => false }, () => {
   const host = current();
-  vm.facepng = host?.storage.getItem(facepngKey) || DEFAULT_FACE;
+  vm.facepng = host?.storage.getItem(keys.facepng) || DEFAULT_FACE;
   void core.Vue.nextTick(() => {
     vm.faceSrc = vm.facepng;
     setTimeout(() => {

@@ -6,7 +6,7 @@
 import { current } from 'libs/host';
 import events from 'config/events';
 import views from 'config/views';
-import { appstoreKey, facepng as facepngKey, launchFlag } from 'config/user';
+import { keys } from 'config/user';
 import * as navigate from 'util/navigate';
 import { createHandle } from 'util/net';
 import type { Handle } from 'util/net';
@@ -34,7 +34,7 @@ const faceStep: Step = () => {
 
 const guideStep: Step = () => {
   // set before the guide shows: an interrupted guide is not shown again
-  current()?.storage.setItem(launchFlag, 'true');
+  current()?.storage.setItem(keys.launchFlag, 'true');
   const ended = nextEvent(events.closeGuideEvent);
   navigate.redirectTo({ view: views.app.guide });
   return ended;
@@ -56,11 +56,11 @@ export function init(): Handle {
     complete([true]);
     return handle;
   }
-  host.storage.setItem(facepngKey, DEFAULT_FACE);
-  host.storage.setItem(appstoreKey, 'false');
+  host.storage.setItem(keys.facepng, DEFAULT_FACE);
+  host.storage.setItem(keys.appstore, 'false');
 
   const steps: Step[] = [faceStep];
-  if (host.storage.getItem(launchFlag) === null) steps.push(guideStep);
+  if (host.storage.getItem(keys.launchFlag) === null) steps.push(guideStep);
   steps.push(facePageStep);
 
   const run = (index: number) => {

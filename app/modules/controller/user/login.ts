@@ -8,7 +8,7 @@ import { subpages, type SubPages } from 'libs/kit';
 import type { LoginBythirdReply, LoginReply } from 'config/replies';
 import server from 'config/server';
 import views from 'config/views';
-import * as user from 'config/user';
+import user from 'config/user';
 import { hideSoftKeyboard } from 'util/common';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
@@ -137,7 +137,7 @@ const page = {
     const host = current();
     if (!host) return false;
     if (!/ios/i.test(host.device.osName())) return true;
-    return host.storage.getItem(user.appstoreKey) === 'true';
+    return host.storage.getItem(user.appstore) === 'true';
   },
 };
 

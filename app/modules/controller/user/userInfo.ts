@@ -2,7 +2,7 @@
  * Profile page. Editing nickname, sex and avatar is not built yet; what is here is the step that
  * ends a first registration: the new user is handed to the shell, which then builds its tabs.
  */
-import * as user from 'config/user';
+import user from 'config/user';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import * as shell from 'util/shell';
@@ -12,8 +12,8 @@ import * as shell from 'util/shell';
 const page = {
   readUser(): void {
     const data = user.getUserData();
-    vm.nickname = data?.username ?? user.defaults.name;
-    vm.avatar = data?.avatar ?? user.defaults.avatar;
+    vm.nickname = data?.username ?? user.default.name;
+    vm.avatar = data?.avatar ?? user.default.avatar;
   },
 };
 
@@ -22,7 +22,7 @@ const page = {
 const vm = core.VM({
   data: {
     nickname: '',
-    avatar: user.defaults.avatar,
+    avatar: user.default.avatar,
     isRegister: false,
   },
   methods: {
