@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,8 +19,14 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+export interface StackOptions {
+  /** Seed the demo data (default true). */
+  seed?: boolean;
+  settings?: Record<string, unknown>;
+}
+
 /** Starts the real server on a free loopback port with a fresh database. */
-export async function startStack(options: { seed?: boolean; settings?: Record<string, unknown> } = {}): Promise<Stack> {
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'czq-e2e-'));
   const { buildApp } = await import('../server/src/app');
   const app = await buildApp({
@@ -59,7 +66,8 @@ export function findChromium(): string {
   throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或设置 CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium; `args` add switches (a fake camera, say). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -69,6 +77,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }
@@ -119,6 +128,66 @@ export async function openHost(browser: Browser, baseURL: string, options: HostO
   }
   await page.goto(`${baseURL}/${options.query ? `?${options.query}` : ''}`);
   return { context, page, logs };
+}
+
+/** What a test file works with; everything it opens closes by itself. */
+export interface Bed {
+  /** The real server of this file (started before its first test). */
+  readonly stack: Stack;
+  /** The browser of this file. */
+  readonly browser: Browser;
+  /** Opens the web host in a fresh browser context (fresh storage); it closes after the test. */
+  host(options?: HostOptions): Promise<HostSession>;
+  /** Runs `cleanup` after the current test (another browser, a loopback server, a folder). */
+  defer(cleanup: () => unknown): void;
+}
+
+/**
+ * Sets up a test file: the server and the browser start before its first test and close after
+ * its last; host sessions and deferred clean-ups close after each test, failed or not.
+ * Call it once at the top of the file.
+ */
+export function build(options: StackOptions = {}): Bed {
+  let stack: Stack | null = null;
+  let browser: Browser | null = null;
+  let cleanups: (() => unknown)[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack(options);
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    const due = cleanups.reverse();
+    cleanups = [];
+    for (const cleanup of due)
+      await Promise.resolve()
+        .then(cleanup)
+        .catch(() => undefined);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  const bed: Bed = {
+    get stack() {
+      if (!stack) throw new Error('服务器尚未启动');
+      return stack;
+    },
+    get browser() {
+      if (!browser) throw new Error('浏览器尚未启动');
+      return browser;
+    },
+    async host(hostOptions = {}) {
+      const session = await openHost(bed.browser, bed.stack.baseURL, hostOptions);
+      bed.defer(() => session.context.close());
+      return session;
+    },
+    defer(cleanup) {
+      cleanups.push(cleanup);
+    },
+  };
+  return bed;
 }
 
 /** The frame of the web view with this page id, once it exists. */
