@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { STORAGE_PREFIX } from '../host/src/storage';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -208,6 +209,39 @@ export async function shownViews(page: Page): Promise<string[]> {
       .filter((f) => getComputedStyle(f).display !== 'none' && getComputedStyle(f).visibility !== 'hidden')
       .map((f) => f.getAttribute('data-webview-id') ?? ''),
   );
+}
+
+/** A web view as the host's settings list them (`__hostSettings.views()`). */
+export interface ViewInfo {
+  id: string;
+  visible: boolean;
+  parent: string | null;
+}
+
+/** Every open web view, in the host's order. */
+export const hostViews = (page: Page): Promise<ViewInfo[]> => page.evaluate(() => (window as any).__hostSettings.views());
+
+/** Every toast the host has shown so far, oldest first. */
+export const toastLog = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as any).__hostSettings.toasts().map((t: { message: string }) => t.message));
+
+/** A text of the app's storage, as the host keeps it in the browser. */
+export const stored = (page: Page, key: string): Promise<string | null> =>
+  page.evaluate((k) => localStorage.getItem(k), STORAGE_PREFIX + key);
+
+/** Stops the page clock where it is, so that the test decides when timers fire. */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      // a loaded machine may take a while to deliver the call: leave more room on each try
+      await page.clock.pauseAt(now + 100 * 2 ** attempt);
+      return;
+    } catch (err) {
+      // the flowing clock passed the mark before the call arrived; take a new reading
+      if (attempt >= 4) throw err;
+    }
+  }
 }
 
 /** Texts of the host toasts on screen now. */

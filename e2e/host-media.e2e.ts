@@ -16,6 +16,17 @@ declare const probe: Probe;
 
 const bed = build({ seed: false });
 
+/** The probe host in a browser of its own whose camera is Chromium's fake device (`args` say what it films). */
+async function withFakeCamera(args: string[] = []) {
+  const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...args]);
+  bed.defer(() => browser.close());
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
+  const page = await context.newPage();
+  await page.goto(`${bed.stack.baseURL}/?${QUERY}`);
+  const launch = await ready(await frame(page, LAUNCH_ID));
+  return { page, launch };
+}
+
 describe('camera, gallery and page pictures', () => {
   it('picks a picture through the host sheet into _doc/gallery/', async () => {
     const { page, launch } = await probeHost(bed);
@@ -54,12 +65,7 @@ describe('camera, gallery and page pictures', () => {
   });
 
   it('takes a still picture with a camera into _doc/camera/', async () => {
-    const withCamera = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-    bed.defer(() => withCamera.close());
-    const context = await withCamera.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
-    const page = await context.newPage();
-    await page.goto(`${bed.stack.baseURL}/?${QUERY}`);
-    const launch = await ready(await frame(page, LAUNCH_ID));
+    const { page, launch } = await withFakeCamera();
     await launch.evaluate(() => {
       probe.host.camera.captureImage().then(
         (path: string) => (probe.shot = path),
@@ -109,16 +115,7 @@ describe('barcode scanner', () => {
     const video = join(dir, 'qr.y4m');
     await QRCode.toFile(png, '10086', { width: 360, margin: 4 });
     execFileSync(ffmpeg.path, ['-loglevel', 'error', '-loop', '1', '-i', png, '-t', '1', '-r', '10', '-vf', 'pad=640:480:140:60:white', '-pix_fmt', 'yuv420p', video]);
-    const withCamera = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-      '--use-fake-ui-for-media-stream',
-    ]);
-    bed.defer(() => withCamera.close());
-    const context = await withCamera.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
-    const page = await context.newPage();
-    await page.goto(`${bed.stack.baseURL}/?${QUERY}`);
-    const launch = await ready(await frame(page, LAUNCH_ID));
+    const { page, launch } = await withFakeCamera([`--use-file-for-fake-video-capture=${video}`]);
     await launch.evaluate(() => {
       const area = document.createElement('div');
       area.id = 'area';
