@@ -62,23 +62,29 @@ type ConfirmArgs = Parameters<NativeUIService['confirm']>;
 type KitAlertArgs = [message: string, title?: string, button?: string, onClose?: () => void];
 type KitConfirmArgs = [message: string, title?: string, buttons?: string[], onClose?: (index: number) => void];
 
-/**
- * The host's alert. Arguments go on unchanged in the host's order (message, callback, title,
- * button); the UI kit's order (message, title, button, callback) is accepted as well.
- */
-export function alert(...args: AlertArgs | KitAlertArgs): void {
+/** Hands a dialog to the host: the host's order goes on unchanged, the kit's order is put into it. */
+function dialog(kind: 'alert' | 'confirm', args: unknown[]): void {
   const host = current();
   if (!host) {
     console.warn('宿主尚未就绪，无法显示对话框', args[0]);
     return;
   }
-  const [message, second, third, fourth] = args as unknown[];
+  const show = host.nativeUI[kind] as (...hostArgs: unknown[]) => void;
+  const [message, second, third, fourth] = args;
   try {
-    if (typeof second === 'function' || second === undefined) host.nativeUI.alert(...(args as AlertArgs));
-    else host.nativeUI.alert(String(message), fourth as () => void, second as string, third as string);
+    if (typeof second === 'function' || second === undefined) show.apply(host.nativeUI, args);
+    else show.call(host.nativeUI, String(message), fourth, second, third);
   } catch (err) {
     console.error('显示对话框失败', err);
   }
+}
+
+/**
+ * The host's alert. Arguments go on unchanged in the host's order (message, callback, title,
+ * button); the UI kit's order (message, title, button, callback) is accepted as well.
+ */
+export function alert(...args: AlertArgs | KitAlertArgs): void {
+  dialog('alert', args);
 }
 
 /**
@@ -86,18 +92,7 @@ export function alert(...args: AlertArgs | KitAlertArgs): void {
  * callback, title, buttons) or the UI kit's order (message, title, buttons, callback).
  */
 export function confirm(...args: ConfirmArgs | KitConfirmArgs): void {
-  const host = current();
-  if (!host) {
-    console.warn('宿主尚未就绪，无法显示对话框', args[0]);
-    return;
-  }
-  const [message, second, third, fourth] = args as unknown[];
-  try {
-    if (typeof second === 'function' || second === undefined) host.nativeUI.confirm(...(args as ConfirmArgs));
-    else host.nativeUI.confirm(String(message), fourth as (index: number) => void, second as string, third as string[]);
-  } catch (err) {
-    console.error('显示对话框失败', err);
-  }
+  dialog('confirm', args);
 }
 
 /** Shows the overlay; it closes itself after `timeout` ms (default 10000, 0 never). */
