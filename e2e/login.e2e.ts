@@ -3,11 +3,10 @@
  * recovery pages in Chromium against the real server (development SMS provider, seeded demo users
  * 13800000001…3 with password 123456). Countdowns and the exit window run on Playwright's clock.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { api, devSmsCode, frame, launchBrowser, openHost, startStack, type HostSession, type Stack } from './harness';
-import { STORAGE_PREFIX } from '../host/src/storage';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { api, build, devSmsCode, frame, hostViews, pauseClock, stored, toastLog } from './harness';
 
 const LOGIN = 'views/user/login';
 const REGISTER = 'views/user/register';
@@ -18,59 +17,32 @@ const FIRST_TAB = 'views/fast/fastCenter';
 const FACE = 'views/entry/facePng';
 const DEMO_PASSWORD = '123456';
 
-let stack: Stack;
-let browser: Browser;
-const sessions: HostSession[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.context.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.close();
-});
+const bed = build();
 
 // ---------------------------------------------------------------- helpers
 
-interface ViewInfo {
-  id: string;
-  visible: boolean;
-}
-
 /** A fresh installation (new storage, new install id) past the guide, on the login page. */
 async function startSignedOut(query = '', options: { clock?: boolean; storage?: Record<string, string> } = {}) {
-  const session = await openHost(browser, stack.baseURL, {
+  const session = await bed.host({
     query,
     clock: options.clock,
     storage: { launchFlag: 'true', ...options.storage },
   });
-  sessions.push(session);
   const login = await frame(session.page, LOGIN, 20000);
   await login.waitForSelector('[data-action=login]', { state: 'visible', timeout: 20000 });
   return { ...session, login };
 }
 
-const toastLog = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as any).__hostSettings.toasts().map((t: { message: string }) => t.message));
-
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => toastLog(page), { timeout: 10000 }).toContain(text);
 }
 
-const stored = (page: Page, key: string): Promise<string | null> =>
-  page.evaluate((k) => localStorage.getItem(k), STORAGE_PREFIX + key);
-
-const views = (page: Page): Promise<ViewInfo[]> => page.evaluate(() => (window as any).__hostSettings.views());
-
 async function shown(page: Page, id: string): Promise<boolean> {
-  return (await views(page)).some((v) => v.id === id && v.visible);
+  return (await hostViews(page)).some((v) => v.id === id && v.visible);
 }
 
 async function open(page: Page, id: string): Promise<boolean> {
-  return (await views(page)).some((v) => v.id === id);
+  return (await hostViews(page)).some((v) => v.id === id);
 }
 
 /** The tabs came up: the first tab page exists and shows, the account pages are gone. */
@@ -80,19 +52,21 @@ async function expectTabs(page: Page): Promise<void> {
 }
 
 async function activePanel(f: Frame): Promise<string | null> {
-  return f.$eval('[data-subpage][data-subpage-state=active]', (el) => el.getAttribute('data-subpage')).catch(() => null);
+  return f
+    .$eval('[data-subpage][data-subpage-state=active]', (el) => el.getAttribute('data-subpage'))
+    .catch(() => null);
 }
 
 /** Fills the verify control, asks for the SMS code and returns it as the provider sent it. */
 async function requestCode(f: Frame, phone: string): Promise<string> {
-  const before = await devSmsCode(stack.baseURL, phone).catch(() => '');
+  const before = await devSmsCode(bed.stack.baseURL, phone).catch(() => '');
   await f.fill('.verify-phone', phone);
   await f.click('.verify-btn');
   let code = '';
   await expect
     .poll(
       async () => {
-        code = await devSmsCode(stack.baseURL, phone).catch(() => '');
+        code = await devSmsCode(bed.stack.baseURL, phone).catch(() => '');
         return code !== '' && code !== before;
       },
       { timeout: 10000 },
@@ -103,21 +77,6 @@ async function requestCode(f: Frame, phone: string): Promise<string> {
 
 function wrongCode(code: string): string {
   return code.slice(0, -1) + String((Number(code.at(-1)) + 1) % 10);
-}
-
-/** Stops the page clock where it is, so that the test decides when timers fire. */
-async function pauseClock(page: Page): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      // a loaded machine may take a while to deliver the call: leave more room on each try
-      await page.clock.pauseAt(now + 100 * 2 ** attempt);
-      return;
-    } catch (err) {
-      // the flowing clock passed the mark before the call arrived; take a new reading
-      if (attempt >= 4) throw err;
-    }
-  }
 }
 
 /** Moves the page clock on in small steps (giving loads and replies real time) until `check` holds. */
@@ -440,7 +399,7 @@ describe('social login', () => {
     expect(await review.login.locator('.oauth').count()).toBe(0);
 
     // the launch-image reply names the version under review; another installed version has passed
-    const settings = stack.app.services.appSettings;
+    const settings = bed.stack.app.services.appSettings;
     await settings.set('face.apple_version', '0.0.1');
     try {
       const passed = await startSignedOut('os=ios');
@@ -458,7 +417,7 @@ describe('password recovery', () => {
   const phone = '13800000003';
 
   it('sets a new password only after a code for that phone; the old password then fails', async () => {
-    const refused = await api(stack.baseURL, 'user/modifyPass', { phonenumber: phone, password: 'nocode1' });
+    const refused = await api(bed.stack.baseURL, 'user/modifyPass', { phonenumber: phone, password: 'nocode1' });
     expect(refused.body.status).toBe('false');
 
     const { page, login } = await startSignedOut();
@@ -520,7 +479,9 @@ describe('leaving the login page', () => {
     await record(login);
     await record(register);
     await register.click('[data-action=login]');
-    await expect.poll(async () => (await page.evaluate(() => (window as any).__hostSettings.top())) as string).toBe(LOGIN);
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as any).__hostSettings.top())) as string)
+      .toBe(LOGIN);
 
     await login.fill('input[name=phonenumber]', '13800000001');
     await login.fill('input[name=password]', DEMO_PASSWORD);
@@ -534,7 +495,7 @@ describe('leaving the login page', () => {
     // the tab pages built on `login` survive the return to the shell
     await page.waitForTimeout(1500);
     expect(await shown(page, FIRST_TAB)).toBe(true);
-    expect((await views(page)).map((v) => v.id)).toContain('views/user/userCenter');
+    expect((await hostViews(page)).map((v) => v.id)).toContain('views/user/userCenter');
   });
 
   it('opened with "index" and signed in within two seconds, it still takes the launch image away', async () => {
@@ -546,7 +507,9 @@ describe('leaving the login page', () => {
     await login.fill('input[name=password]', DEMO_PASSWORD);
     await login.click('[data-action=login]');
     await expectToast(page, '登录成功!');
-    expect(await runClockUntil(page, async () => !(await open(page, LOGIN)) && (await shown(page, FIRST_TAB)), 3000)).toBe(true);
+    expect(
+      await runClockUntil(page, async () => !(await open(page, LOGIN)) && (await shown(page, FIRST_TAB)), 3000),
+    ).toBe(true);
     expect(await runClockUntil(page, async () => !(await open(page, FACE)), 2500)).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 /** Controller `happy`: the launch image, the photo feed, photo detail, posting, and the user's album. */
 import { type Controller, ErrCode, type FieldRule, refuse } from './define';
+import type { FaceReply } from '../../../app/modules/config/replies';
 import { SETTING_NAMES } from '../plugins/app/appSettings';
 import { ID_MAX } from '../plugins/app/people';
 import { CAPTION_MAX, type FeedFlag, formatOf } from '../plugins/app/photos';
@@ -14,7 +15,7 @@ const side: FieldRule = { kind: 'int', label: '图片尺寸', required: false, m
 
 export const happy: Controller = {
   face: {
-    async handler({ services }) {
+    async handler({ services }): Promise<FaceReply> {
       const key = await services.appSettings.get(SETTING_NAMES.faceKey);
       const appleVersion = await services.appSettings.get(SETTING_NAMES.faceAppleVersion);
       return {

@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { type ActionContext, type Controller, ErrCode, type FieldRule, refuse } from './define';
 import { SOCIAL_TYPES, type SocialIdentity } from '../plugins/app/accounts';
 import { Purpose } from '../plugins/app/codes';
+import type { LoginBythirdReply, LoginReply } from '../../../app/modules/config/replies';
 
 export const SESSION_HEADER = 'X-Session-Token';
 
@@ -48,7 +49,7 @@ export const user: Controller = {
       deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
       ...socialFields,
     },
-    async handler(ctx) {
+    async handler(ctx): Promise<LoginReply> {
       const { fields, services } = ctx;
       const identity = socialIdentity(ctx, false);
       const account = await services.accounts.authenticate(fields.phonenumber, fields.password, ctx.clientId);
@@ -65,7 +66,7 @@ export const user: Controller = {
       deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
       city: { kind: 'text', label: '城市', required: false, max: 64 },
     },
-    async handler(ctx) {
+    async handler(ctx): Promise<LoginBythirdReply> {
       const identity = socialIdentity(ctx, true)!;
       const account = await ctx.services.accounts.findBoundUser(identity.tokentype, identity.token);
       if (!account) return { exists: 0 };
@@ -81,7 +82,7 @@ export const user: Controller = {
       deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
       ...socialFields,
     },
-    async handler(ctx) {
+    async handler(ctx): Promise<string> {
       const { fields, services, clientId } = ctx;
       const identity = socialIdentity(ctx, false);
       // Every refusal that does not need the proof comes first, so a refused request leaves the proof usable.
@@ -133,7 +134,7 @@ export const user: Controller = {
       avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
     },
     auth: { mode: 'user', field: 'id' },
-    async handler({ fields, services, session }) {
+    async handler({ fields, services, session }): Promise<LoginReply> {
       checkAddress(fields.avatar);
       const id = session!.userId;
       await services.accounts.updateProfile(id, {
