@@ -7,7 +7,18 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from 'kysely';
 import type { Database } from '../../db/schema';
 import { migrationProvider } from '../../db/migrations/index';
 
@@ -34,6 +45,33 @@ export interface OpenOptions {
 
 // PostgreSQL answers bigint columns as strings; every bigint here is a time in seconds or an amount in fen.
 pg.types.setTypeParser(20, (value: string) => Number(value));
+
+/**
+ * SQLite transactions take the write lock when they begin (BEGIN IMMEDIATE). A deferred transaction that reads and
+ * then writes cannot wait for a writer in another process: it fails with SQLITE_BUSY. An immediate one waits for the
+ * lock (busy_timeout), so concurrent transactions from several processes run one after another.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** Whether queries of this handle (or of a transaction of it) go to PostgreSQL; row locks exist only there. */
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 export function isolatedSchemaName(): string {
   return `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
@@ -82,7 +120,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   try {
