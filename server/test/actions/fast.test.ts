@@ -25,7 +25,11 @@ async function earningsOf(userId: number) {
 }
 
 async function poolOf(adId: number): Promise<number> {
-  const ad = await t.app.services.db.selectFrom('ads').select('balance').where('id', '=', adId).executeTakeFirstOrThrow();
+  const ad = await t.app.services.db
+    .selectFrom('ads')
+    .select('balance')
+    .where('id', '=', adId)
+    .executeTakeFirstOrThrow();
   return Number(ad.balance);
 }
 
