@@ -132,3 +132,17 @@ export async function expectLedgerBalanced(t: TestApp): Promise<void> {
     expect(Number(w.earned) - Number(w.withdrawn)).toBeGreaterThanOrEqual(0);
   }
 }
+
+/** A card number: `prefix` followed by its Luhn check digit. */
+export function cardNumber(prefix: string): string {
+  let sum = 0;
+  for (let i = 0; i < prefix.length; i++) {
+    let d = Number(prefix[prefix.length - 1 - i]);
+    if (i % 2 === 0) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return `${prefix}${(10 - (sum % 10)) % 10}`;
+}
