@@ -3,12 +3,10 @@
  *   ad:create --title <标题> --file <图片或视频> --pool <元> [--url <商品链接>] [--min <元>] [--max <元>]
  *   ad:push --ad <编号> (--all | --phones <手机号,手机号>)
  */
-import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { AdType } from '../plugins/app/ads';
-import { etag, objectStore, type ObjectRecord, sniff } from '../store/objects';
+import { yuan } from '../plugins/app/transactions';
+import { AdMediaError, removeAdMedia, storeAdMedia } from '../store/adMedia';
 import { type AdminCommand, AdminError, fenOf, readArgs } from './command';
 
 // eslint-disable-next-line no-control-regex
@@ -56,52 +54,19 @@ const create: AdminCommand<CreatePlan> = {
     return { title, file: path.resolve(o.file), url, pool, min, max };
   },
   async run({ services, settings }, plan) {
-    let stat;
+    let stored: { key: string; kind: 'image' | 'video' };
     try {
-      stat = await fsp.stat(plan.file);
-    } catch {
-      throw new AdminError(`找不到文件: ${plan.file}`);
+      stored = await storeAdMedia(settings, services.clock.now(), plan.file);
+    } catch (err) {
+      if (err instanceof AdMediaError) throw new AdminError(err.message);
+      throw err;
     }
-    if (!stat.isFile() || stat.size === 0) throw new AdminError(`不是有内容的文件: ${plan.file}`);
-    const handle = await fsp.open(plan.file, 'r');
-    const head = Buffer.alloc(16);
-    await handle.read(head, 0, 16, 0).finally(() => handle.close());
-    const type = sniff(head);
-    if (!type) throw new AdminError('文件不是支持的图片(JPEG、PNG、GIF、WebP)或视频(MP4、MOV、WebM)');
-    const limit = type.kind === 'video' ? settings.storeVideoMaxBytes : settings.storeImageMaxBytes;
-    if (stat.size > limit) throw new AdminError(`文件过大: ${stat.size} 字节,上限 ${limit} 字节`);
-    if (type.kind === 'image') {
-      try {
-        await sharp(plan.file).metadata();
-      } catch {
-        throw new AdminError('图片文件已损坏,无法读取');
-      }
-    }
-
-    const store = objectStore(path.join(settings.dataDir, 'store'));
-    await store.init();
-    const key = `ad/${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.${type.ext}`;
-    const tmp = path.join(store.tmpDir, `${Date.now()}-${randomBytes(6).toString('hex')}`);
-    await fsp.copyFile(plan.file, tmp);
-    const record: ObjectRecord = {
-      key,
-      bucket: settings.storeAdBucket,
-      mime: type.mime,
-      ext: type.ext,
-      kind: type.kind,
-      size: stat.size,
-      hash: await etag(tmp),
-      putTime: services.clock.now(),
-    };
-    if (!(await store.put(record, tmp))) {
-      await fsp.rm(tmp, { force: true });
-      throw new AdminError('存储键冲突,请重试');
-    }
+    const { key } = stored;
     let id: number;
     try {
       id = await services.ads.create({
         title: plan.title,
-        adType: type.kind === 'video' ? AdType.video : AdType.picture,
+        adType: stored.kind === 'video' ? AdType.video : AdType.picture,
         img: key,
         urlBuy: plan.url,
         pool: plan.pool,
@@ -109,13 +74,12 @@ const create: AdminCommand<CreatePlan> = {
         rewardMax: plan.max,
       });
     } catch (err) {
-      await store.remove(key);
+      await removeAdMedia(settings, key);
       throw err;
     }
-    const yuan = (fen: number) => (fen / 100).toFixed(2);
     return [
       `已创建广告 #${id}: ${plan.title}`,
-      `  类型: ${type.kind === 'video' ? '视频' : '长图'}  存储键: ${key}`,
+      `  类型: ${stored.kind === 'video' ? '视频' : '长图'}  存储键: ${key}`,
       `  奖励池: ${yuan(plan.pool)} 元  每次: ${yuan(plan.min)}–${yuan(plan.max)} 元`,
       `  商品链接: ${plan.url || '(无)'}`,
       `推送: npm run admin -- ad:push --ad ${id} --all`,
