@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import QRCode from 'qrcode';
 import { chromium } from 'playwright-core';
+import { expectAccessible } from './a11y';
 import { findChromium, frame, launchBrowser, openHost, shownViews, startStack, type HostOptions, type Stack } from './harness';
 
 interface Probe {
@@ -160,8 +161,12 @@ describe('web views', () => {
         probe.loads = 0;
         const v = probe.host.webview.create({ url: 'probe.html', id: 'r' });
         v.addEventListener('loaded', () => probe.loads++);
+        probe.titleAtStart = window.top!.document.querySelector<HTMLIFrameElement>('iframe[name="r"]')!.title;
       });
       await launch.waitForFunction(() => probe.loads === 1);
+      // the frame is named by its page id until the page's own title is there
+      expect(await launch.evaluate(() => probe.titleAtStart)).toBe('r');
+      expect(await page.locator('iframe[name="r"]').getAttribute('title')).toBe('宿主探针');
       const r = await ready(await frame(page, 'r'));
       await r.evaluate(() => (probe.marker = 'old'));
       await launch.evaluate(() => probe.host.webview.getWebviewById('r')!.reload());
@@ -271,6 +276,9 @@ describe('native dialogs', () => {
         probe.host.nativeUI.toast('下方提示', { duration: '2000' });
         probe.host.nativeUI.toast('上方提示', { duration: '2000', verticalAlign: 'top' });
       });
+      // toasts are read out from polite live regions
+      expect(await page.getByRole('status').allTextContents()).toEqual(['下方提示', '上方提示']);
+      expect(await page.locator('.host-toasts[aria-live=polite]').count()).toBe(2);
       const bottom = (await page.locator('.host-toast', { hasText: '下方提示' }).boundingBox())!;
       const top = (await page.locator('.host-toast', { hasText: '上方提示' }).boundingBox())!;
       expect(bottom.y).toBeGreaterThan(844 / 2);
@@ -290,12 +298,16 @@ describe('native dialogs', () => {
         probe.host.nativeUI.confirm('确定要退出吗？', (i: number) => probe.answers.push(i), '提示', ['确定', '取消']);
       });
       await expect(page.locator('.host-dialog .host-dialog-title').textContent()).resolves.toBe('提示');
+      expect(await page.getByRole('alertdialog', { name: '提示' }).getAttribute('aria-modal')).toBe('true');
+      await expectAccessible(page.mainFrame());
       await page.locator('.host-dialog button', { hasText: '取消' }).click();
       await launch.evaluate(() =>
         probe.host.nativeUI.actionSheet({ title: '选择照片', cancel: '取消', buttons: [{ title: '拍照' }, { title: '相册' }] }, (i: number) =>
           probe.answers.push(i),
         ),
       );
+      await page.getByRole('dialog', { name: '选择照片' }).waitFor();
+      await expectAccessible(page.mainFrame());
       await page.locator('.host-sheet button', { hasText: '相册' }).click();
       await launch.evaluate(() => probe.host.nativeUI.actionSheet({ buttons: [{ title: '拍照' }] }, (i: number) => probe.answers.push(i)));
       await page.locator('.host-sheet button', { hasText: '取消' }).click();
@@ -515,6 +527,7 @@ describe('camera, gallery and page pictures', () => {
           probe.host.gallery.pick().catch((err: { code: string }) => (probe.picked = err.code));
         }),
       ]);
+      await page.getByRole('dialog', { name: '选择图片' }).waitFor();
       await page.locator('.host-picker .host-sheet-cancel').click();
       await launch.waitForFunction(() => probe.picked !== undefined);
       expect(await launch.evaluate(() => probe.picked)).toBe('cancelled');

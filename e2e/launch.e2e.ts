@@ -15,6 +15,7 @@ import { buildPackage, DEFAULT_APPID } from '../host/src/packageFormat';
 import { STORAGE_PREFIX } from '../host/src/storage';
 import { collectFiles } from '../scripts/package';
 import { E2E_SIGNING_KEY_FILE } from '../scripts/buildSteps';
+import { expectAccessible } from './a11y';
 import { frame, launchBrowser, openHost, startStack, type HostSession, type Stack } from './harness';
 
 const SHELL = 'views/entry/index';
@@ -175,6 +176,7 @@ describe('first start', () => {
     expect(placed).toMatchObject({ width: 145, height: 43 });
     expect(placed.bottom).toBeCloseTo(42, 0);
     expect(placed.left).toBeCloseTo(placed.vw * 0.3, 0);
+    await expectAccessible(guide);
     // a screen shorter than the pictures' proportions: the slider still fills it, the button stays on it
     await page.setViewportSize({ width: 390, height: 700 });
     await expect.poll(async () => Math.round((await button()).bottom), { timeout: 3000 }).toBe(42);
@@ -187,6 +189,7 @@ describe('first start', () => {
     const face = await frame(page, FACE);
     await advanceUntil(page, () => face.$eval('.face-image', (el) => !el.classList.contains('vhidden')), '启动图显示', 1000, 20);
     expect(await face.$eval('.face-image', (el) => (el as HTMLImageElement).src)).toMatch(/\/app\/images\/app\/guide\/face\.jpg$/);
+    await expectAccessible(face);
     expect(await pressBack(page)).toBe(FACE);
 
     // the guide goes 500 ms after the launch image opened; the launch image stays 2 s
@@ -288,6 +291,8 @@ describe('app shell', () => {
     expect(await shell.$eval('.tab-item.active', (el) => el.textContent?.trim())).toBe('疾风集');
     const all = await views(page);
     for (const id of TABS) expect(all.find((v) => v.id === id)).toMatchObject({ parent: SHELL, visible: id === TABS[0] });
+    await expectAccessible(shell);
+    await expectAccessible(await frame(page, TABS[0]));
   });
 
   it('switches tabs at once, ignores the active tab, and goes back to the first on resetMenu', async () => {
@@ -298,17 +303,21 @@ describe('app shell', () => {
     await shell.click('.tab-item:nth-child(3)');
     expect(await visibleTabs()).toEqual([TABS[2]]);
     expect(await shell.$eval('.tab-item.active', (el) => el.textContent?.trim())).toBe('通讯录');
+    await expectAccessible(shell);
+    await expectAccessible(await frame(page, TABS[2]));
     await shell.click('.tab-item:nth-child(3)');
     expect(await visibleTabs()).toEqual([TABS[2]]);
 
     await shell.click('.tab-item:nth-child(4)');
     expect(await visibleTabs()).toEqual([TABS[3]]);
+    await expectAccessible(await frame(page, TABS[3]));
     await fireAtShell(await frame(page, TABS[3]), 'resetMenu');
     await advanceUntil(page, async () => (await visibleTabs()).join() === TABS[0], 'resetMenu', 1000, 20);
     expect(await shell.$eval('.tab-item.active', (el) => el.textContent?.trim())).toBe('疾风集');
 
     // a second sign-in while the tab pages exist keeps the current one on screen
     await shell.click('.tab-item:nth-child(2)');
+    await expectAccessible(await frame(page, TABS[1]));
     await fireAtShell(await frame(page, TABS[1]), 'login');
     await page.clock.runFor(200);
     expect(await visibleTabs()).toEqual([TABS[1]]);

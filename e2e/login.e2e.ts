@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
 import { api, devSmsCode, frame, launchBrowser, openHost, startStack, type HostSession, type Stack } from './harness';
 import { STORAGE_PREFIX } from '../host/src/storage';
 
@@ -12,6 +13,7 @@ const LOGIN = 'views/user/login';
 const REGISTER = 'views/user/register';
 const FORGET = 'views/user/forgetPasswd';
 const USER_INFO = 'views/user/userInfo';
+const TERMS = 'views/app/terms';
 const FIRST_TAB = 'views/fast/fastCenter';
 const FACE = 'views/entry/facePng';
 const DEMO_PASSWORD = '123456';
@@ -142,6 +144,7 @@ describe('registration and password login', () => {
     await login.click('[data-action=register]');
     const register = await frame(page, REGISTER);
     await register.waitForSelector('.verify-phone', { state: 'visible' });
+    await expectAccessible(register);
 
     const code = await requestCode(register, phone);
     await register.fill('.verify-code', wrongCode(code));
@@ -152,6 +155,18 @@ describe('registration and password login', () => {
     await register.fill('.verify-code', code);
     await register.click('.verify-submit');
     await expect.poll(() => activePanel(register)).toBe('password');
+    await expectAccessible(register);
+
+    // the agreement link opens the terms; back returns to this sub-page
+    await register.click('[data-action=terms]');
+    const terms = await frame(page, TERMS);
+    await terms.waitForSelector('.terms-text', { state: 'visible' });
+    expect(await text(terms, '.bar-title')).toBe('条款');
+    expect(await value(terms, '.terms-title')).toBe('澜珀服务协议');
+    await expectAccessible(terms);
+    expect(await page.evaluate(() => (window as any).__hostSettings.back() as string)).toBe(TERMS);
+    await expect.poll(() => open(page, TERMS)).toBe(false);
+    expect(await activePanel(register)).toBe('password');
 
     for (const [first, second, message] of [
       ['12345', '12345', '密码长度不能小于6位!'],
@@ -172,6 +187,7 @@ describe('registration and password login', () => {
     const userInfo = await frame(page, USER_INFO);
     await userInfo.waitForSelector('[data-action=enter]', { state: 'visible' });
     expect(await text(userInfo, '.bar-title')).toBe('个人信息');
+    await expectAccessible(userInfo);
     expect(await stored(page, 'userid')).toMatch(/^\d+$/);
     expect(await stored(page, 'userphone')).toBe(phone);
     expect(await stored(page, 'username')).toBe('匿名用户');
@@ -210,6 +226,7 @@ describe('registration and password login', () => {
 
   it('signs the same phone in with its password; a wrong one shows the server message and keeps the inputs', async () => {
     const { page, login } = await startSignedOut();
+    await expectAccessible(login);
     await login.fill('input[name=phonenumber]', phone);
     await login.fill('input[name=password]', 'wrong-one');
     await login.click('[data-action=login]');
@@ -324,6 +341,7 @@ describe('verification-code control', () => {
     expect(await button.isDisabled()).toBe(false);
     expect(await tips.isVisible()).toBe(true);
     expect(await tips.textContent()).toBe('没收到验证码?点我获取语音验证码');
+    await expectAccessible(register);
     await expect.poll(sms).toBe(1);
 
     // the voice line: one call, then a second tap during its countdown sends nothing
@@ -375,9 +393,12 @@ describe('social login', () => {
   it('an untied account goes to the binding sub-page and stores nothing; binding ties it for next time', async () => {
     const first = await startSignedOut();
     await first.login.click('.oauth-item[data-service=qq]');
+    await first.page.waitForSelector('.host-oauth-sheet', { state: 'visible' });
+    await expectAccessible(first.page.mainFrame());
     await pickAccount(first.page, 'qq-1');
     await expect.poll(() => activePanel(first.login)).toBe('bind');
     expect(await text(first.login, '.login-bind .bar-title')).toBe('手机号绑定');
+    await expectAccessible(first.login);
     expect(await stored(first.page, 'userid')).toBeNull();
 
     await first.login.fill('input[name=t_phonenumber]', '13800000002');
@@ -445,6 +466,7 @@ describe('password recovery', () => {
     const forget = await frame(page, FORGET);
     await forget.waitForSelector('.verify-phone', { state: 'visible' });
     expect(await text(forget, '.bar-title')).toBe('验证手机');
+    await expectAccessible(forget);
 
     const code = await requestCode(forget, phone);
     await forget.fill('.verify-code', wrongCode(code));
@@ -455,6 +477,7 @@ describe('password recovery', () => {
     await forget.fill('.verify-code', code);
     await forget.click('.verify-submit');
     await expect.poll(() => activePanel(forget)).toBe('password');
+    await expectAccessible(forget);
     await forget.fill('input[name=password]', '12345');
     await forget.fill('input[name=repassword]', '12345');
     await forget.click('[data-action=confirm]');

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
 import { launchBrowser, openHost, startStack, type HostSession, type Stack } from './harness';
 
 interface Seen {
@@ -422,5 +423,6 @@ describe('the empty page template', () => {
     expect(await f!.locator('.loading').count()).toBe(0);
     expect(await f!.locator('.demo-content').isVisible()).toBe(true);
     expect(await f!.locator('.demo-content').textContent()).toBe('空白页');
+    await expectAccessible(f!);
   });
 });

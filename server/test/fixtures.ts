@@ -77,34 +77,9 @@ export async function pushedAndOpened(t: TestApp, adId: number, users: Person[],
   t.clock.advance(seconds);
 }
 
-/**
- * The contacts feature's friendship table (one row per direction). Created here only when that feature's migration
- * has not made it.
- */
-export async function friendsTable(t: TestApp): Promise<void> {
-  const { db } = t.app.services;
-  const postgres = !!process.env.DATABASE_URL;
-  await db.schema
-    .createTable('friends')
-    .ifNotExists()
-    .addColumn('id', postgres ? 'serial' : 'integer', (c) => c.primaryKey())
-    .addColumn('user_id', 'integer', (c) => c.notNull())
-    .addColumn('friend_id', 'integer', (c) => c.notNull())
-    .addColumn('group_id', 'integer')
-    .addColumn('created_at', postgres ? 'bigint' : 'integer', (c) => c.notNull())
-    .addUniqueConstraint('friends_user_friend_fixture', ['user_id', 'friend_id'])
-    .execute();
-}
-
+/** Makes the two users friends (both directions, the shared group). */
 export async function befriend(t: TestApp, a: Person, b: Person): Promise<void> {
-  const { db } = t.app.services;
-  const now = t.clock.now();
-  for (const [x, y] of [
-    [a, b],
-    [b, a],
-  ]) {
-    await sql`insert into friends (user_id, friend_id, created_at) values (${x.id}, ${y.id}, ${now})`.execute(db);
-  }
+  await t.app.services.friends.add(a.id, b.id, null);
 }
 
 /** Sum of a column as a number on both databases (PostgreSQL answers sums of bigints as text). */

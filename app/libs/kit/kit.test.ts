@@ -90,6 +90,9 @@ describe('subpages', () => {
     expect(states()).toEqual(['active', 'after', 'after']);
     expect(panels.show('c')).toBe(true);
     expect(states()).toEqual(['before', 'before', 'active']);
+    // the panels switched away are out of reach of focus and screen readers
+    const inert = [...document.querySelectorAll('[data-subpage]')].map((el) => el.hasAttribute('inert'));
+    expect(inert).toEqual([true, true, false]);
 
     // markup rebuilt by the binding is found again
     document.getElementById('p')!.innerHTML =

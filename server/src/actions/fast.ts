@@ -3,7 +3,7 @@
  * forwarding, the product-link count, the pool balance and the ranking.
  */
 import { type Controller, ErrCode, type FieldRule, refuse } from './define';
-import type { PageFlag } from '../plugins/app/transactions';
+import type { PageFlag } from '../plugins/app/paging';
 
 const user = { mode: 'user', field: 'uid' } as const;
 

@@ -1,7 +1,7 @@
 /** Controller `shouyi`: the user's earnings records and the balance they leave. */
 import type { Controller } from './define';
 import { pageOf, paging } from './fast';
-import { yuan } from '../plugins/app/transactions';
+import { yuan } from '../plugins/app/money';
 
 const user = { mode: 'user', field: 'uid' } as const;
 

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { AdType } from '../plugins/app/ads';
-import { yuan } from '../plugins/app/transactions';
+import { yuan } from '../plugins/app/money';
 import { AdMediaError, removeAdMedia, storeAdMedia } from '../store/adMedia';
 import { type AdminCommand, AdminError, fenOf, readArgs } from './command';
 

@@ -5,7 +5,7 @@
  *   cash:refuse <编号>      not paid; the amount goes back to the user's balance
  */
 import { WithdrawalStatus } from '../plugins/app/ledger';
-import { yuan } from '../plugins/app/transactions';
+import { yuan } from '../plugins/app/money';
 import { type AdminCommand, AdminError, readArgs } from './command';
 
 const STATUS: Record<number, string> = {

@@ -93,6 +93,67 @@ export interface CodeGatesTable {
   last_at: number;
 }
 
+/** The shared default group has `owner_id` NULL; every other group belongs to one user. */
+export interface FriendGroupsTable {
+  id: Generated<number>;
+  owner_id: number | null;
+  groupname: string;
+  created_at: number;
+}
+
+/** One row per direction of a friendship: `friend_id` stands in `group_id`, a group of `user_id`. */
+export interface FriendsTable {
+  id: Generated<number>;
+  user_id: number;
+  friend_id: number;
+  group_id: number;
+  created_at: number;
+}
+
+/** A posted photo; `litpic` is a public address of our own store. The counts move with their rows. */
+export interface PhotosTable {
+  id: Generated<number>;
+  user_id: number;
+  litpic: string;
+  content: string;
+  width: number;
+  height: number;
+  format: string;
+  zan_count: Generated<number>;
+  comment_count: Generated<number>;
+  report_count: Generated<number>;
+  created_at: number;
+}
+
+export interface PhotoLikesTable {
+  id: Generated<number>;
+  photo_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface PhotoCommentsTable {
+  id: Generated<number>;
+  photo_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface PhotoReportsTable {
+  id: Generated<number>;
+  photo_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+/** The album cover: an object key of our own store. */
+export interface AlbumCoversTable {
+  user_id: number;
+  beijingtu: string;
+  updated_at: number;
+}
+
 export interface AdsTable {
   id: Generated<number>;
   title: string;
@@ -196,6 +257,13 @@ export interface Database {
   feedback: FeedbackTable;
   app_settings: AppSettingsTable;
   code_gates: CodeGatesTable;
+  friend_groups: FriendGroupsTable;
+  friends: FriendsTable;
+  photos: PhotosTable;
+  photo_likes: PhotoLikesTable;
+  photo_comments: PhotoCommentsTable;
+  photo_reports: PhotoReportsTable;
+  album_covers: AlbumCoversTable;
   ads: AdsTable;
   ad_pushes: AdPushesTable;
   ad_views: AdViewsTable;
@@ -209,3 +277,4 @@ export interface Database {
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+export type Photo = Selectable<PhotosTable>;

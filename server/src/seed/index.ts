@@ -4,6 +4,8 @@
  */
 import type { Services } from '../plugins/app/services';
 import { isUniqueViolation } from '../plugins/app/accounts';
+import { demoPhotos } from './photos';
+import { demoContacts } from './social';
 import { demoAds } from './ads';
 
 export const DEMO_USERS = [
@@ -27,7 +29,8 @@ async function demoUsers(services: Services): Promise<void> {
   }
 }
 
-export const seedSteps: SeedStep[] = [demoUsers, demoAds];
+// Contacts and photos come before the ads, which forward to friends.
+export const seedSteps: SeedStep[] = [demoUsers, demoContacts, demoPhotos, demoAds];
 
 /** Seeds an empty database; answers whether it did. */
 export async function seedIfEmpty(services: Services): Promise<boolean> {

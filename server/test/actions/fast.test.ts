@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refused, testApp, type TestApp } from '../helper';
-import { befriend, expectLedgerBalanced, friendsTable, newAd, people, pushedAndOpened, type Person } from '../fixtures';
+import { befriend, expectLedgerBalanced, newAd, people, pushedAndOpened, type Person } from '../fixtures';
 
 let t: TestApp;
 beforeAll(async () => {
   t = await testApp();
-  await friendsTable(t);
 });
 afterAll(async () => {
   await t.close();

@@ -7,14 +7,14 @@
  * BEGIN IMMEDIATE) while the amount is drawn, and the debit itself is conditional on the pool still holding it.
  */
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
 import { type Db, isPostgres } from '../external/database';
 import type { Settings } from '../external/settings';
 import type { Clock } from './clock';
 import type { Ledger } from './ledger';
 import { ErrCode, refuse } from './refusal';
-import { inTransaction, PAGE_SIZE, type PageFlag, yuan } from './transactions';
+import { yuan } from './money';
+import { PAGE_SIZE, type PageFlag } from './paging';
+import { inTransaction } from './transaction';
 
 export const AdType = { picture: 1, video: 3 } as const;
 
@@ -22,11 +22,6 @@ export const AdType = { picture: 1, video: 3 } as const;
 export const SYSTEM_PUSHER = '系统推荐';
 
 const NOT_FOUND = '广告不存在或已删除';
-
-/** Friendships as the contacts feature keeps them: one row per direction. */
-interface FriendsView {
-  friends: { id: number; user_id: number; friend_id: number; group_id: number | null; created_at: number };
-}
 
 export interface NewAd {
   title: string;
@@ -93,8 +88,8 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
     return !!(await claimOf(userId, adId));
   }
 
-  async function claimOf(userId: number, adId: number, trx?: Db) {
-    return (trx ?? db)
+  async function claimOf(userId: number, adId: number, trx: Db = db) {
+    return trx
       .selectFrom('ad_claims')
       .select(['id', 'amount', 'earned'])
       .where('ad_id', '=', adId)
@@ -175,8 +170,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
    * Pushes an ad into users' lists, from the system (`pusherId` null) or a friend. A user who has the ad in the
    * list already, or has claimed it, is skipped. Answers how many lists it entered.
    */
-  async function push(adId: number, userIds: number[], pusherId: number | null = null, trx?: Db): Promise<number> {
-    const q = trx ?? db;
+  async function push(adId: number, userIds: number[], pusherId: number | null = null, trx: Db = db): Promise<number> {
     const now = clock.now();
     let pushed = 0;
     for (let i = 0; i < userIds.length; i += 500) {
@@ -184,7 +178,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
       if (!chunk.length) continue;
       const claimed = new Set(
         (
-          await q
+          await trx
             .selectFrom('ad_claims')
             .select('user_id')
             .where('ad_id', '=', adId)
@@ -194,7 +188,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
       );
       const fresh = chunk.filter((id) => !claimed.has(id));
       if (!fresh.length) continue;
-      const result = await q
+      const result = await trx
         .insertInto('ad_pushes')
         .values(fresh.map((user_id) => ({ user_id, ad_id: adId, pusher_id: pusherId, created_at: now })))
         .onConflict((oc) => oc.columns(['user_id', 'ad_id']).doNothing())
@@ -207,8 +201,8 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
   return {
     payClaim,
 
-    async create(ad: NewAd, trx?: Db): Promise<number> {
-      const row = await (trx ?? db)
+    async create(ad: NewAd, trx: Db = db): Promise<number> {
+      const row = await trx
         .insertInto('ads')
         .values({
           title: ad.title,
@@ -335,7 +329,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
       if (!view) refuse(ErrCode.badField, '请先观看广告');
       if (clock.now() - Number(view.looked_at) < settings.adWatchSeconds)
         refuse(ErrCode.badField, `广告观看不足${settings.adWatchSeconds}秒,不能领取红包`);
-      const paid = await inTransaction(db, undefined, (trx) =>
+      const paid = await inTransaction(db, (trx) =>
         payClaim(trx, userId, adId, push.pusher_id === null ? null : Number(push.pusher_id)),
       );
       return paid ?? repeat();
@@ -364,7 +358,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
       const ad = await theirAd(userId, adId);
       if (!(await claimOf(userId, adId))) refuse(ErrCode.badField, '请先看完广告再转发');
       if (Number(ad.balance) <= 0) refuse(ErrCode.badField, '本条广告已分发结束');
-      const friends = await (db as unknown as Kysely<Database & FriendsView>)
+      const friends = await db
         .selectFrom('friends')
         .select('friend_id')
         .where('user_id', '=', userId)

@@ -8,7 +8,8 @@ import { sql } from 'kysely';
 import type { Db } from '../external/database';
 import type { Clock } from './clock';
 import { ErrCode, refuse } from './refusal';
-import { inTransaction, PAGE_SIZE, type PageFlag } from './transactions';
+import { PAGE_SIZE, type PageFlag } from './paging';
+import { inTransaction } from './transaction';
 
 export interface Credit {
   userId: number;
@@ -87,8 +88,8 @@ export function ledger(db: Db, clock: Clock) {
     },
 
     /** The user's totals in fen: all earnings, withdrawn (not refused), and the balance. */
-    async totals(userId: number, trx?: Db): Promise<{ earned: number; withdrawn: number; balance: number }> {
-      const row = await (trx ?? db)
+    async totals(userId: number, trx: Db = db): Promise<{ earned: number; withdrawn: number; balance: number }> {
+      const row = await trx
         .selectFrom('wallets')
         .select(['earned', 'withdrawn'])
         .where('user_id', '=', userId)
@@ -126,9 +127,9 @@ export function ledger(db: Db, clock: Clock) {
      * Takes `amount` fen out of the balance and records the withdrawal, in one transaction. The balance test and the
      * debit are one conditional update, so concurrent withdrawals (in any process) can never overdraw.
      */
-    async withdraw(userId: number, card: PayoutCard, amount: number, trx?: Db): Promise<number> {
+    async withdraw(userId: number, card: PayoutCard, amount: number, trx: Db = db): Promise<number> {
       if (!Number.isSafeInteger(amount) || amount <= 0) refuse(ErrCode.badField, '提现金额不正确');
-      return inTransaction(db, trx, async (t) => {
+      return inTransaction(trx, async (t) => {
         const now = clock.now();
         const debit = await t
           .updateTable('wallets')
@@ -186,8 +187,8 @@ export function ledger(db: Db, clock: Clock) {
      * Settles a waiting withdrawal: paid out, or refused, which gives its amount back to the balance in the same
      * transaction. A withdrawal is settled once; answers the settled row, or null when it is not waiting (or unknown).
      */
-    async settle(id: number, outcome: 'paid' | 'refused', trx?: Db): Promise<WithdrawalRow | null> {
-      return inTransaction(db, trx, async (t) => {
+    async settle(id: number, outcome: 'paid' | 'refused', trx: Db = db): Promise<WithdrawalRow | null> {
+      return inTransaction(trx, async (t) => {
         const now = clock.now();
         const status = outcome === 'paid' ? WithdrawalStatus.paid : WithdrawalStatus.refused;
         const row = await t

@@ -7,6 +7,8 @@ import { ads, type Ads } from './ads';
 import { appSettings, type AppSettings } from './appSettings';
 import type { Clock } from './clock';
 import { codes, type Codes } from './codes';
+import { friends, type Friends } from './friends';
+import { photos, type Photos } from './photos';
 import { ledger, type Ledger } from './ledger';
 import { rateLimits, type RateLimits } from './rateLimits';
 import { devSmsProvider, httpSmsProvider } from './sms';
@@ -21,6 +23,8 @@ export interface Services {
   accounts: Accounts;
   codes: Codes;
   appSettings: AppSettings;
+  friends: Friends;
+  photos: Photos;
   ledger: Ledger;
   ads: Ads;
   wallet: Wallet;
@@ -41,6 +45,8 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     accounts: accounts(db, clock, limits, settings),
     codes: codeService,
     appSettings: appSettings(db, clock),
+    friends: friends(db, clock),
+    photos: photos(db, clock),
     ledger: ledgerService,
     ads: ads(db, clock, settings, ledgerService),
     wallet: wallet(db, clock, settings, codeService, ledgerService),

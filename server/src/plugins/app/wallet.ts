@@ -11,7 +11,7 @@ import type { Ledger } from './ledger';
 import { hashPassword, verifyPassword } from './passwords';
 import { ErrCode, refuse } from './refusal';
 import { isUniqueViolation } from './accounts';
-import { inTransaction } from './transactions';
+import { inTransaction } from './transaction';
 import { isPostgres } from '../external/database';
 
 /** The banks the add-card page offers; a card names one of them. */
@@ -130,8 +130,8 @@ export function wallet(db: Db, clock: Clock, settings: Settings, codes: Codes, l
   }
 
   /** The user's card with this number, when it is theirs. */
-  async function ownCard(userId: number, account: string, trx?: Db): Promise<BankCard | undefined> {
-    const row = await (trx ?? db)
+  async function ownCard(userId: number, account: string, trx: Db = db): Promise<BankCard | undefined> {
+    const row = await trx
       .selectFrom('bank_cards')
       .select(['id', 'uname', 'account', 'bank_type', 'open_bank'])
       .where('user_id', '=', userId)
@@ -182,12 +182,12 @@ export function wallet(db: Db, clock: Clock, settings: Settings, codes: Codes, l
     async addCard(
       userId: number,
       card: { uname: string; account: string; bank_type: string; open_bank?: string },
-      trx?: Db,
+      trx: Db = db,
     ): Promise<number> {
       if (!isCardNumber(card.account)) refuse(ErrCode.badField, '输入的卡号不正确!');
       if (!(BANKS as readonly string[]).includes(card.bank_type)) refuse(ErrCode.badField, '请选择正确的开户银行');
       try {
-        return await inTransaction(db, trx, async (t) => {
+        return await inTransaction(trx, async (t) => {
           // The user's row is the lock that makes count-then-insert safe; SQLite's write lock already serialises.
           if (isPostgres(t))
             await t.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
