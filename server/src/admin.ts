@@ -5,7 +5,9 @@
  *   npm run admin -- update --clear
  *   npm run admin -- face --key launch/face-2027.jpg [--apple-version 1.0.3]
  *   npm run admin -- face --clear
- * It works on the database of DATA_DIR / DATABASE_URL, like the server.
+ *   npm run admin -- ad:create … | ad:push … | cash:list | cash:pay <编号> | cash:refuse <编号>
+ * It works on the database of DATA_DIR / DATABASE_URL, like the server. Commands of a feature are entries of
+ * `commands`, each in adminCommands/<topic>.ts.
  */
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from './plugins/external/settings';
@@ -13,6 +15,15 @@ import { openDatabase } from './plugins/external/database';
 import { appSettings, isVersionText, SETTING_NAMES } from './plugins/app/appSettings';
 import { systemClock } from './plugins/app/clock';
 import { isValidKey } from './store/objects';
+import { createServices } from './plugins/app/services';
+import { type AdminCommand, AdminError, quietLog } from './adminCommands/command';
+import { adCommands } from './adminCommands/ads';
+import { walletCommands } from './adminCommands/wallet';
+
+export { AdminError } from './adminCommands/command';
+
+/** Commands by name, each with its usage, its argument check and its run. */
+export const commands: Record<string, AdminCommand> = { ...adCommands, ...walletCommands };
 
 export const USAGE = `用法:
   npm run admin -- show
@@ -20,9 +31,11 @@ export const USAGE = `用法:
   npm run admin -- update --clear
   npm run admin -- face --key <启动图在图片库中的键> [--apple-version <审核中的iOS版本号>]
   npm run admin -- face --apple-version <版本号>
-  npm run admin -- face --clear`;
-
-export class AdminError extends Error {}
+  npm run admin -- face --clear
+${Object.values(commands)
+  .flatMap((c) => c.usage)
+  .map((line) => `  npm run admin -- ${line}`)
+  .join('\n')}`;
 
 type Changes = { name: (typeof SETTING_NAMES)[keyof typeof SETTING_NAMES]; value: string }[];
 
@@ -117,6 +130,19 @@ export function planAdmin(argv: string[]): { command: 'show' } | { command: 'set
 
 /** Runs the command against the configured database; answers the text to print. */
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const command = commands[argv[0] ?? ''];
+  if (command) {
+    // The arguments are checked before anything is opened, so bad ones change nothing.
+    const plan = command.plan(argv.slice(1));
+    const settings = loadSettings(env);
+    const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    try {
+      const services = createServices(database.db, settings, systemClock(), quietLog);
+      return await command.run({ db: database.db, settings, services }, plan);
+    } finally {
+      await database.close();
+    }
+  }
   const plan = planAdmin(argv);
   const settings = loadSettings(env);
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });

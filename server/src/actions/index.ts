@@ -16,15 +16,18 @@ import {
   SESSION_LOST,
 } from './define';
 import type { Services } from '../plugins/app/services';
+import { account } from './account';
 import { app } from './app';
 import { Friend, friend, tongxun } from './communate';
+import { Ad, ad } from './fast';
 import { happy } from './happy';
+import { shouyi } from './shouyi';
 import { user } from './user';
 
 export const API_PREFIX = '/api/v1';
 
 /** Controllers by their exact (case-sensitive) name in the catalogue. */
-const controllers: Record<string, Controller> = { app, happy, user, tongxun, friend, Friend };
+const controllers: Record<string, Controller> = { app, happy, user, tongxun, friend, Friend, Ad, ad, account, shouyi };
 
 const notOpen: ActionDef = {
   handler: () => refuse(ErrCode.notOpen, '该功能暂未开放'),

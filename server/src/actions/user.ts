@@ -127,6 +127,11 @@ export const user: Controller = {
     },
   },
 
+  exists_pay_password: {
+    auth: { mode: 'user', field: 'uid' },
+    handler: async ({ services, session }) => ((await services.wallet.hasPayPassword(session!.userId)) ? '1' : '0'),
+  },
+
   editUser: {
     fields: {
       nickname: { kind: 'text', label: '昵称', max: 20 },

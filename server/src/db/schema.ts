@@ -154,6 +154,98 @@ export interface AlbumCoversTable {
   updated_at: number;
 }
 
+export interface AdsTable {
+  id: Generated<number>;
+  title: string;
+  /** 1 long picture, 3 video */
+  ad_type: number;
+  /** object key of the picture or video in the store's ad bucket */
+  img: string;
+  url_buy: string;
+  /** the reward pool as funded, and what is left of it */
+  pool: number;
+  balance: number;
+  /** one view's reward is drawn between these (fen) */
+  reward_min: number;
+  reward_max: number;
+  link_clicks: Generated<number>;
+  created_at: number;
+}
+
+export interface AdPushesTable {
+  id: Generated<number>;
+  user_id: number;
+  ad_id: number;
+  /** null when the system pushed it */
+  pusher_id: number | null;
+  created_at: number;
+}
+
+export interface AdViewsTable {
+  user_id: number;
+  ad_id: number;
+  looked_at: number;
+  views: number;
+}
+
+export interface AdClaimsTable {
+  id: Generated<number>;
+  ad_id: number;
+  user_id: number;
+  amount: number;
+  earned: number;
+  via_user_id: number | null;
+  created_at: number;
+}
+
+export interface EarningsTable {
+  id: Generated<number>;
+  user_id: number;
+  ad_id: number | null;
+  kind: 'view' | 'share';
+  atitle: string;
+  total: number;
+  created_at: number;
+}
+
+export interface WalletsTable {
+  user_id: number;
+  earned: Generated<number>;
+  withdrawn: Generated<number>;
+  updated_at: number;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  uname: string;
+  account: string;
+  bank_type: string;
+  open_bank: string;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  uname: string;
+  account: string;
+  bank_type: string;
+  open_bank: string;
+  amount: number;
+  /** 0 waiting, 1 paid out, 2 refused */
+  status: Generated<number>;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface PayPasswordGuardsTable {
+  user_id: number;
+  failures: Generated<number>;
+  locked_until: Generated<number>;
+  busy_since: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   social_bindings: SocialBindingsTable;
@@ -172,6 +264,15 @@ export interface Database {
   photo_comments: PhotoCommentsTable;
   photo_reports: PhotoReportsTable;
   album_covers: AlbumCoversTable;
+  ads: AdsTable;
+  ad_pushes: AdPushesTable;
+  ad_views: AdViewsTable;
+  ad_claims: AdClaimsTable;
+  earnings: EarningsTable;
+  wallets: WalletsTable;
+  bank_cards: BankCardsTable;
+  withdrawals: WithdrawalsTable;
+  pay_password_guards: PayPasswordGuardsTable;
 }
 
 export type User = Selectable<UsersTable>;

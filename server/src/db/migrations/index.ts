@@ -6,6 +6,8 @@ import { accounts } from './001_accounts';
 import { codeGates } from './002_code_gates';
 import { social } from './004_social';
 import { photos } from './005_photos';
+import { ads } from './006_ads';
+import { ledger } from './007_ledger';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -18,6 +20,8 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '002_code_gates': codeGates(context),
         '004_social': social(context),
         '005_photos': photos(context),
+        '006_ads': ads(context),
+        '007_ledger': ledger(context),
       };
     },
   };

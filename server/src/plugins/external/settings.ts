@@ -42,6 +42,15 @@ export interface Settings {
   storePublicBase: string;
   uptokenSeconds: number;
   ffmpegPath: string;
+  /** Seconds between a user's opening of an ad and the claim of its reward. */
+  adWatchSeconds: number;
+  /** Percent of a friend's reward paid to the friend who forwarded the ad (out of the same pool). */
+  adForwardSharePercent: number;
+  /** Wrong pay passwords in a row before the lock. */
+  payPasswordMaxFailures: number;
+  payPasswordLockSeconds: number;
+  /** Bank cards one user may keep. */
+  bankCardsMax: number;
 }
 
 export const DEV_STORE_SECRET = 'dev-store-secret-change-me';
@@ -98,6 +107,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     storePublicBase: env.STORE_PUBLIC_BASE || '/store/',
     uptokenSeconds: int(env.UPTOKEN_SECONDS, 3600),
     ffmpegPath: env.FFMPEG_PATH || '',
+    adWatchSeconds: int(env.AD_WATCH_SECONDS, 10),
+    adForwardSharePercent: Math.min(100, int(env.AD_FORWARD_SHARE_PERCENT, 20)),
+    payPasswordMaxFailures: Math.max(1, int(env.PAY_PASSWORD_MAX_FAILURES, 5)),
+    payPasswordLockSeconds: int(env.PAY_PASSWORD_LOCK_SECONDS, 1800),
+    bankCardsMax: Math.max(1, int(env.BANK_CARDS_MAX, 10)),
     ...overrides,
   };
   if (overrides.nodeEnv !== undefined && overrides.production === undefined)
