@@ -5,7 +5,7 @@
  */
 import './style.css';
 import template from './ui.html?raw';
-import { defineComponent, ref, watch } from 'vue';
+import { defineComponent, nextTick, ref, watch } from 'vue';
 import { component } from 'util/core';
 
 export const LENGTH = 6;
@@ -41,16 +41,14 @@ export const definition = defineComponent({
     const active = ref(-1);
 
     // A value set from outside (the page empties both entries) clears every mark.
-    watch(
-      () => props.modelValue,
-      (value) => {
-        if (field.value && field.value.value !== value) field.value.value = value;
-        if (value.length !== filled.value) {
-          filled.value = value.length;
-          active.value = -1;
-        }
-      },
-    );
+    function follow(value: string): void {
+      if (field.value && field.value.value !== value) field.value.value = value;
+      if (value.length !== filled.value) {
+        filled.value = value.length;
+        active.value = -1;
+      }
+    }
+    watch(() => props.modelValue, follow);
 
     return {
       field,
@@ -63,7 +61,11 @@ export const definition = defineComponent({
         filled.value = value.length;
         active.value = value.length < LENGTH ? value.length : -1;
         emit('update:modelValue', value);
-        if (value.length === LENGTH) emit('complete', value);
+        if (value.length === LENGTH) {
+          emit('complete', value);
+          // the page may empty the entry at once, before the bound value has changed at all
+          void nextTick(() => follow(props.modelValue));
+        }
       },
       onTap() {
         if (active.value < 0 && filled.value < LENGTH) active.value = filled.value;

@@ -15,8 +15,8 @@ import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
 import * as notify from 'util/notify';
-import { escapeHtml, verifyPayPassword, type PromptOptions } from 'util/security';
-import { amountProblem, balanceOf, toFen } from './withdrawalRules';
+import { verifyPayPassword, type PromptOptions } from 'util/security';
+import { amountProblem, balanceOf, promptMessage, toFen } from './withdrawalRules';
 
 // ---------------------------------------------------------------- page variables
 
@@ -74,11 +74,10 @@ const page = {
     page.askPassword();
   },
 
-  /** The amount as typed stands in the prompt's message, set off in larger type: escaped, it is markup. */
   promptOptions(): PromptOptions {
     return {
       title: '输入支付密码',
-      message: `您将提现: <strong> ${escapeHtml(vm.amount.trim())} </strong>元`,
+      message: promptMessage(vm.amount),
       forget: true,
     };
   },

@@ -1,4 +1,8 @@
-/** The withdrawal page's amount rules: the checks before the pay password is asked for, and yuan to fen. */
+/**
+ * The withdrawal page's amount rules: the checks before the pay password is asked for, yuan to fen, and the
+ * prompt's message built from the typed amount.
+ */
+import { escapeHtml } from 'util/security';
 
 /** A plain decimal amount: digits with at most two after the point. */
 const PLAIN_AMOUNT = /^(\d+(\.\d{0,2})?|\.\d{1,2})$/;
@@ -28,4 +32,9 @@ export function balanceOf(money: unknown): number | null {
   if (money === undefined || money === null || money === '') return null;
   const value = Number(money);
   return Number.isFinite(value) ? value : null;
+}
+
+/** "您将提现: " and the amount as typed, set off in larger type, then "元". It is markup: the amount is escaped. */
+export function promptMessage(typed: string): string {
+  return `您将提现: <strong> ${escapeHtml(String(typed ?? '').trim())} </strong>元`;
 }
