@@ -45,16 +45,24 @@ let installs = 0;
 /** Signs a seeded user in through the API, as one install of the app. */
 async function person(phone: string): Promise<Person> {
   const install = `e2e-wallet-${phone}-${++installs}`;
-  const { body, headers } = await api(bed.stack.baseURL, 'user/login', { phonenumber: phone, password: '123456' }, {
-    'X-Client-Id': install,
-  });
+  const { body, headers } = await api(
+    bed.stack.baseURL,
+    'user/login',
+    { phonenumber: phone, password: '123456' },
+    {
+      'X-Client-Id': install,
+    },
+  );
   expect(body.status).toBe('true');
   return { id: Number(body.data.id), phone, install, token: headers.get('x-session-token') ?? '', login: body.data };
 }
 
 async function post(p: Person, path: string, fields: Record<string, string | number> = {}) {
   const form = Object.fromEntries(Object.entries({ uid: String(p.id), ...fields }).map(([k, v]) => [k, String(v)]));
-  const { body } = await api(bed.stack.baseURL, path, form, { Authorization: `Bearer ${p.token}`, 'X-Client-Id': p.install });
+  const { body } = await api(bed.stack.baseURL, path, form, {
+    Authorization: `Bearer ${p.token}`,
+    'X-Client-Id': p.install,
+  });
   return body;
 }
 
@@ -158,7 +166,9 @@ async function expectToast(page: Page, text: string): Promise<void> {
 }
 
 /** The host's confirm dialog now showing: its message, and a press on one of its buttons. */
-async function dialog(page: Page): Promise<{ title: string; message: string; buttons: string[]; press(label: string): Promise<void> }> {
+async function dialog(
+  page: Page,
+): Promise<{ title: string; message: string; buttons: string[]; press(label: string): Promise<void> }> {
   const box = page.locator('.host-dialog').last();
   await box.waitFor({ state: 'visible', timeout: 10000 });
   return {
@@ -230,9 +240,16 @@ describe('pay password', () => {
     const app = await openApp(p);
     const { page, account } = app;
     const setRequests = requests(page, 'account/set_pay_password');
+    expect(await texts(account, '.menu-item')).toEqual(['我的收益', '我的银行卡', '提现记录', '更改提现密码']);
+    await expectAccessible(account);
 
-    await account.click('[data-action=income]');
+    // two entries tapped at once open only the first page
+    await account.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-action=income]')!.click();
+      document.querySelector<HTMLElement>('[data-action=cards]')!.click();
+    });
     const income = await shownPage(page, INCOME);
+    expect(await isOpen(page, CARDS)).toBe(false);
 
     // no pay password: "不用了" stays and sends nothing (but the total's own refresh)
     const sent = apiPaths(page);
@@ -243,6 +260,7 @@ describe('pay password', () => {
       message: '您还未设置支付密码,不能使用提现功能,现在就去设置吗?',
       buttons: ['不用了', '立即设置'],
     });
+    await expectAccessible(page.mainFrame());
     await asked.press('不用了');
     await page.clock.runFor(500);
     expect(await isOpen(page, PAY)).toBe(false);
@@ -259,14 +277,20 @@ describe('pay password', () => {
     // leaving before anything is typed asks first; "取消" stays
     await page.evaluate(() => (window as any).__hostSettings.back());
     asked = await dialog(page);
-    expect(asked).toMatchObject({ title: '提示', message: '您现在是否要放弃设置支付密码?', buttons: ['取消', '现在放弃'] });
+    expect(asked).toMatchObject({
+      title: '提示',
+      message: '您现在是否要放弃设置支付密码?',
+      buttons: ['取消', '现在放弃'],
+    });
     await asked.press('取消');
     expect(await isOpen(page, PAY)).toBe(true);
 
     // another registered phone's right code is refused: it is not the bound phone
     await pay.fill('.verify-phone', '13800000003');
     await pay.click('.verify-btn');
-    await expect.poll(() => devSmsCode(bed.stack.baseURL, '13800000003').catch(() => ''), { timeout: 10000 }).not.toBe('');
+    await expect
+      .poll(() => devSmsCode(bed.stack.baseURL, '13800000003').catch(() => ''), { timeout: 10000 })
+      .not.toBe('');
     await pay.fill('.verify-code', await devSmsCode(bed.stack.baseURL, '13800000003'));
     await pay.click('.verify-submit');
     await expectToast(page, '请输入您当前绑定的手机!');
@@ -431,6 +455,15 @@ describe('bank cards', () => {
     await cards.waitForSelector('.card');
     expect(await cards.locator('.empty-line').count()).toBe(0);
     expect(await texts(cards, '.card-bank')).toEqual(['中国银行']);
+
+    // no withdrawals yet
+    await page.evaluate(() => (window as any).__hostSettings.back());
+    await expect.poll(() => isOpen(page, CARDS)).toBe(false);
+    await page.clock.runFor(2100);
+    await account.click('[data-action=records]');
+    const records = await shownPage(page, RECORDS);
+    await records.waitForSelector('.empty-line');
+    expect(await text(records, '.empty-line')).toBe('您还没有任何提现记录');
   });
 });
 
@@ -441,7 +474,12 @@ describe('withdrawal', () => {
   async function demoUserWithTwoBanks(): Promise<Person> {
     const p = await person('13800000001');
     const { db } = services();
-    const has = await db.selectFrom('bank_cards').select('id').where('user_id', '=', p.id).where('bank_type', '=', '广发银行').execute();
+    const has = await db
+      .selectFrom('bank_cards')
+      .select('id')
+      .where('user_id', '=', p.id)
+      .where('bank_type', '=', '广发银行')
+      .execute();
     if (!has.length)
       await db
         .insertInto('bank_cards')
@@ -537,7 +575,15 @@ describe('withdrawal', () => {
     await prompt.fill('.paybox-input', '222222');
     await page.clock.runFor(200);
     await (await dialog(page)).press('重试');
-    await expect.poll(async () => (await page.frame({ name: PROMPT })?.isVisible('.paybox').catch(() => false)) ?? false).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await page
+            .frame({ name: PROMPT })
+            ?.isVisible('.paybox')
+            .catch(() => false)) ?? false,
+      )
+      .toBe(true);
     prompt = await frame(page, PROMPT);
     await prompt.fill('.paybox-input', DEMO_PAY_PASSWORD);
     expect(await traces(app)).not.toContain(DEMO_PAY_PASSWORD);
@@ -609,9 +655,9 @@ describe('withdrawal records', () => {
   it('show the amount with a minus and grouped digits, the state in colour, and reload on a pull', async () => {
     const p = await person('13800000011');
     await setPayPassword(p, '246810');
-    expect((await post(p, 'account/add_bank', { uname: '阿青', account: '6217001234515678', bank_type: '中国银行' })).status).toBe(
-      'true',
-    );
+    expect(
+      (await post(p, 'account/add_bank', { uname: '阿青', account: '6217001234515678', bank_type: '中国银行' })).status,
+    ).toBe('true');
     await credit(p, [100030]);
     const cash = (amount: number) =>
       post(p, 'account/cash', { account: '6217001234515678', amount, pay_password: md5('246810') });
@@ -751,7 +797,9 @@ describe('from an ad to the bank card', () => {
     const p = await person('13800000001');
     // the ad pages are not part of this flow: the ad is opened and claimed as they do, the watch time moved on
     const ads = await post(p, 'ad/index', { id: 0, flag: '' });
-    const ad = ads.data.list.find((row: { is_watch: number; balance: number }) => row.is_watch === 0 && row.balance > 0);
+    const ad = ads.data.list.find(
+      (row: { is_watch: number; balance: number }) => row.is_watch === 0 && row.balance > 0,
+    );
     expect(ad).toBeTruthy();
     expect((await post(p, 'Ad/lookad', { adid: ad.ad_id })).status).toBe('true');
     serverClock.offset += 11;

@@ -30,7 +30,11 @@ const page = {
       params: { uid: user.getUserData(user.userid) ?? '' },
       success(data) {
         const cards = Array.isArray(data) ? data : [];
-        vm.cards = cards.map((card) => ({ ...card, icon: bankIcon(card.bank_type, 'cards'), masked: maskCard(card.account) }));
+        vm.cards = cards.map((card) => ({
+          ...card,
+          icon: bankIcon(card.bank_type, 'cards'),
+          masked: maskCard(card.account),
+        }));
         vm.loaded = true;
       },
       failure(error) {
