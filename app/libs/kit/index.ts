@@ -14,6 +14,7 @@ import type { HostFacade, HostWebview } from 'libs/host';
 
 export { subpages } from './subpages';
 export type { SubPages, SubPagesOptions } from './subpages';
+export { longPress, LONG_PRESS_MS } from './longPress';
 
 /** A before-back hook: its answer decides whether the page may go back (only `false` cancels). */
 export type BeforeBack = () => unknown;
