@@ -18,6 +18,7 @@ import {
   screenshot,
   SHELL,
   shown,
+  storageOf,
 } from './people';
 
 const CHANGE = 'views/communate/changeGroup';
@@ -175,6 +176,25 @@ describe('contact list and moving a friend', () => {
     await runClockUntil(page, async () => requests.some((r) => r.path === 'friend/movegroup' && r.fields.fid === fun.id));
     const kept = requests.find((r) => r.path === 'friend/movegroup' && r.fields.fid === fun.id)!.fields;
     expect([kept.groupid, kept.goalgroupid]).toEqual(['1', '1']);
+  });
+});
+
+describe('contact list without a network', () => {
+  it('shows the failure panel when the first load finds no network, and loads on retry', async () => {
+    const offline = await person(bed, '离线');
+    const { page } = await bed.host({ query: 'online=0', storage: storageOf(offline) });
+    await (await frame(page, SHELL, 20000)).click('.tab-item:has-text("通讯录")');
+    const list = await frame(page, CONTACTS, 20000);
+    await list.waitForSelector('.network-panel', { state: 'visible', timeout: 20000 });
+    expect(await toastLog(page)).toContain('网络链接失败.');
+    expect(await list.locator('main.contacts').isVisible()).toBe(false);
+    await expectAccessible(list);
+
+    await page.evaluate(() => (window as any).__hostSettings.setOnline(true));
+    await list.click('.network-retry');
+    const again = await frame(page, CONTACTS);
+    await again.waitForSelector('main.contacts', { state: 'visible', timeout: 20000 });
+    expect(await again.locator('.empty').textContent()).toBe('您还没有添加好友！');
   });
 });
 

@@ -186,20 +186,33 @@ describe('the scanner page without a code', () => {
     expect(await toastLog(page)).toEqual([]);
   });
 
-  it('says so when there is no camera, and lets the user go back', async () => {
-    const noCamera = await person(bed, '没有摄像头');
-    const session = await onContacts((o) => bed.host(o), noCamera);
+  it.each([
+    ['there is no camera', '没有可用的摄像头', () => undefined],
+    ['the camera is not allowed', '没有使用摄像头的权限', () => ['--use-fake-device-for-media-stream']],
+  ])('says so when %s, and lets the user go back', async (_case, reason, switches) => {
+    const who = await person(bed, '打不开摄像头');
+    const args = switches();
+    let open = (o: Parameters<typeof bed.host>[0]) => bed.host(o);
+    if (args) {
+      // a camera is there, but the prompt for it is answered no
+      const browser = await launchBrowser(args);
+      bed.defer(() => browser.close());
+      open = (o) => openHost(browser, bed.stack.baseURL, o);
+    }
+    const session = await onContacts(open, who);
     const { page, requests } = session;
     await scanFromMenu(session);
     const scanner = await frame(page, SCANNER);
     const failure = scanner.locator('.scan-failure');
     await failure.waitFor({ state: 'visible', timeout: 20000 });
     expect(await failure.locator('.scan-failure-title').textContent()).toBe('无法打开摄像头');
-    expect(await failure.locator('.scan-failure-text').textContent()).toMatch(/摄像头/);
+    expect(await failure.locator('.scan-failure-text').textContent()).toContain(reason);
+    expect(await scanner.locator('.scan-frame').count()).toBe(0);
     await expectAccessible(scanner);
-    await screenshot(page, 'scanner-no-camera');
+    await screenshot(page, `scanner-failure-${args ? 'refused' : 'none'}`);
     await failure.locator('[data-action=failure-back]').click();
     await expect.poll(() => shown(page, CONTACTS)).toBe(true);
+    await expect.poll(async () => (await hostViews(page)).some((v) => v.id === SCANNER)).toBe(false);
     expect(saoma(requests)).toEqual([]);
   });
 });
