@@ -10,7 +10,6 @@ import { build, frame, hostViews, pauseClock, toastLog } from './harness';
 import {
   actAs,
   CONTACTS,
-  expectToast,
   groupsShown,
   onContacts,
   openPage,
@@ -154,7 +153,9 @@ describe('contact list and moving a friend', () => {
     });
     await runClockUntil(page, async () => !(await hostViews(page)).some((v) => v.id === CHANGE));
     expect(await shown(page, CONTACTS)).toBe(true);
-    await runClockUntil(page, async () => (await groupsShown(list)).some(([g, f]) => g === '老朋友' && f[0] === '小舟'));
+    await runClockUntil(page, async () =>
+      (await groupsShown(list)).some(([g, f]) => g === '老朋友' && f[0] === '小舟'),
+    );
     expect(await groupsShown(list)).toEqual([
       ['我的好友', ['趣集君']],
       ['同学', []],
@@ -171,9 +172,13 @@ describe('contact list and moving a friend', () => {
     await runClockUntil(page, async () => (await checkedGroup(again)).length > 0);
     expect(await checkedGroup(again)).toEqual(['我的好友']);
     // no picture: the default one
-    expect(await again.$eval('.groups-avatar', (img) => img.getAttribute('src'))).toBe('../../images/common/avatar.png');
+    expect(await again.$eval('.groups-avatar', (img) => img.getAttribute('src'))).toBe(
+      '../../images/common/avatar.png',
+    );
     await again.click('[data-action=confirm]');
-    await runClockUntil(page, async () => requests.some((r) => r.path === 'friend/movegroup' && r.fields.fid === fun.id));
+    await runClockUntil(page, async () =>
+      requests.some((r) => r.path === 'friend/movegroup' && r.fields.fid === fun.id),
+    );
     const kept = requests.find((r) => r.path === 'friend/movegroup' && r.fields.fid === fun.id)!.fields;
     expect([kept.groupid, kept.goalgroupid]).toEqual(['1', '1']);
   });
@@ -219,7 +224,11 @@ describe('recommendations and the add friend page', () => {
     const chosenName = (await first.locator('.person-name').textContent())!;
     await first.locator('[data-action=add]').click();
     await expect.poll(() => first.locator('[data-action=add]').textContent()).toBe('已添加');
-    expect(requests.find((r) => r.path === 'friend/addUserBySys')!.fields).toEqual({ uid: lone.id, fid: chosen, groupid: '' });
+    expect(requests.find((r) => r.path === 'friend/addUserBySys')!.fields).toEqual({
+      uid: lone.id,
+      fid: chosen,
+      groupid: '',
+    });
     expect(await first.locator('.refer-sign').count()).toBe(0);
     const [background, color] = await first
       .locator('[data-action=add]')
@@ -249,10 +258,12 @@ describe('recommendations and the add friend page', () => {
     const group = await actAs(bed, lone, 'friend/addgroup', { groupname: '<i>组</i>' });
     await actAs(bed, lone, 'friend/addUserBySys', { fid: marked.id, groupid: String(group.data.id) });
     await refreshContacts(page);
-    await expect.poll(() => groupsShown(list)).toEqual([
-      ['我的好友', [chosenName]],
-      ['<i>组</i>', ['<b>粗</b><img src=x>']],
-    ]);
+    await expect
+      .poll(() => groupsShown(list))
+      .toEqual([
+        ['我的好友', [chosenName]],
+        ['<i>组</i>', ['<b>粗</b><img src=x>']],
+      ]);
     expect(await list.locator('.contacts b, .contacts i, .contacts img[src="x"]').count()).toBe(0);
 
     // the add friend page: its "批量添加" also has the contact list reload on return

@@ -41,7 +41,12 @@ export async function person(bed: Bed, nickname = '', phone = ''): Promise<Perso
 
 /** Posts an action as `who` (for setting up data). */
 export async function actAs(bed: Bed, who: Person, path: string, fields: Record<string, string> = {}) {
-  const { body } = await api(bed.stack.baseURL, path, { uid: who.id, ...fields }, { authorization: `Bearer ${who.token}` });
+  const { body } = await api(
+    bed.stack.baseURL,
+    path,
+    { uid: who.id, ...fields },
+    { authorization: `Bearer ${who.token}` },
+  );
   return body;
 }
 

@@ -42,23 +42,58 @@ function film(picture: Buffer): string {
   const video = join(dir, 'code.y4m');
   writeFileSync(png, picture);
   execFileSync(ffmpeg.path, [
-    '-loglevel', 'error', '-loop', '1', '-i', png, '-t', '1', '-r', '10',
-    '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-pix_fmt', 'yuv420p', video,
+    '-loglevel',
+    'error',
+    '-loop',
+    '1',
+    '-i',
+    png,
+    '-t',
+    '1',
+    '-r',
+    '10',
+    '-vf',
+    'pad=640:480:(ow-iw)/2:(oh-ih)/2:white',
+    '-pix_fmt',
+    'yuv420p',
+    video,
   ]);
   return video;
 }
 
 // EAN-13: left digits in L or G code by the first digit's parity pattern, right digits in R code.
-const L_CODES = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
-const G_CODES = L_CODES.map((c) => [...c].reverse().map((b) => (b === '1' ? '0' : '1')).join(''));
+const L_CODES = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
+const G_CODES = L_CODES.map((c) =>
+  [...c]
+    .reverse()
+    .map((b) => (b === '1' ? '0' : '1'))
+    .join(''),
+);
 const R_CODES = L_CODES.map((c) => [...c].map((b) => (b === '1' ? '0' : '1')).join(''));
 const PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLL', 'LGLGLG', 'LGLGGL', 'LGGLGL'];
 
 /** A product barcode as a picture: the bars of a 13-digit number, 3 px a module. */
 async function ean13(digits: string): Promise<Buffer> {
   const d = [...digits].map(Number);
-  const left = d.slice(1, 7).map((n, i) => (PARITY[d[0]][i] === 'L' ? L_CODES[n] : G_CODES[n])).join('');
-  const right = d.slice(7).map((n) => R_CODES[n]).join('');
+  const left = d
+    .slice(1, 7)
+    .map((n, i) => (PARITY[d[0]][i] === 'L' ? L_CODES[n] : G_CODES[n]))
+    .join('');
+  const right = d
+    .slice(7)
+    .map((n) => R_CODES[n])
+    .join('');
   const bits = `101${left}01010${right}101`;
   const module = 3;
   const quiet = 12 * module;
@@ -121,7 +156,11 @@ describe('adding a friend by QR card', () => {
     expect(await choose.$eval('.groups-avatar', (img) => img.getAttribute('src'))).toBe(
       `${boat.avatar}?imageView2/1/w/100/h/100`,
     );
-    expect(await choose.$$eval('.groups-row', (rows) => rows.map((r) => [r.textContent?.trim(), r.getAttribute('aria-checked')]))).toEqual([
+    expect(
+      await choose.$$eval('.groups-row', (rows) =>
+        rows.map((r) => [r.textContent?.trim(), r.getAttribute('aria-checked')]),
+      ),
+    ).toEqual([
       ['我的好友', 'true'],
       ['同学', 'false'],
     ]);
@@ -138,10 +177,12 @@ describe('adding a friend by QR card', () => {
     });
     await expect.poll(() => shown(page, CONTACTS)).toBe(true);
     await expect.poll(async () => (await hostViews(page)).some((v) => v.id === CHOOSE)).toBe(false);
-    await expect.poll(() => groupsShown(list)).toEqual([
-      ['我的好友', ['小舟']],
-      ['同学', []],
-    ]);
+    await expect
+      .poll(() => groupsShown(list))
+      .toEqual([
+        ['我的好友', ['小舟']],
+        ['同学', []],
+      ]);
   });
 
   it('sends a product barcode from the add friend page like a card and shows the server’s refusal', async () => {
@@ -175,7 +216,9 @@ describe('the scanner page without a code', () => {
     await scanFromMenu(session);
     const scanner = await frame(page, SCANNER);
     await scanner.waitForSelector('#scan-camera video', { state: 'attached', timeout: 20000 });
-    await expect.poll(() => scanner.$eval('#scan-camera video', (v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => scanner.$eval('#scan-camera video', (v) => (v as HTMLVideoElement).videoWidth))
+      .toBeGreaterThan(0);
     expect(await scanner.locator('.bar-title').textContent()).toBe('扫一扫');
     await expectAccessible(scanner);
     await screenshot(page, 'scanner');

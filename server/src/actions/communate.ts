@@ -4,12 +4,7 @@
  */
 import type { ActionDef, Controller, FieldRule } from './define';
 import { ID_MAX } from '../plugins/app/people';
-import type {
-  AddFriendReply,
-  ContactListReply,
-  FriendEntry,
-  GroupEntry,
-} from '../../../app/modules/config/replies';
+import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../../../app/modules/config/replies';
 
 const uid: FieldRule = { kind: 'int', label: '用户编号', min: 1, max: ID_MAX };
 const fid: FieldRule = { kind: 'int', label: '好友编号', min: 1, max: ID_MAX };
@@ -45,7 +40,8 @@ export const friend: Controller = {
     // Length and emptiness are checked on the trimmed name by the service, with the messages the pages show.
     fields: { uid, groupname: { kind: 'text', label: '分组名', required: false, max: 200 } },
     auth: { mode: 'user', field: 'uid' },
-    handler: ({ fields, services }): Promise<GroupEntry> => services.friends.addGroup(Number(fields.uid), fields.groupname),
+    handler: ({ fields, services }): Promise<GroupEntry> =>
+      services.friends.addGroup(Number(fields.uid), fields.groupname),
   },
 
   addUserBySys,
@@ -65,7 +61,8 @@ export const friend: Controller = {
       oid: { kind: 'text', label: '扫描内容', max: 4096, trim: false, multiline: true },
     },
     auth: { mode: 'user', field: 'uid' },
-    handler: ({ fields, services }): Promise<FriendEntry> => services.friends.lookupCard(Number(fields.uid), fields.oid),
+    handler: ({ fields, services }): Promise<FriendEntry> =>
+      services.friends.lookupCard(Number(fields.uid), fields.oid),
   },
 
   index: {
