@@ -14,7 +14,6 @@ import type { HostFacade, HostWebview } from 'libs/host';
 
 export { subpages } from './subpages';
 export type { SubPages, SubPagesOptions } from './subpages';
-export { longPress, LONG_PRESS_MS } from './longPress';
 
 /** A before-back hook: its answer decides whether the page may go back (only `false` cancels). */
 export type BeforeBack = () => unknown;
@@ -152,3 +151,5 @@ export function back(): boolean {
   leave(host, host.webview.currentWebview());
   return true;
 }
+
+export { longPress, LONG_PRESS_MS } from './longPress';

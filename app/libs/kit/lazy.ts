@@ -1,24 +1,32 @@
 /**
- * Lazy pictures: `v-lazy="address"` on an `<img>` shows the placeholder at once and loads the address when
- * the picture comes into view (the placeholder stays when it fails). After a list has been replaced, call
- * `restartLazy(vm)` once the view has redrawn, so the new rows' pictures are looked at.
+ * Lazy pictures (`v-lazy`): a picture loads when it comes near the visible part of the page and
+ * shows a placeholder until then (and when it fails).
  */
-import { Lazyload } from 'vant';
 import type { App, ComponentPublicInstance } from 'vue';
+import { Lazyload } from 'vant';
 
-/** A plugin for `core.VM({ use: [...] })`. */
-export function lazyImages(placeholder: string): { install(app: App): void } {
+export const PLACEHOLDER = '../../images/common/placeholder.svg';
+
+interface LazyHandle {
+  lazyLoadHandler?: () => void;
+}
+
+/** The plugin for `core.VM({ use: [lazyload()] })`; `loading` replaces the placeholder picture. */
+export function lazyload(loading: string = PLACEHOLDER) {
   return {
-    install(app) {
-      app.use(Lazyload, { loading: placeholder, error: placeholder, attempt: 1 });
+    install(app: App) {
+      app.use(Lazyload, { loading, error: loading, attempt: 1, preLoad: 1.3 });
     },
   };
 }
 
-/** Looks again at every lazy picture of the page (after the view has redrawn). */
-export function restartLazy(vm: ComponentPublicInstance): void {
-  vm.$nextTick(() => {
-    const lazy = (vm as unknown as { $Lazyload?: { lazyLoadHandler?: () => void } }).$Lazyload;
-    lazy?.lazyLoadHandler?.();
-  });
+/** Looks again for pictures that have come into view (after a render that added some). */
+export function lazyScan(vm: ComponentPublicInstance | null | undefined): void {
+  const lazy = (vm as unknown as { $Lazyload?: LazyHandle } | null)?.$Lazyload;
+  if (!lazy || typeof lazy.lazyLoadHandler !== 'function') return;
+  try {
+    lazy.lazyLoadHandler();
+  } catch (err) {
+    console.error('图片懒加载出错', err);
+  }
 }

@@ -3,7 +3,7 @@
  * recommendations), and a long press on a friend to move them to another group. Reloads on `refreshIndex`.
  */
 import { longPress } from 'libs/kit';
-import { lazyImages, restartLazy } from 'libs/kit/lazy';
+import { lazyload, lazyScan } from 'libs/kit/lazy';
 import events from 'config/events';
 import type { FriendEntry, FriendGroup } from 'config/replies';
 import server from 'config/server';
@@ -43,7 +43,7 @@ const page = {
         }
         vm.content = Array.isArray(data.list) ? data.list : [];
         vm.isFriend = data.zht1 ?? '';
-        if (vm.hasFriends) restartLazy(vm);
+        if (vm.hasFriends) void vm.$nextTick(() => lazyScan(vm));
       },
       failure(err) {
         toast(err.errmsg);
@@ -131,7 +131,7 @@ const vm = core.VM({
     hold: page.hold,
   },
   directives: { longPress },
-  use: [lazyImages(PLACEHOLDER)],
+  use: [lazyload(PLACEHOLDER)],
 });
 
 // ---------------------------------------------------------------- ready hook

@@ -2,7 +2,7 @@
  * "批量添加": users the server recommends, each added as a friend with one tap (into the shared group,
  * no group choice). Leaving always hands data back, so the opener reloads its contact list.
  */
-import { lazyImages, restartLazy } from 'libs/kit/lazy';
+import { lazyload, lazyScan } from 'libs/kit/lazy';
 import type { FriendEntry } from 'config/replies';
 import server from 'config/server';
 import { getUserData, keys } from 'config/user';
@@ -36,7 +36,7 @@ const page = {
       success(data) {
         vm.list = Array.isArray(data) ? data : [];
         vm.added = {};
-        restartLazy(vm);
+        void vm.$nextTick(() => lazyScan(vm));
       },
       failure(err) {
         toast(err.errmsg);
@@ -80,7 +80,7 @@ const vm = core.VM({
     },
   },
   methods: { add: page.add, change: page.start, goBack: page.goBack },
-  use: [lazyImages(PLACEHOLDER)],
+  use: [lazyload(PLACEHOLDER)],
 });
 
 // ---------------------------------------------------------------- ready hook
