@@ -2,16 +2,15 @@
  * The wallet in Chromium against the real server: the pay password and its prompt, bank cards, withdrawals
  * and their records, the earnings overview, and a reward from an ad that is withdrawn and paid out by the
  * operator. Page timers run on Playwright's clock; the server's clock is moved for the ad's watch time.
- * Set WALLET_SHOTS to a folder to keep screenshots of the screens at 390×844.
+ * Set E2E_SCREENSHOTS to a folder to keep screenshots of the screens at 390×844.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Frame, Page, Request } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/src/admin';
 import { expectAccessible } from './a11y';
 import { api, build, devSmsCode, frame, hostViews, pauseClock, stored, toastLog, type HostSession } from './harness';
+import { expectToast, recordRequests, screenshot as shot, type ApiRequest } from './people';
 
 const CENTRE = 'views/user/userCenter';
 const ACCOUNT = 'views/wallet/myAccount';
@@ -161,10 +160,6 @@ async function isOpen(page: Page, id: string): Promise<boolean> {
   return (await hostViews(page)).some((v) => v.id === id);
 }
 
-async function expectToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toastLog(page), { timeout: 10000 }).toContain(text);
-}
-
 /** The host's confirm dialog now showing: its message, and a press on one of its buttons. */
 async function dialog(
   page: Page,
@@ -182,24 +177,8 @@ async function dialog(
   };
 }
 
-/** The path of every API request the app sends from now on. */
-function apiPaths(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (req: Request) => {
-    const path = new URL(req.url()).pathname;
-    if (path.startsWith('/api/v1/')) seen.push(path.slice('/api/v1/'.length));
-  });
-  return seen;
-}
-
-/** Every API request of `action` the app sends from now on, with its form fields. */
-function requests(page: Page, action: string): URLSearchParams[] {
-  const seen: URLSearchParams[] = [];
-  page.on('request', (req: Request) => {
-    if (new URL(req.url()).pathname === `/api/v1/${action}`) seen.push(new URLSearchParams(req.postData() ?? ''));
-  });
-  return seen;
-}
+/** The form fields of the requests to `path` among those recorded so far. */
+const sentTo = (sent: ApiRequest[], path: string) => sent.filter((r) => r.path === path).map((r) => r.fields);
 
 const text = async (f: Frame, selector: string) => ((await f.textContent(selector)) ?? '').trim();
 const texts = async (f: Frame, selector: string) => (await f.locator(selector).allTextContents()).map((t) => t.trim());
@@ -217,14 +196,6 @@ async function pullDown(page: Page, f: Frame, selector: string): Promise<void> {
   await page.mouse.up();
 }
 
-/** Screenshots for looking at, when WALLET_SHOTS names a folder. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.WALLET_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
 /** Storage, console and page markup of every web view: where the pay password must never stand. */
 async function traces(app: App): Promise<string> {
   const storage = await app.page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -239,7 +210,8 @@ describe('pay password', () => {
     const p = await person('13800000002');
     const app = await openApp(p);
     const { page, account } = app;
-    const setRequests = requests(page, 'account/set_pay_password');
+    const sent = recordRequests(page);
+    const setRequests = () => sentTo(sent, 'account/set_pay_password');
     expect(await texts(account, '.menu-item')).toEqual(['我的收益', '我的银行卡', '提现记录', '更改提现密码']);
     await expectAccessible(account);
 
@@ -252,7 +224,7 @@ describe('pay password', () => {
     expect(await isOpen(page, CARDS)).toBe(false);
 
     // no pay password: "不用了" stays and sends nothing (but the total's own refresh)
-    const sent = apiPaths(page);
+    const before = sent.length;
     await income.click('[data-action=withdraw]');
     let asked = await dialog(page);
     expect(asked).toMatchObject({
@@ -264,7 +236,7 @@ describe('pay password', () => {
     await asked.press('不用了');
     await page.clock.runFor(500);
     expect(await isOpen(page, PAY)).toBe(false);
-    expect(sent.filter((path) => path !== 'shouyi/refresh')).toEqual([]);
+    expect(sent.slice(before).filter((r) => r.path !== 'shouyi/refresh')).toEqual([]);
 
     await page.clock.runFor(2100); // past navigation's opening guard
     await income.click('[data-action=withdraw]');
@@ -325,14 +297,13 @@ describe('pay password', () => {
     expect(await pay.locator('.paybox-box.filled, .paybox-box.active').count()).toBe(0);
     expect(await first.isEnabled()).toBe(true);
     expect(await second.isDisabled()).toBe(true);
-    expect(setRequests).toHaveLength(0);
+    expect(setRequests()).toHaveLength(0);
 
     await first.fill('582946');
     await second.fill('582946');
     await expectToast(page, '支付密码设置成功,2秒后返回!');
-    expect(setRequests).toHaveLength(1);
-    expect(setRequests[0].get('new')).toBe(md5('582946'));
-    expect(setRequests[0].get('new')).toMatch(/^[0-9a-f]{32}$/);
+    expect(setRequests()).toEqual([{ uid: String(p.id), new: md5('582946') }]);
+    expect(setRequests()[0].new).toMatch(/^[0-9a-f]{32}$/);
     expect(await stored(page, 'paypasswdstate')).toBe('1');
     expect(await traces(app)).not.toContain('582946');
 
@@ -361,7 +332,8 @@ describe('bank cards', () => {
   it('adds a card after the checks, shows it masked, deletes it and adds it again through the card list', async () => {
     const p = await person('13800000003');
     const { page, account } = await openApp(p);
-    const adds = requests(page, 'account/add_bank');
+    const sent = recordRequests(page);
+    const adds = () => sentTo(sent, 'account/add_bank');
 
     await account.click('[data-action=cards]');
     const cards = await shownPage(page, CARDS);
@@ -407,15 +379,13 @@ describe('bank cards', () => {
     await add.fill('input[name=account]', '6222021234581235');
     await add.click('[data-action=add]');
     await expectToast(page, '输入的卡号不正确!');
-    expect(adds).toHaveLength(0);
+    expect(adds()).toHaveLength(0);
 
     await add.fill('input[name=account]', '6222021234581234');
     await shot(page, 'add-card');
     await add.click('[data-action=add]');
     await expectToast(page, '添加银行卡成功,2秒后返回!');
-    expect(adds.map((f) => Object.fromEntries(f))).toEqual([
-      { uid: String(p.id), uname: '张三', account: '6222021234581234', bank_type: '招商银行' },
-    ]);
+    expect(adds()).toEqual([{ uid: String(p.id), uname: '张三', account: '6222021234581234', bank_type: '招商银行' }]);
     await page.clock.runFor(2000);
     await expect.poll(() => isOpen(page, ADD)).toBe(false);
 
@@ -499,7 +469,8 @@ describe('withdrawal', () => {
     const p = await demoUserWithTwoBanks();
     const app = await openApp(p);
     const { page, account } = app;
-    const cashes = requests(page, 'account/cash');
+    const sent = recordRequests(page);
+    const cashes = () => sentTo(sent, 'account/cash');
 
     // the card list shows 广发银行 with its icon
     await account.click('[data-action=cards]');
@@ -567,7 +538,7 @@ describe('withdrawal', () => {
     await page.evaluate(() => (window as any).__hostSettings.back());
     await (await dialog(page)).press('现在放弃');
     await expect.poll(() => isOpen(page, PAY)).toBe(false);
-    expect(cashes.map((f) => [f.get('amount'), f.get('pay_password')])).toEqual([['29', md5('111111')]]);
+    expect(cashes().map((f) => [f.amount, f.pay_password])).toEqual([['29', md5('111111')]]);
 
     await w.click('[data-action=confirm]');
     prompt = await frame(page, PROMPT);
@@ -592,9 +563,8 @@ describe('withdrawal', () => {
     await page.clock.runFor(100);
     await expect.poll(() => isOpen(page, WITHDRAW)).toBe(false);
 
-    expect(cashes).toHaveLength(3);
-    const last = Object.fromEntries(cashes[2]);
-    expect(last).toEqual({
+    expect(cashes()).toHaveLength(3);
+    expect(cashes()[2]).toEqual({
       uid: String(p.id),
       uname: '橙子',
       account: '6222020200112341231',
@@ -610,7 +580,8 @@ describe('withdrawal', () => {
   it('with a balance passed: more than it is refused, all of it is asked for; the card pop-up stops at 60 %', async () => {
     const p = await person('13800000001');
     const { page, account } = await openApp(p);
-    const cashes = requests(page, 'account/cash');
+    const sent = recordRequests(page);
+    const cashes = () => sentTo(sent, 'account/cash');
     const many = Array.from({ length: 14 }, (_, i) => ({
       id: 100 + i,
       uname: '橙子',
@@ -645,7 +616,7 @@ describe('withdrawal', () => {
     await page.clock.runFor(200);
     await expect.poll(() => isOpen(page, PROMPT)).toBe(false);
     expect(await w.locator('.security-mask').count()).toBe(0);
-    expect(cashes).toHaveLength(0);
+    expect(cashes()).toHaveLength(0);
   });
 });
 
@@ -714,9 +685,10 @@ describe('earnings overview', () => {
     // 25 records worth 150 fen together
     await credit(p, [...Array.from({ length: 24 }, () => 5), 30]);
     const { page, account } = await openApp(p);
-    const refreshes = requests(page, 'shouyi/refresh');
-    const cardLists = requests(page, 'account/bank_list');
-    const pages = requests(page, 'shouyi/index');
+    const sent = recordRequests(page);
+    const refreshes = () => sentTo(sent, 'shouyi/refresh').length;
+    const cardLists = () => sentTo(sent, 'account/bank_list').length;
+    const pages = () => sentTo(sent, 'shouyi/index');
 
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -744,20 +716,20 @@ describe('earnings overview', () => {
 
     // one timer: three refreshes in 9 s, and still three after the card list is read again
     await pauseClock(page);
-    const count = refreshes.length;
+    const count = refreshes();
     for (let i = 1; i <= 3; i++) {
       await page.clock.runFor(3000);
-      await expect.poll(() => refreshes.length).toBe(count + i);
+      await expect.poll(refreshes).toBe(count + i);
     }
-    const lists = cardLists.length;
+    const lists = cardLists();
     await account.evaluate((id) => {
       const host = (window.top as any).__chengzhouHost.attach(window);
       host.webview.fire(host.webview.getWebviewById(id), 'refreshList');
     }, INCOME);
     await page.clock.runFor(10);
-    await expect.poll(() => cardLists.length).toBe(lists + 1);
+    await expect.poll(cardLists).toBe(lists + 1);
     await page.clock.runFor(9000);
-    await expect.poll(() => refreshes.length).toBe(count + 6);
+    await expect.poll(refreshes).toBe(count + 6);
     await page.clock.resume();
 
     // pulling up pages by the last record shown until a reply has fewer than two, then the end marker stays
@@ -769,12 +741,12 @@ describe('earnings overview', () => {
     await scrollDown();
     await income.waitForSelector('.van-list__finished-text');
     expect(await text(income, '.van-list__finished-text')).toBe('• • END • •');
-    const ups = pages.filter((f) => f.get('flag') === 'up');
+    const ups = pages().filter((f) => f.flag === 'up');
     expect(ups).toHaveLength(3);
-    expect(ups[1].get('id')).not.toBe(ups[0].get('id'));
+    expect(ups[1].id).not.toBe(ups[0].id);
     await scrollDown();
     await page.clock.runFor(500);
-    expect(pages.filter((f) => f.get('flag') === 'up')).toHaveLength(3);
+    expect(pages().filter((f) => f.flag === 'up')).toHaveLength(3);
     expect(await texts(income, '.income-title')).toEqual(
       [...Array.from({ length: 25 }, (_, i) => `收益${i + 1}`)].reverse(),
     );
@@ -786,7 +758,11 @@ describe('earnings overview', () => {
     await pullDown(page, income, '.income-head');
     await expect.poll(() => income.locator('.income-record').count()).toBe(27);
     expect((await texts(income, '.income-title')).slice(0, 3)).toEqual(['新收益2', '新收益1', '收益25']);
-    expect(pages.filter((f) => f.get('flag') === 'down').map((f) => f.get('id'))).toEqual([anchor]);
+    expect(
+      pages()
+        .filter((f) => f.flag === 'down')
+        .map((f) => f.id),
+    ).toEqual([anchor]);
   });
 });
 
