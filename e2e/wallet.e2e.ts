@@ -214,6 +214,7 @@ describe('pay password', () => {
     const setRequests = () => sentTo(sent, 'account/set_pay_password');
     expect(await texts(account, '.menu-item')).toEqual(['我的收益', '我的银行卡', '提现记录', '更改提现密码']);
     await expectAccessible(account);
+    await shot(page, 'account');
 
     // two entries tapped at once open only the first page
     await account.evaluate(() => {
@@ -290,6 +291,7 @@ describe('pay password', () => {
     expect(await first.isDisabled()).toBe(true);
     expect(await second.isEnabled()).toBe(true);
     expect(await pay.locator('.pay-first .paybox-box.filled').count()).toBe(6);
+    await shot(page, 'pay-password-set');
 
     await second.fill('582947');
     await expectToast(page, '两次密码输入不一致,请重新输入!');
@@ -502,9 +504,11 @@ describe('withdrawal', () => {
     expect(await w.getAttribute('.card-choices li:nth-child(1) .bank-icon', 'src')).toBe('../../images/wallet/gs.png');
     expect(await w.locator('.card-choices li:nth-child(2) img').count()).toBe(0);
     await expectAccessible(w);
+    await shot(page, 'withdrawal-cards');
     await w.click('.card-choices li:nth-child(1) .card-number');
     await w.waitForSelector('.card-popup', { state: 'hidden' });
     expect(await w.inputValue('input[name=bank]')).toBe('中国工商银行  6222****1231');
+    await shot(page, 'withdrawal');
 
     for (const [typed, toast] of [
       ['', '你还未填写提现金额!'],
