@@ -217,9 +217,15 @@ describe('codes', () => {
     refused(await t.post('app/send_verify_sms', fields), errmsg);
   });
 
-  it.each(['16612345678', '19912345678', '17312345678'])('sends to %s: every second digit from 3 to 9 is a mobile number', async (phone) => {
-    expect((await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body).toEqual({ status: 'true', data: '验证码已发送' });
-  });
+  it.each(['16612345678', '19912345678', '17312345678'])(
+    'sends to %s: every second digit from 3 to 9 is a mobile number',
+    async (phone) => {
+      expect((await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body).toEqual({
+        status: 'true',
+        data: '验证码已发送',
+      });
+    },
+  );
 
   it.each([
     ['', '请填写验证码'],
