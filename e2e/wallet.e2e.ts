@@ -301,11 +301,29 @@ describe('pay password', () => {
     expect(await second.isDisabled()).toBe(true);
     expect(setRequests()).toHaveLength(0);
 
+    // the phone's proof runs out meanwhile: the setting fails and the code step comes back for a new code
+    serverClock.offset += 601;
+    await first.fill('582946');
+    await second.fill('582946');
+    await expectToast(page, '支付密码设置失败,请重试!');
+    await pay.waitForSelector('[data-subpage=verify][data-subpage-state=active]');
+    expect(await pay.inputValue('.verify-code')).toBe('');
+    await page.clock.runFor(61000);
+    await pay.click('.verify-btn');
+    await expect.poll(() => devSmsCode(bed.stack.baseURL, p.phone)).not.toBe(code);
+    await pay.fill('.verify-code', await devSmsCode(bed.stack.baseURL, p.phone));
+    await pay.click('.verify-submit');
+    await pay.waitForSelector('[data-subpage=set][data-subpage-state=active]');
+    expect(setRequests()).toHaveLength(1);
+
     await first.fill('582946');
     await second.fill('582946');
     await expectToast(page, '支付密码设置成功,2秒后返回!');
-    expect(setRequests()).toEqual([{ uid: String(p.id), new: md5('582946') }]);
-    expect(setRequests()[0].new).toMatch(/^[0-9a-f]{32}$/);
+    expect(setRequests()).toEqual([
+      { uid: String(p.id), new: md5('582946') },
+      { uid: String(p.id), new: md5('582946') },
+    ]);
+    expect(setRequests()[1].new).toMatch(/^[0-9a-f]{32}$/);
     expect(await stored(page, 'paypasswdstate')).toBe('1');
     expect(await traces(app)).not.toContain('582946');
 

@@ -12,7 +12,14 @@ import * as navigate from 'util/navigate';
 import { send } from 'util/net';
 import * as notify from 'util/notify';
 import { payDigest } from 'util/security';
-import { setVerifyType, verifyCodeSuccess, VERIFY_OK, type VerifyResult } from 'control/verify/main';
+import {
+  forgetProof,
+  needsNewProof,
+  setVerifyType,
+  verifyCodeSuccess,
+  VERIFY_OK,
+  type VerifyResult,
+} from 'control/verify/main';
 import 'control/paybox/main';
 
 // ---------------------------------------------------------------- page variables
@@ -77,9 +84,14 @@ const page = {
         setTimeout(() => navigate.back(), BACK_DELAY);
       },
       // the server's reason is not shown; a transport failure leaves both entries disabled
-      failure() {
+      failure(error) {
         notify.toast('支付密码设置失败,请重试!');
         page.startOver();
+        // the phone's proof is gone (used or expired): every try here would fail, so back to the code step
+        if (needsNewProof(error)) {
+          forgetProof();
+          panels?.show('verify');
+        }
       },
     });
   },
