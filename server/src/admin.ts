@@ -71,25 +71,24 @@ export async function runAdmin(
 ): Promise<string> {
   const { command, values, positionals } = parseCommand(argv);
   const settings = loadSettings(env);
-  let database: Promise<DatabaseHandle> | null = null;
-  let services: Services | null = null;
+  const opened: { database?: Promise<DatabaseHandle>; services?: Services } = {};
   const ctx: AdminContext = {
     settings,
     clock,
     async db() {
-      database ??= openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-      return (await database).db;
+      opened.database ??= openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+      return (await opened.database).db;
     },
     async services() {
       const db = await ctx.db();
-      services ??= createServices(db, settings, clock, adminLog);
-      return services;
+      opened.services ??= createServices(db, settings, clock, adminLog);
+      return opened.services;
     },
   };
   try {
     return await command.run(ctx, values, positionals);
   } finally {
-    if (database) await (await database).close();
+    if (opened.database) await (await opened.database).close();
   }
 }
 

@@ -35,6 +35,8 @@ export interface ActionContext {
   fields: Record<string, string>;
   services: Services;
   session: Session | null;
+  /** The bearer token the request carried (whether or not it names a live session). */
+  token: string | null;
   clientId: string;
   request: FastifyRequest;
   reply: FastifyReply;
@@ -43,11 +45,22 @@ export interface ActionContext {
 export interface ActionDef {
   fields?: Record<string, FieldRule>;
   auth?: Auth;
+  /**
+   * An endpoint the app's catalogue does not list (`user/logout`). Every other action must be a catalogue endpoint;
+   * the route table refuses to start with one that is neither, so a misspelt action cannot go unnoticed.
+   */
+  outsideCatalogue?: boolean;
   handler(ctx: ActionContext): Promise<unknown> | unknown;
 }
 
 /** The actions of one controller by action name. */
 export type Controller = Record<string, ActionDef>;
+
+/**
+ * What one action file exports as its default: the controllers of one catalogue group by their exact names, so a
+ * controller spelled in two cases (`Ad` and `ad`) lives in one file and never in two that differ only in case.
+ */
+export type ControllerGroup = Record<string, Controller>;
 
 const PHONE = /^1[3-9]\d{9}$/;
 // Control characters other than line breaks and tabs are never part of a typed text.

@@ -1,8 +1,8 @@
-/** Controller `happy`: so far only the launch image; the photo feed comes with its own feature. */
-import type { Controller } from './define';
+/** Catalogue group `happy`: so far only the launch image; the photo feed comes with its own feature. */
+import type { Controller, ControllerGroup } from './define';
 import { SETTING_NAMES } from '../plugins/app/appSettings';
 
-export const happy: Controller = {
+const happy: Controller = {
   face: {
     async handler({ services }) {
       const key = await services.appSettings.get(SETTING_NAMES.faceKey);
@@ -14,3 +14,5 @@ export const happy: Controller = {
     },
   },
 };
+
+export default { happy } satisfies ControllerGroup;

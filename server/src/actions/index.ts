@@ -1,6 +1,7 @@
 /**
  * The API route table, built from the app's endpoint catalogue so the two never drift: every endpoint answers,
- * the ones without a controller entry with "该功能暂未开放".
+ * the ones without a controller entry with "该功能暂未开放". Action files are one per catalogue group, each with a
+ * default export of its controllers (`ControllerGroup`); a new file is one import and one entry in `groups`.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import catalogue from '../../../app/modules/config/server';
@@ -8,6 +9,7 @@ import {
   type ActionContext,
   type ActionDef,
   type Controller,
+  type ControllerGroup,
   ErrCode,
   readFields,
   Refusal,
@@ -16,14 +18,37 @@ import {
   SESSION_LOST,
 } from './define';
 import type { Services } from '../plugins/app/services';
-import { app } from './app';
-import { happy } from './happy';
-import { user } from './user';
+import appGroup from './app';
+import happyGroup from './happy';
+import userGroup from './user';
 
 export const API_PREFIX = '/api/v1';
 
-/** Controllers by their exact (case-sensitive) name in the catalogue. */
-const controllers: Record<string, Controller> = { app, happy, user };
+/** Every action file's controllers. */
+const groups: ControllerGroup[] = [appGroup, happyGroup, userGroup];
+
+/**
+ * Controllers by their exact (case-sensitive) name. A controller defined by two files, or an action that is neither
+ * in the catalogue nor marked `outsideCatalogue`, stops the server at start.
+ */
+export function mergeControllers(
+  list: ControllerGroup[],
+  endpoints = catalogueEndpoints(),
+): Record<string, Controller> {
+  const known = new Set(endpoints.map((e) => `${e.controller}/${e.action}`));
+  const out: Record<string, Controller> = {};
+  for (const group of list) {
+    for (const [name, controller] of Object.entries(group)) {
+      if (Object.hasOwn(out, name)) throw new Error(`控制器 ${name} 定义了两次`);
+      for (const [action, def] of Object.entries(controller)) {
+        if (!def.outsideCatalogue && !known.has(`${name}/${action}`))
+          throw new Error(`接口 ${name}/${action} 不在接口目录中 (目录外的接口须标明 outsideCatalogue)`);
+      }
+      out[name] = controller;
+    }
+  }
+  return out;
+}
 
 const notOpen: ActionDef = {
   handler: () => refuse(ErrCode.notOpen, '该功能暂未开放'),
@@ -62,7 +87,11 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 export function registerActions(fastify: FastifyInstance, services: Services): void {
-  for (const { controller, action } of catalogueEndpoints()) {
+  const controllers = mergeControllers(groups);
+  const routes = catalogueEndpoints();
+  for (const [controller, actions] of Object.entries(controllers))
+    for (const [action, def] of Object.entries(actions)) if (def.outsideCatalogue) routes.push({ controller, action });
+  for (const { controller, action } of routes) {
     const def = controllers[controller]?.[action] ?? notOpen;
     fastify.post(`${API_PREFIX}/${controller}/${action}`, async (request, reply) => {
       try {
@@ -81,7 +110,7 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
           }
         }
         const fields = readFields(body, def.fields);
-        const ctx: ActionContext = { fields, services, session, clientId, request, reply };
+        const ctx: ActionContext = { fields, services, session, token, clientId, request, reply };
         const data = await def.handler(ctx);
         return data === undefined ? { status: 'true' } : { status: 'true', data };
       } catch (err) {

@@ -1,8 +1,9 @@
-/** Controller `user`: password and social login, registration, password recovery, profile. */
+/** Catalogue group `user`; so far its controller `user`: login, registration, recovery, profile, sign-out. */
 import type { FastifyReply } from 'fastify';
-import { type ActionContext, type Controller, ErrCode, type FieldRule, refuse } from './define';
+import { type ActionContext, type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
 import { SOCIAL_TYPES, type SocialIdentity } from '../plugins/app/accounts';
 import { Purpose } from '../plugins/app/codes';
+import { hashPassword } from '../plugins/app/passwords';
 
 export const SESSION_HEADER = 'X-Session-Token';
 
@@ -39,7 +40,7 @@ async function signIn(ctx: ActionContext, userId: number, reply: FastifyReply): 
   reply.header(SESSION_HEADER, token);
 }
 
-export const user: Controller = {
+const user: Controller = {
   login: {
     fields: {
       phonenumber: { kind: 'phone' },
@@ -83,24 +84,38 @@ export const user: Controller = {
     },
     async handler(ctx) {
       const { fields, services, clientId } = ctx;
+      const { accounts, codes } = services;
       const identity = socialIdentity(ctx, false);
-      // Every refusal that does not need the proof comes first, so a refused request leaves the proof usable.
-      if (await services.accounts.findByPhone(fields.phonenumber)) refuse(ErrCode.conflict, '该手机号已注册');
-      if (identity && (await services.accounts.findBoundUser(identity.tokentype, identity.token))) {
+      // Cheap refusals first, and the password is hashed before the transaction: on SQLite a transaction holds the
+      // one connection, so nothing slow runs inside it.
+      if (await accounts.findByPhone(fields.phonenumber)) refuse(ErrCode.conflict, '该手机号已注册');
+      if (identity && (await accounts.findBoundUser(identity.tokentype, identity.token))) {
         refuse(ErrCode.conflict, '该社交账号已绑定其他账号');
       }
-      if (!(await services.codes.consumeProof(fields.phonenumber, clientId, Purpose.register))) {
+      if (!(await codes.hasProof(fields.phonenumber, clientId, Purpose.register))) {
         refuse(ErrCode.noProof, '请先验证手机号');
       }
-      const id = await services.accounts.create({
-        phonenumber: fields.phonenumber,
-        password: fields.password,
-        nickname: identity?.nickname || '匿名用户',
-        avatar: identity?.avatar ?? '',
-        deviceid: fields.deviceid,
+      const passwordHash = await hashPassword(fields.password);
+      // The proof, the account, its social tie and the session stand or fall together: a refusal or a crash
+      // half-way leaves the proof usable and no account behind.
+      const { id, token } = await services.db.transaction().execute(async (trx) => {
+        if (!(await codes.consumeProof(fields.phonenumber, clientId, Purpose.register, trx))) {
+          refuse(ErrCode.noProof, '请先验证手机号');
+        }
+        const id = await accounts.create(
+          {
+            phonenumber: fields.phonenumber,
+            passwordHash,
+            nickname: identity?.nickname || '匿名用户',
+            avatar: identity?.avatar ?? '',
+            deviceid: fields.deviceid,
+          },
+          trx,
+        );
+        if (identity) await accounts.bind(id, identity, trx);
+        return { id, token: await accounts.openSession(id, clientId, trx) };
       });
-      if (identity) await services.accounts.bind(id, identity);
-      await signIn(ctx, id, ctx.reply);
+      ctx.reply.header(SESSION_HEADER, token);
       return String(id);
     },
   },
@@ -111,18 +126,32 @@ export const user: Controller = {
       password: password(6),
     },
     async handler({ fields, services, clientId, session }) {
-      const account = await services.accounts.findByPhone(fields.phonenumber);
+      const { accounts, codes } = services;
+      const account = await accounts.findByPhone(fields.phonenumber);
       if (!account) refuse(ErrCode.notFound, '该手机号未注册');
-      if (!(await services.codes.consumeProof(fields.phonenumber, clientId, Purpose.recover))) {
+      if (!(await codes.hasProof(fields.phonenumber, clientId, Purpose.recover))) {
         refuse(ErrCode.noProof, '请先验证手机号');
       }
-      await services.accounts.setPassword(fields.phonenumber, fields.password);
-      // A new password ends every other sign-in of the account; the one that changed it stays.
-      await services.accounts.closeSessionsOf(
-        account.id,
-        session?.userId === account.id ? session.tokenHash : undefined,
-      );
+      const passwordHash = await hashPassword(fields.password);
+      await services.db.transaction().execute(async (trx) => {
+        if (!(await codes.consumeProof(fields.phonenumber, clientId, Purpose.recover, trx))) {
+          refuse(ErrCode.noProof, '请先验证手机号');
+        }
+        await accounts.setPasswordHash(fields.phonenumber, passwordHash, trx);
+        // A new password ends every other sign-in of the account; the one that changed it stays.
+        await accounts.closeSessionsOf(account.id, session?.userId === account.id ? session.tokenHash : undefined, trx);
+      });
       return '设置成功';
+    },
+  },
+
+  // Called by the app's sign-out with the session it holds. An unknown or missing token answers success too:
+  // the app clears its own state whatever the answer, and a replay learns nothing.
+  logout: {
+    outsideCatalogue: true,
+    async handler({ services, token }) {
+      if (token) await services.accounts.closeSession(token);
+      return '已退出登录';
     },
   },
 
@@ -147,3 +176,5 @@ export const user: Controller = {
     },
   },
 };
+
+export default { user } satisfies ControllerGroup;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogueEndpoints } from '../../src/actions/index';
+import { catalogueEndpoints, mergeControllers } from '../../src/actions/index';
 import { SETTING_NAMES } from '../../src/plugins/app/appSettings';
 import { checkToken } from '../../src/store/token';
 import { refused, testApp, type TestApp } from '../helper';
@@ -34,6 +34,19 @@ describe('route table', () => {
   it.each(pending)('%s answers that it is not open yet', async (endpoint) => {
     const r = await t.post(endpoint, { uid: '1' });
     expect(r.body).toEqual({ status: 'false', errcode: 501, errmsg: '该功能暂未开放' });
+  });
+
+  it('takes several controllers from one file, and refuses a controller defined twice or an action off the catalogue', () => {
+    const ok = { handler: () => 'ok' };
+    expect(Object.keys(mergeControllers([{ Ad: { lookad: ok }, ad: { index: ok } }, { happy: { face: ok } }]))).toEqual(
+      ['Ad', 'ad', 'happy'],
+    );
+    expect(() => mergeControllers([{ app: { update: ok } }, { app: { feedback: ok } }])).toThrow(
+      '控制器 app 定义了两次',
+    );
+    // The catalogue has Ad/lookad, not ad/lookad.
+    expect(() => mergeControllers([{ ad: { lookad: ok } }])).toThrow('接口 ad/lookad 不在接口目录中');
+    expect(() => mergeControllers([{ user: { logout: { ...ok, outsideCatalogue: true } } }])).not.toThrow();
   });
 
   it('keeps paths case-sensitive and answers unknown ones with a failure envelope', async () => {

@@ -21,7 +21,9 @@ export interface SocialIdentity {
 
 export interface NewAccount {
   phonenumber: string;
-  password: string;
+  /** The password, hashed here; or pass `passwordHash` made beforehand, so no hashing runs inside a transaction. */
+  password?: string;
+  passwordHash?: string;
   nickname?: string;
   avatar?: string;
   sex?: number;
@@ -57,12 +59,12 @@ let dummyHash: Promise<string> | null = null;
 export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Settings) {
   const lockBucket = (phone: string) => `login-fail:${phone}`;
 
-  async function findById(id: number): Promise<User | undefined> {
-    return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  async function findById(id: number, trx: Db = db): Promise<User | undefined> {
+    return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async function findByPhone(phone: string): Promise<User | undefined> {
-    return db.selectFrom('users').selectAll().where('phonenumber', '=', phone).executeTakeFirst();
+  async function findByPhone(phone: string, trx: Db = db): Promise<User | undefined> {
+    return trx.selectFrom('users').selectAll().where('phonenumber', '=', phone).executeTakeFirst();
   }
 
   return {
@@ -83,14 +85,15 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       };
     },
 
-    async create(account: NewAccount): Promise<number> {
+    async create(account: NewAccount, trx: Db = db): Promise<number> {
       const now = clock.now();
+      const passwordHash = account.passwordHash ?? (await hashPassword(account.password ?? ''));
       try {
-        const row = await db
+        const row = await trx
           .insertInto('users')
           .values({
             phonenumber: account.phonenumber,
-            password_hash: await hashPassword(account.password),
+            password_hash: passwordHash,
             pay_password_hash: null,
             realname: '',
             nickname: account.nickname ?? '',
@@ -134,19 +137,24 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       return user;
     },
 
-    async setPassword(phone: string, password: string): Promise<boolean> {
-      const result = await db
+    /** Sets a password hashed beforehand (`hashPassword`), so it can run inside a transaction. */
+    async setPasswordHash(phone: string, passwordHash: string, trx: Db = db): Promise<boolean> {
+      const result = await trx
         .updateTable('users')
-        .set({ password_hash: await hashPassword(password), updated_at: clock.now() })
+        .set({ password_hash: passwordHash, updated_at: clock.now() })
         .where('phonenumber', '=', phone)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
-      await limits.clear(lockBucket(phone));
+      await limits.clear(lockBucket(phone), trx);
       return true;
     },
 
-    async updateProfile(id: number, changes: { nickname?: string; sex?: number; avatar?: string }): Promise<void> {
-      await db
+    async updateProfile(
+      id: number,
+      changes: { nickname?: string; sex?: number; avatar?: string },
+      trx: Db = db,
+    ): Promise<void> {
+      await trx
         .updateTable('users')
         .set({ ...changes, updated_at: clock.now() })
         .where('id', '=', id)
@@ -154,10 +162,10 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
     },
 
     // Sessions: the client holds a random token; the database holds only its digest.
-    async openSession(userId: number, clientId: string): Promise<string> {
+    async openSession(userId: number, clientId: string, trx: Db = db): Promise<string> {
       const token = randomBytes(32).toString('base64url');
       const now = clock.now();
-      await db
+      await trx
         .insertInto('sessions')
         .values({
           token_hash: hashToken(token),
@@ -201,25 +209,31 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       await limits.prune();
     },
 
-    async closeSessionsOf(userId: number, except?: string): Promise<void> {
-      let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+    async closeSessionsOf(userId: number, except?: string, trx: Db = db): Promise<void> {
+      let q = trx.deleteFrom('sessions').where('user_id', '=', userId);
       if (except) q = q.where('token_hash', '!=', except);
       await q.execute();
     },
 
+    /** Ends the session a token opened; an unknown token ends nothing. */
+    async closeSession(token: string, trx: Db = db): Promise<void> {
+      if (!token || token.length > 200) return;
+      await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    },
+
     // Social identities: one account per (tokentype, token).
-    async findBoundUser(tokentype: string, token: string): Promise<User | undefined> {
-      const binding = await db
+    async findBoundUser(tokentype: string, token: string, trx: Db = db): Promise<User | undefined> {
+      const binding = await trx
         .selectFrom('social_bindings')
         .select('user_id')
         .where('tokentype', '=', tokentype)
         .where('token', '=', token)
         .executeTakeFirst();
-      return binding ? findById(Number(binding.user_id)) : undefined;
+      return binding ? findById(Number(binding.user_id), trx) : undefined;
     },
 
-    async bind(userId: number, identity: SocialIdentity): Promise<void> {
-      const existing = await db
+    async bind(userId: number, identity: SocialIdentity, trx: Db = db): Promise<void> {
+      const existing = await trx
         .selectFrom('social_bindings')
         .select('user_id')
         .where('tokentype', '=', identity.tokentype)
@@ -230,7 +244,7 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
         return;
       }
       try {
-        await db
+        await trx
           .insertInto('social_bindings')
           .values({
             user_id: userId,

@@ -153,8 +153,8 @@ export function codes(
         .execute();
     },
 
-    async hasProof(phone: string, clientId: string, purpose: number): Promise<boolean> {
-      const row = await db
+    async hasProof(phone: string, clientId: string, purpose: number, trx: Db = db): Promise<boolean> {
+      const row = await trx
         .selectFrom('proofs')
         .select('id')
         .where('phone', '=', phone)
@@ -167,9 +167,9 @@ export function codes(
     },
 
     /** Uses up one live proof; false when there is none. */
-    async consumeProof(phone: string, clientId: string, purpose: number): Promise<boolean> {
+    async consumeProof(phone: string, clientId: string, purpose: number, trx: Db = db): Promise<boolean> {
       const now = clock.now();
-      const rows = await db
+      const rows = await trx
         .selectFrom('proofs')
         .select('id')
         .where('phone', '=', phone)
@@ -179,7 +179,7 @@ export function codes(
         .where('expires_at', '>', now)
         .execute();
       for (const row of rows) {
-        const r = await db
+        const r = await trx
           .updateTable('proofs')
           .set({ used_at: now })
           .where('id', '=', Number(row.id))

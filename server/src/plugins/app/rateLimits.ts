@@ -9,8 +9,8 @@ export interface RateLimits {
   count(bucket: string, windowSeconds: number): Promise<number>;
   /** Newest event time in the bucket, or null. */
   latest(bucket: string): Promise<number | null>;
-  record(bucket: string): Promise<void>;
-  clear(bucket: string): Promise<void>;
+  record(bucket: string, trx?: Db): Promise<void>;
+  clear(bucket: string, trx?: Db): Promise<void>;
   /** Drops events older than a day and a bit; run now and then. */
   prune(): Promise<void>;
 }
@@ -34,11 +34,11 @@ export function rateLimits(db: Db, clock: Clock): RateLimits {
         .executeTakeFirst();
       return row?.t == null ? null : Number(row.t);
     },
-    async record(bucket) {
-      await db.insertInto('rate_events').values({ bucket, created_at: clock.now() }).execute();
+    async record(bucket, trx = db) {
+      await trx.insertInto('rate_events').values({ bucket, created_at: clock.now() }).execute();
     },
-    async clear(bucket) {
-      await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute();
+    async clear(bucket, trx = db) {
+      await trx.deleteFrom('rate_events').where('bucket', '=', bucket).execute();
     },
     async prune() {
       await db

@@ -1,4 +1,9 @@
-/** The domain services one app instance shares; actions reach them through their context. */
+/**
+ * The domain services one app instance shares; actions reach them through their context. Each service is a plain
+ * factory over the database and settings (no Fastify plugin), so the server, the admin command, the seed and tests
+ * build them alike. A method that writes takes an optional transaction as its last argument (`trx: Db = db`), so an
+ * action can make several changes atomically: `services.db.transaction().execute((trx) => …)`.
+ */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../external/database';
 import type { Settings } from '../external/settings';
@@ -6,6 +11,7 @@ import { accounts, type Accounts } from './accounts';
 import { appSettings, type AppSettings } from './appSettings';
 import type { Clock } from './clock';
 import { codes, type Codes } from './codes';
+import { feedback, type Feedback } from './feedback';
 import { rateLimits, type RateLimits } from './rateLimits';
 import { devSmsProvider, httpSmsProvider } from './sms';
 
@@ -18,6 +24,7 @@ export interface Services {
   accounts: Accounts;
   codes: Codes;
   appSettings: AppSettings;
+  feedback: Feedback;
 }
 
 export function createServices(db: Db, settings: Settings, clock: Clock, log: FastifyBaseLogger): Services {
@@ -33,5 +40,6 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     accounts: accounts(db, clock, limits, settings),
     codes: codes(db, clock, limits, settings, provider, log),
     appSettings: appSettings(db, clock),
+    feedback: feedback(db, clock),
   };
 }
