@@ -72,7 +72,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger
       ? {
-          level: process.env.LOG_LEVEL || 'info',
+          level: settings.logLevel,
           redact: {
             paths: [
               'req.headers.authorization',

@@ -6,7 +6,7 @@ import { DEMO_USERS } from './seed/index';
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp({ logger: true });
-  await app.listen({ port: settings.port, host: process.env.HOST || '0.0.0.0' });
+  await app.listen({ port: settings.port, host: settings.host });
 
   const lines = [
     '橙舟趣集 服务已启动',

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { loadSettings } from '../src/plugins/external/settings';
+import {
+  checkProductionSettings,
+  DEV_STORE_SECRET,
+  loadSettings,
+  type Settings,
+} from '../src/plugins/external/settings';
 import { testApp, type TestApp } from './helper';
 
 describe('serving the build', () => {
@@ -75,34 +80,55 @@ describe('settings and environments', () => {
   });
 
   it.each([
-    [{ PORT: 'abc' }, '设置项取值无效'],
-    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER 只能是 dev 或 http'],
+    [{ PORT: 'abc' }, '设置项 PORT 取值无效: abc (应为不小于 0 的整数)'],
+    [{ PORT: '80.5' }, '设置项 PORT 取值无效'],
+    [{ SESSION_DAYS: '-1' }, '设置项 SESSION_DAYS 取值无效'],
+    [{ TRUST_PROXY: 'maybe' }, '设置项 TRUST_PROXY 取值无效: maybe (应为 1 或 0)'],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, '设置项 SMS_PROVIDER 取值无效: carrier-pigeon (只能是 dev、http)'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
-  it('will not start in production with the development SMS provider or store key', async () => {
+  // Values a real deployment must choose; each alone stops the start.
+  const production: Partial<Settings> = {
+    nodeEnv: 'production',
+    storeSecretKey: 's'.repeat(32),
+    smsProvider: 'http',
+    smsGatewayUrl: 'https://127.0.0.1:9/sms',
+    smsGatewayKey: '',
+    oauthVerifier: 'none',
+  };
+
+  it.each<[Partial<Settings>, string | RegExp]>([
+    [{ smsProvider: 'dev' }, /开发短信通道不能在生产环境使用/],
+    [{ storeSecretKey: DEV_STORE_SECRET }, '生产环境必须设置 STORE_SECRET_KEY'],
+    [{ storeSecretKey: 'x' }, 'STORE_SECRET_KEY 不能少于 32 个字符'],
+    [{ storeSecretKey: 'x'.repeat(31) }, 'STORE_SECRET_KEY 不能少于 32 个字符'],
+    [{ smsGatewayUrl: 'http://sms.example/send' }, 'SMS_GATEWAY_URL 必须是 https 地址'],
+    [{ smsGatewayKey: 'short-key' }, 'SMS_GATEWAY_KEY 不能少于 32 个字符'],
+    [{ oauthVerifier: 'client' }, 'OAUTH_VERIFIER=client'],
+  ])('will not start in production with %j', async (change, message) => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'cz-prod-'));
     try {
       await expect(
-        buildApp({
-          dataDir,
-          databaseUrl: '',
-          staticDir: false,
-          settings: { nodeEnv: 'production', storeSecretKey: 'real-secret' },
-        }),
-      ).rejects.toThrow(/开发短信通道不能在生产环境使用/);
-      await expect(
-        buildApp({
-          dataDir,
-          databaseUrl: '',
-          staticDir: false,
-          settings: { nodeEnv: 'production', smsProvider: 'http', smsGatewayUrl: 'http://127.0.0.1:9/sms' },
-        }),
-      ).rejects.toThrow('STORE_SECRET_KEY');
+        buildApp({ dataDir, databaseUrl: '', staticDir: false, settings: { ...production, ...change } }),
+      ).rejects.toThrow(message);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('reads the production refusals from the environment as well', () => {
+    const env = { NODE_ENV: 'production', STORE_SECRET_KEY: 's'.repeat(32), SMS_PROVIDER: 'http' };
+    const ok = { ...env, SMS_GATEWAY_URL: 'https://sms.example/send' };
+    expect(loadSettings(ok).oauthVerifier).toBe('none');
+    expect(() => checkProductionSettings(loadSettings(ok))).not.toThrow();
+    expect(() => checkProductionSettings(loadSettings({ ...ok, OAUTH_VERIFIER: 'client' }))).toThrow(
+      'OAUTH_VERIFIER=client',
+    );
+    expect(() => checkProductionSettings(loadSettings({ ...env, SMS_GATEWAY_URL: 'http://sms.example/send' }))).toThrow(
+      'https',
+    );
   });
 
   it('seeds nothing and serves no SMS inbox in production', async () => {
@@ -111,12 +137,7 @@ describe('settings and environments', () => {
       dataDir,
       databaseUrl: '',
       staticDir: false,
-      settings: {
-        nodeEnv: 'production',
-        storeSecretKey: 'real-secret',
-        smsProvider: 'http',
-        smsGatewayUrl: 'http://127.0.0.1:9/sms',
-      },
+      settings: production,
     });
     try {
       expect((await app.inject({ method: 'GET', url: '/__dev/sms?phone=13800000001' })).statusCode).toBe(404);
