@@ -154,7 +154,7 @@ export async function devSmsCode(baseURL: string, phone: string): Promise<string
   return body.code;
 }
 
-/** Posts one API action straight to the server (for setting up a test's data). */
+/** Posts one API action straight to the server (for setting up a test's data), as an install of the app would. */
 export async function api(
   baseURL: string,
   path: string,
@@ -163,7 +163,7 @@ export async function api(
 ): Promise<{ body: any; headers: Headers }> {
   const res = await fetch(`${baseURL}/api/v1/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'e2e-harness', ...headers },
     body: new URLSearchParams(fields).toString(),
   });
   return { body: await res.json(), headers: res.headers };

@@ -29,7 +29,7 @@ describe('admin command', () => {
               method: 'POST',
               url,
               payload,
-              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'install-a' },
             })
           ).body,
         );

@@ -144,6 +144,7 @@ describe('settings and environments', () => {
       const login = await app.inject({
         method: 'POST',
         url: '/api/v1/user/login',
+        headers: { 'x-client-id': 'install-a' },
         payload: { phonenumber: '13800000001', password: '123456' },
       });
       expect(JSON.parse(login.body)).toMatchObject({ status: 'false', errmsg: '手机号或密码错误' });
@@ -151,6 +152,7 @@ describe('settings and environments', () => {
       const sms = await app.inject({
         method: 'POST',
         url: '/api/v1/app/send_verify_sms',
+        headers: { 'x-client-id': 'install-a' },
         payload: { phonenumber: '13900000001', type: '1' },
       });
       expect(JSON.parse(sms.body)).toMatchObject({ status: 'false', errmsg: '验证码发送失败,请稍后再试' });
@@ -158,6 +160,7 @@ describe('settings and environments', () => {
       const again = await app.inject({
         method: 'POST',
         url: '/api/v1/app/send_verify_sms',
+        headers: { 'x-client-id': 'install-a' },
         payload: { phonenumber: '13900000001', type: '1' },
       });
       expect(JSON.parse(again.body)).toMatchObject({ status: 'false', errmsg: '验证码发送失败,请稍后再试' });

@@ -70,11 +70,15 @@ export function catalogueEndpoints(): { controller: string; action: string }[] {
 
 const CLIENT_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
-/** The per-install id; an install that sends none is known by its address. */
+/**
+ * The per-install id. Every client of ours sends it, and a plain cross-site form cannot (a custom header makes the
+ * browser ask first, and CORS answers only the origins we allow), so a request without it is refused: no page of
+ * another site can post to the API from its visitors' browsers.
+ */
 export function clientIdOf(request: FastifyRequest): string {
   const raw = request.headers['x-client-id'];
   const value = Array.isArray(raw) ? raw[0] : raw;
-  if (value === undefined || value === '') return `ip:${request.ip}`;
+  if (value === undefined || value === '') refuse(ErrCode.noClient, '请求缺少设备标识');
   if (!CLIENT_ID.test(value)) refuse(ErrCode.badField, '设备标识无效');
   return `c:${value}`;
 }

@@ -125,7 +125,7 @@ describe('login', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/v1/user/login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'install-a' },
       payload: 'phonenumber=13800000001&phonenumber=13800000002&password=123456',
     });
     expect(JSON.parse(res.body)).toMatchObject({ status: 'false', errmsg: '手机号格式不正确' });
