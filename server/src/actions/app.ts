@@ -12,15 +12,13 @@ const app: Controller = {
   send_verify_sms: {
     fields: codeRequest,
     auth: { mode: 'optionalUser', field: 'uid' },
-    handler: ({ fields, services, clientId }) =>
-      services.codes.send(fields.phonenumber, Number(fields.type), 'sms', clientId),
+    handler: (ctx) => ctx.services.codes.send(ctx.fields.phonenumber, Number(ctx.fields.type), 'sms', ctx),
   },
 
   send_verify_voice: {
     fields: codeRequest,
     auth: { mode: 'optionalUser', field: 'uid' },
-    handler: ({ fields, services, clientId }) =>
-      services.codes.send(fields.phonenumber, Number(fields.type), 'voice', clientId),
+    handler: (ctx) => ctx.services.codes.send(ctx.fields.phonenumber, Number(ctx.fields.type), 'voice', ctx),
   },
 
   verify_code: {

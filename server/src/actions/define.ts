@@ -38,6 +38,8 @@ export interface ActionContext {
   /** The bearer token the request carried (whether or not it names a live session). */
   token: string | null;
   clientId: string;
+  /** The client's address (from X-Forwarded-For only with TRUST_PROXY). */
+  address: string;
   request: FastifyRequest;
   reply: FastifyReply;
 }

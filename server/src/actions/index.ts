@@ -114,7 +114,7 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
           }
         }
         const fields = readFields(body, def.fields);
-        const ctx: ActionContext = { fields, services, session, token, clientId, request, reply };
+        const ctx: ActionContext = { fields, services, session, token, clientId, address: request.ip, request, reply };
         const data = await def.handler(ctx);
         return data === undefined ? { status: 'true' } : { status: 'true', data };
       } catch (err) {

@@ -52,7 +52,7 @@ const user: Controller = {
     async handler(ctx) {
       const { fields, services } = ctx;
       const identity = socialIdentity(ctx, false);
-      const account = await services.accounts.authenticate(fields.phonenumber, fields.password, ctx.clientId);
+      const account = await services.accounts.authenticate(fields.phonenumber, fields.password, ctx);
       if (identity) await services.accounts.bind(account.id, identity);
       await signIn(ctx, account.id, ctx.reply);
       return services.accounts.loginReply(account);

@@ -93,6 +93,12 @@ export interface CodeGatesTable {
   last_at: number;
 }
 
+export interface AttemptCountersTable {
+  bucket: string;
+  window_start: number;
+  tries: number;
+}
+
 export interface Database {
   users: UsersTable;
   social_bindings: SocialBindingsTable;
@@ -104,6 +110,7 @@ export interface Database {
   feedback: FeedbackTable;
   app_settings: AppSettingsTable;
   code_gates: CodeGatesTable;
+  attempt_counters: AttemptCountersTable;
 }
 
 export type User = Selectable<UsersTable>;

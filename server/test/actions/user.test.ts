@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT, refused, testApp, type TestApp } from '../helper';
+import { CLIENT, refused, testApp, type Reply, type TestApp } from '../helper';
 
 let t: TestApp;
 beforeAll(async () => {
   // Per-install limits have their own test; here one install makes many requests.
-  t = await testApp({ settings: { codesPerInstallPerHour: 1000 } });
+  t = await testApp({ settings: { codesPerInstallPerHour: 1000, codesPerAddressPerHour: 1000 } });
 });
 afterAll(async () => {
   await t.close();
@@ -161,6 +161,78 @@ describe('login limits per install', () => {
   });
 });
 
+describe('login under a burst', () => {
+  const outcome = (r: Reply) => (r.body.status === 'true' ? 'signed in' : r.body.errmsg);
+  const tally = (replies: Reply[]) =>
+    replies.map(outcome).reduce<Record<string, number>>((m, k) => ({ ...m, [String(k)]: (m[String(k)] ?? 0) + 1 }), {});
+
+  it('checks no more than five of 200 wrong passwords sent at once, each from its own install', async () => {
+    const burst = await testApp();
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          burst.http('user/login', { phonenumber: '13800000002', password: `guess-${i}` }, { clientId: `bot-${i}` }),
+        ),
+      );
+      expect(tally(replies)['手机号或密码错误']).toBe(5);
+      expect(replies.every((r) => r.statusCode === 200 && r.body.status === 'false')).toBe(true);
+      refused(
+        await burst.http('user/login', { phonenumber: '13800000002', password: '123456' }, { clientId: 'owner' }),
+        /密码错误次数过多/,
+      );
+    } finally {
+      await burst.close();
+    }
+  });
+
+  it.each([
+    ['one address behind a trusted proxy', true, (_i: number) => '203.0.113.7'],
+    ['a client that forges a new X-Forwarded-For each time', false, (i: number) => `198.51.100.${i}`],
+  ])(
+    'stops %s after the per-address allowance, whatever install ids it sends',
+    async (_name, trustProxy, forwarded) => {
+      const burst = await testApp({ settings: { trustProxy, loginMaxFailuresPerAddress: 10 } });
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            burst.http(
+              'user/login',
+              { phonenumber: `139${String(i).padStart(8, '0')}`, password: 'guess01' },
+              { clientId: `bot-${i}`, headers: { 'x-forwarded-for': forwarded(i) } },
+            ),
+          ),
+        );
+        expect(tally(replies)).toEqual({ 手机号或密码错误: 10, '登录尝试过于频繁,请稍后再试': 30 });
+        // Another address is not held back (behind the proxy it is told apart; without one, only waiting helps).
+        const other = await burst.http(
+          'user/login',
+          { phonenumber: '13800000001', password: '123456' },
+          { clientId: 'someone', headers: { 'x-forwarded-for': '192.0.2.1' } },
+        );
+        expect(outcome(other)).toBe(trustProxy ? 'signed in' : '登录尝试过于频繁,请稍后再试');
+        burst.clock.advance(15 * 60);
+        expect(outcome(await burst.http('user/login', { phonenumber: '13800000001', password: '123456' }))).toBe(
+          'signed in',
+        );
+      } finally {
+        await burst.close();
+      }
+    },
+  );
+
+  it('gives a right password its tries back, so an install signing in often is never stopped', async () => {
+    const strict = await testApp({ settings: { loginMaxFailuresPerInstall: 3, loginMaxFailuresPerAddress: 3 } });
+    try {
+      for (let i = 0; i < 10; i++)
+        expect(outcome(await strict.post('user/login', { phonenumber: '13800000001', password: '123456' }))).toBe(
+          'signed in',
+        );
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
 describe('codes', () => {
   it('refuses a second SMS within 60 s, and allows it after', async () => {
     const phone = '13900000002';
@@ -236,6 +308,34 @@ describe('codes', () => {
       expect((await capped.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body.status).toBe('true');
     } finally {
       await capped.close();
+    }
+  });
+
+  it('sends no more codes from one address per hour than its allowance, however many install ids it rotates', async () => {
+    const pump = await testApp({ settings: { trustProxy: true } });
+    try {
+      const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          pump.http(
+            'app/send_verify_sms',
+            { phonenumber: `137${String(i).padStart(8, '0')}`, type: 1 },
+            { clientId: `pump-${i}`, ...from('203.0.113.9') },
+          ),
+        ),
+      );
+      const sent = replies.filter((r) => r.body.status === 'true').length;
+      expect(sent).toBe(20);
+      expect(replies.filter((r) => r.body.errmsg === '获取验证码过于频繁,请稍后再试')).toHaveLength(10);
+      expect(await pump.app.services.db.selectFrom('dev_messages').select('phone').execute()).toHaveLength(20);
+      // Another address, and the same one an hour later, may ask again.
+      const ask = (phone: string, address: string) =>
+        pump.http('app/send_verify_sms', { phonenumber: phone, type: 1 }, { clientId: 'late', ...from(address) });
+      expect((await ask('13600000001', '198.51.100.1')).body.status).toBe('true');
+      pump.clock.advance(3600);
+      expect((await ask('13600000002', '203.0.113.9')).body.status).toBe('true');
+    } finally {
+      await pump.close();
     }
   });
 

@@ -4,6 +4,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import { accounts } from './001_accounts';
 import { codeGates } from './002_code_gates';
+import { hardening } from './003_hardening';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -14,6 +15,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
       return {
         '001_accounts': accounts(context),
         '002_code_gates': codeGates(context),
+        '003_hardening': hardening(context),
       };
     },
   };

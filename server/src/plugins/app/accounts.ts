@@ -57,7 +57,7 @@ export function hashToken(token: string): string {
 let dummyHash: Promise<string> | null = null;
 
 export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Settings) {
-  const lockBucket = (phone: string) => `login-fail:${phone}`;
+  const lockBucket = (phone: string) => `login:phone:${phone}`;
 
   async function findById(id: number, trx: Db = db): Promise<User | undefined> {
     return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -115,25 +115,36 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       }
     },
 
-    /** Checks phone and password; answers the user or refuses, counting failures towards the lockout. */
-    async authenticate(phone: string, password: string, clientId: string): Promise<User> {
-      const installBucket = `login-fail-install:${clientId}`;
-      if ((await limits.count(installBucket, settings.loginLockSeconds)) >= settings.loginMaxFailuresPerInstall) {
-        refuse(ErrCode.locked, '登录尝试过于频繁,请稍后再试');
+    /**
+     * Checks phone and password; answers the user or refuses. A try is taken from the phone's, the install's and the
+     * address's allowance before the password is checked, so however many requests arrive at once, no more
+     * passwords are checked than the limits allow. A wrong password keeps its tries; a right one gives the install's
+     * and the address's back and clears the phone's.
+     */
+    async authenticate(phone: string, password: string, client: { clientId: string; address: string }): Promise<User> {
+      const window = settings.loginLockSeconds;
+      const phoneKey = lockBucket(phone);
+      const installKey = `login:install:${client.clientId}`;
+      const addressKey = `login:address:${client.address}`;
+      const busy = '登录尝试过于频繁,请稍后再试';
+      if (!(await limits.take(installKey, settings.loginMaxFailuresPerInstall, window)))
+        refuse(ErrCode.locked, busy);
+      if (!(await limits.take(addressKey, settings.loginMaxFailuresPerAddress, window))) {
+        await limits.giveBack(installKey);
+        refuse(ErrCode.locked, busy);
       }
-      const failures = await limits.count(lockBucket(phone), settings.loginLockSeconds);
-      if (failures >= settings.loginMaxFailures) {
-        refuse(ErrCode.locked, `密码错误次数过多,请${Math.ceil(settings.loginLockSeconds / 60)}分钟后再试`);
+      if (!(await limits.take(phoneKey, settings.loginMaxFailures, window))) {
+        await limits.giveBack(installKey);
+        await limits.giveBack(addressKey);
+        refuse(ErrCode.locked, `密码错误次数过多,请${Math.ceil(window / 60)}分钟后再试`);
       }
       const user = await findByPhone(phone);
       dummyHash ??= hashPassword(randomBytes(8).toString('hex'));
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
-      if (!user || !ok) {
-        await limits.record(lockBucket(phone));
-        await limits.record(installBucket);
-        refuse(ErrCode.wrongPassword, '手机号或密码错误');
-      }
-      await limits.clear(lockBucket(phone));
+      if (!user || !ok) refuse(ErrCode.wrongPassword, '手机号或密码错误');
+      await limits.reset(phoneKey);
+      await limits.giveBack(installKey);
+      await limits.giveBack(addressKey);
       return user;
     },
 
@@ -145,7 +156,7 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
         .where('phonenumber', '=', phone)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
-      await limits.clear(lockBucket(phone), trx);
+      await limits.reset(lockBucket(phone), trx);
       return true;
     },
 

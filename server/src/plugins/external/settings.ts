@@ -69,7 +69,7 @@ export const declarations = {
     env: 'TRUST_PROXY',
     schema: Type.Boolean(),
     default: false,
-    meaning: '`1` to take client addresses from `X-Forwarded-For` behind a proxy',
+    meaning: '`1` to take client addresses from `X-Forwarded-For` behind a proxy (the per-address limits use them)',
   }),
   corsOrigins: declare({
     env: 'CORS_ORIGINS',
@@ -137,6 +137,12 @@ export const declarations = {
     default: 10,
     meaning: 'codes one install may ask for per hour',
   }),
+  codesPerAddressPerHour: declare({
+    env: 'CODES_PER_ADDRESS_PER_HOUR',
+    schema: count(),
+    default: 20,
+    meaning: 'codes one client address may ask for per hour, whatever install ids it sends',
+  }),
   verifyAttemptsPerCode: declare({
     env: 'VERIFY_ATTEMPTS_PER_CODE',
     schema: count(1),
@@ -160,6 +166,12 @@ export const declarations = {
     schema: count(1),
     default: 20,
     meaning: 'wrong passwords from one install (any phones) in the window before it is stopped',
+  }),
+  loginMaxFailuresPerAddress: declare({
+    env: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
+    schema: count(1),
+    default: 100,
+    meaning: 'wrong passwords from one client address (any phones, any installs) in the window before it is stopped',
   }),
   storeAccessKey: declare({
     env: 'STORE_ACCESS_KEY',
