@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLIENT, refused, testApp, type Reply, type TestApp } from '../helper';
 
 let t: TestApp;
@@ -158,6 +158,19 @@ describe('login limits per install', () => {
     } finally {
       await strict.close();
     }
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the session it names on the server and no other; any token answers success', async () => {
+    const a = await t.login('13800000003');
+    const elsewhere = await t.login('13800000003', '123456', 'install-b');
+    expect((await t.post('app/uptoken', {}, { token: a.token })).body.status).toBe('true');
+    expect((await t.post('user/logout', {}, { token: a.token })).body).toEqual({ status: 'true', data: '已退出登录' });
+    refused(await t.post('app/uptoken', {}, { token: a.token }), '登录已失效,请重新登录');
+    expect((await t.post('app/uptoken', {}, { token: elsewhere.token })).body.status).toBe('true');
+    for (const token of [a.token, 'never-issued', null])
+      expect((await t.post('user/logout', {}, { token })).body).toEqual({ status: 'true', data: '已退出登录' });
   });
 });
 
@@ -387,6 +400,19 @@ describe('proofs', () => {
       await t.post('user/register', { phonenumber: phone, password: 'secret1' }, { clientId: 'install-b' }),
       '该手机号已注册',
     );
+  });
+
+  it('keeps the proof and leaves no account when a registration fails half-way', async () => {
+    const phone = '13900000024';
+    await prove(phone, 1);
+    const fault = vi.spyOn(t.app.services.accounts, 'openSession').mockRejectedValueOnce(new Error('disk full'));
+    try {
+      expect((await t.post('user/register', { phonenumber: phone, password: 'secret1' })).statusCode).toBe(500);
+    } finally {
+      fault.mockRestore();
+    }
+    expect(await t.app.services.accounts.findByPhone(phone)).toBeUndefined();
+    expect((await t.post('user/register', { phonenumber: phone, password: 'secret1' })).body.status).toBe('true');
   });
 
   it('modifyPass without a proof for that phone is refused', async () => {
