@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app';
+import { uploadToken } from '../src/store/token';
 import { isolatedSchemaName } from '../src/plugins/external/database';
 
 export interface Reply {
@@ -35,6 +37,8 @@ export interface TestApp {
     fields?: Record<string, string | number>,
     opts?: { token?: string | null; clientId?: string; headers?: Record<string, string> },
   ): Promise<Reply>;
+  /** Uploads a small picture through the store's form upload; answers its public address. */
+  storePicture(key: string, picture?: Buffer): Promise<string>;
   /** The latest code the development provider delivered to a phone. */
   devCode(phone: string): Promise<string>;
   /** Signs a user in and answers the session token and the user's id. */
@@ -106,6 +110,33 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       });
       const raw = await res.text();
       return { statusCode: res.status, headers: Object.fromEntries(res.headers), body: JSON.parse(raw), raw };
+    },
+    async storePicture(key, picture) {
+      const settings = app.services.settings;
+      const body =
+        picture ??
+        (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f80' } })
+          .png()
+          .toBuffer());
+      const form = new FormData();
+      form.append(
+        'token',
+        uploadToken(
+          { accessKey: settings.storeAccessKey, secretKey: settings.storeSecretKey },
+          { scope: settings.storeBucket, deadline: clock.now() + 600 },
+        ),
+      );
+      form.append('key', key);
+      form.append('file', new Blob([new Uint8Array(body)]), 'p.png');
+      const req = new Request('http://x/store/upload', { method: 'POST', body: form });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/store/upload',
+        headers: { 'content-type': req.headers.get('content-type')! },
+        payload: Buffer.from(await req.arrayBuffer()),
+      });
+      if (res.statusCode !== 200) throw new Error(`upload failed: ${res.statusCode} ${res.body}`);
+      return `${settings.storePublicBase}${key}`;
     },
     async devCode(phone) {
       const res = await app.inject({ method: 'GET', url: `/__dev/sms?phone=${phone}` });

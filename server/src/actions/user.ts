@@ -4,24 +4,33 @@ import { type ActionContext, type Controller, type ControllerGroup, ErrCode, typ
 import { SOCIAL_TYPES, type SocialIdentity } from '../plugins/app/accounts';
 import { Purpose } from '../plugins/app/codes';
 import { hashPassword } from '../plugins/app/passwords';
+import { storedPicture } from '../store/address';
 
 export const SESSION_HEADER = 'X-Session-Token';
 
-// Addresses as the app sends them: absolute http(s), or a path on this server.
-const ADDRESS = /^(https?:\/\/[^\s"'<>\\]+|\/[^\s"'<>\\]*|[A-Za-z0-9._~-][^\s"'<>\\:]*)$/;
+/**
+ * A social service's avatar: an absolute http(s) address of another host, as the services give them; no address
+ * without a scheme (`//host/…`), no path of ours, no credentials, nothing a page could read as markup.
+ */
+function isServiceAvatar(value: string): boolean {
+  if (!/^https?:\/\/[^\s"'<>\\]+$/i.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return url.hostname !== '' && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
 
 const socialFields: Record<string, FieldRule> = {
   token: { kind: 'text', label: '授权标识', required: false, max: 255 },
   tokentype: { kind: 'text', label: '授权类型', required: false, max: 16 },
   avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
-  nickname: { kind: 'text', label: '昵称', required: false, max: 64 },
+  nickname: { kind: 'name', label: '昵称', required: false, max: 64, lenient: true },
 };
 
 const password = (min: number): FieldRule => ({ kind: 'text', label: '密码', max: 64, min, trim: false });
 
-function checkAddress(value: string): void {
-  if (value !== '' && !ADDRESS.test(value)) refuse(ErrCode.badField, '头像地址格式不正确');
-}
 
 /** The social identity carried by a request, or null when it carries none. */
 function socialIdentity({ fields, services }: ActionContext, required: boolean): SocialIdentity | null {
@@ -31,7 +40,7 @@ function socialIdentity({ fields, services }: ActionContext, required: boolean):
   }
   if (services.settings.oauthVerifier === 'none') refuse(ErrCode.notOpen, '暂不支持社交账号登录');
   if (!(SOCIAL_TYPES as readonly string[]).includes(fields.tokentype)) refuse(ErrCode.badField, '授权类型无效');
-  checkAddress(fields.avatar);
+  if (fields.avatar !== '' && !isServiceAvatar(fields.avatar)) refuse(ErrCode.badField, '头像地址格式不正确');
   return { tokentype: fields.tokentype, token: fields.token, nickname: fields.nickname, avatar: fields.avatar };
 }
 
@@ -157,13 +166,16 @@ const user: Controller = {
 
   editUser: {
     fields: {
-      nickname: { kind: 'text', label: '昵称', max: 20 },
+      nickname: { kind: 'name', label: '昵称', max: 20 },
       sex: { kind: 'int', label: '性别', oneOf: [0, 1, 2] },
       avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
     },
     auth: { mode: 'user', field: 'id' },
     async handler({ fields, services, session }) {
-      checkAddress(fields.avatar);
+      // A new avatar is a picture uploaded to our own store: its public base plus the key of a stored picture. An
+      // empty field changes nothing (the page sends one only with a new picture).
+      if (fields.avatar !== '' && !(await storedPicture(services.settings, fields.avatar)))
+        refuse(ErrCode.badField, '头像地址格式不正确');
       const id = session!.userId;
       await services.accounts.updateProfile(id, {
         nickname: fields.nickname,

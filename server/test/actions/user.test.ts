@@ -49,11 +49,9 @@ describe('code → verify → register → login → editUser', () => {
     });
     const token = String(login.headers['x-session-token']);
 
-    const edit = await t.post(
-      'user/editUser',
-      { id: user.id, nickname: '新名字', sex: 2, avatar: '/store/img1_0' },
-      { token },
-    );
+    const avatar = await t.storePicture('img1_0');
+    expect(avatar).toBe('/store/img1_0');
+    const edit = await t.post('user/editUser', { id: user.id, nickname: '新名字', sex: 2, avatar }, { token });
     expect(edit.body.status).toBe('true');
     const again = await t.post('user/login', { phonenumber: phone, password: 'secret1' });
     expect(again.body.data).toMatchObject({ nickname: '新名字', sex: '2', avatar: '/store/img1_0' });
@@ -105,6 +103,115 @@ describe('identity', () => {
   ])('editUser refuses bad fields %j', async (fields, errmsg) => {
     const a = await t.login('13800000001');
     refused(await t.post('user/editUser', { id: a.id, ...fields }, { token: a.token }), errmsg);
+  });
+});
+
+describe('profile values', () => {
+  beforeAll(async () => {
+    await t.storePicture('avatar-ok');
+  });
+
+  // JSON bodies can carry what a form cannot: booleans, numbers, lone surrogates.
+  async function editJson(token: string, body: Record<string, unknown>) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/user/editUser',
+      headers: { 'content-type': 'application/json', 'x-client-id': CLIENT, authorization: `Bearer ${token}` },
+      payload: JSON.stringify(body),
+    });
+    return JSON.parse(res.body) as { status: string; errmsg?: string; data?: { nickname: string } };
+  }
+
+  it.each<[unknown, string]>([
+    [true, '昵称格式不正确'],
+    [1e308, '昵称格式不正确'],
+    [1.5, '昵称格式不正确'],
+    ['   ', '请填写昵称'],
+    ['\u200b\u200d\u200b', '昵称须含有文字或符号'],
+    ['\u0301\u0301', '昵称须含有文字或符号'],
+    ['admin\u202egnp.exe', '昵称含有无效字符'],
+    ['a\u2066b', '昵称含有无效字符'],
+    ['bell\u0007', '昵称含有无效字符'],
+    ['c1\u0085', '昵称含有无效字符'],
+    ['half\ud800', '昵称含有无效字符'],
+    ['\udc00half', '昵称含有无效字符'],
+    ['x'.repeat(21), '昵称不能超过20个字符'],
+    ['😀'.repeat(21), '昵称不能超过20个字符'],
+  ])('refuses the nickname %j', async (nickname, errmsg) => {
+    const a = await t.login('13800000001');
+    expect(await editJson(a.token, { id: a.id, nickname, sex: 1 })).toMatchObject({ status: 'false', errmsg });
+  });
+
+  it.each([
+    ['  橙子  ', '橙子'],
+    ['😀'.repeat(20), '😀'.repeat(20)],
+    ['Ann 🍊', 'Ann 🍊'],
+    ['١٢٣ عربي', '١٢٣ عربي'],
+  ])('keeps the nickname %j as %j', async (nickname, stored) => {
+    const a = await t.login('13800000001');
+    expect(await editJson(a.token, { id: a.id, nickname, sex: 1 })).toMatchObject({
+      status: 'true',
+      data: { nickname: stored },
+    });
+  });
+
+  it('takes a JSON integer where a number is asked for, and refuses anything else', async () => {
+    const a = await t.login('13800000001');
+    expect((await editJson(a.token, { id: Number(a.id), nickname: '橙子', sex: 2 })).status).toBe('true');
+    expect(await editJson(a.token, { id: a.id, nickname: '橙子', sex: true })).toMatchObject({
+      errmsg: '性别格式不正确',
+    });
+    expect(await editJson(a.token, { id: a.id, nickname: '橙子', sex: 1.5 })).toMatchObject({
+      errmsg: '性别格式不正确',
+    });
+  });
+
+  it.each([
+    '//evil.example/x.png',
+    'https://evil.example/x.png',
+    '/store/../../etc/passwd',
+    '/store/%2e%2e/app.sqlite',
+    '/__dev/sms?phone=13800000001',
+    '/store/never-uploaded.png',
+    '/store/avatar-ok?imageView2/1/w/80/h/80',
+    'store/avatar-ok',
+  ])('refuses the avatar %j: only a stored picture of our own store', async (avatar) => {
+    const a = await t.login('13800000001');
+    refused(
+      await t.post('user/editUser', { id: a.id, nickname: '橙子', sex: 1, avatar }, { token: a.token }),
+      '头像地址格式不正确',
+    );
+    const kept = await t.post(
+      'user/editUser',
+      { id: a.id, nickname: '橙子', sex: 1, avatar: '/store/avatar-ok' },
+      { token: a.token },
+    );
+    expect(kept.body.data).toMatchObject({ avatar: '/store/avatar-ok' });
+  });
+
+  it.each([
+    ['//evil.example/x.png', false],
+    ['javascript:alert(1)', false],
+    ['/__dev/sms?phone=13800000001', false],
+    ['https://user:pw@evil.example/a.png', false],
+    ['https://a.example/"><script>', false],
+    ['https://thirdqq.qlogo.cn/g?b=oidb&k=abc&s=100', true],
+    ['http://tva1.sinaimg.cn/crop.0.0.180.180.180/abc.jpg', true],
+  ])('takes the social avatar %j: %s', async (avatar, ok) => {
+    const r = await t.post('user/loginBythird', { tokentype: 'qq', token: `avatar-${avatar}`, nickname: 'n', avatar });
+    if (ok) expect(r.body).toEqual({ status: 'true', data: { exists: 0 } });
+    else refused(r, '头像地址格式不正确');
+  });
+
+  it('stores the default name for a social nickname that is no name, instead of refusing the sign-up', async () => {
+    const { id } = await t.register('13900000041', 'secret1', CLIENT, {
+      tokentype: 'weixin',
+      token: 'union-wx-bidi',
+      nickname: '\u202e\u200b',
+      avatar: '',
+    });
+    const r = await t.post('user/loginBythird', { tokentype: 'weixin', token: 'union-wx-bidi' });
+    expect(r.body.data).toMatchObject({ exists: 1, id, nickname: '匿名用户' });
   });
 });
 
