@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -88,6 +88,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       : false,
     bodyLimit: settings.apiBodyLimit,
     trustProxy: settings.trustProxy,
+    // A path that does not decode (`/api/v1/%`) never reaches a route; it is answered in the form of its area.
+    frameworkErrors: (_err, request, reply: FastifyReply) => {
+      const url = request.raw.url ?? '';
+      if (url.startsWith(`${API_PREFIX}/`)) return reply.code(200).send(apiFailure(400, '请求地址无效'));
+      return reply.code(400).send({ error: url.startsWith('/store/') ? 'invalid key' : 'bad request' });
+    },
   });
 
   const database = await openDatabase({

@@ -31,7 +31,6 @@ const socialFields: Record<string, FieldRule> = {
 
 const password = (min: number): FieldRule => ({ kind: 'text', label: '密码', max: 64, min, trim: false });
 
-
 /** The social identity carried by a request, or null when it carries none. */
 function socialIdentity({ fields, services }: ActionContext, required: boolean): SocialIdentity | null {
   if (!fields.token) {

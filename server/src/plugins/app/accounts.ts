@@ -127,8 +127,7 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       const installKey = `login:install:${client.clientId}`;
       const addressKey = `login:address:${client.address}`;
       const busy = '登录尝试过于频繁,请稍后再试';
-      if (!(await limits.take(installKey, settings.loginMaxFailuresPerInstall, window)))
-        refuse(ErrCode.locked, busy);
+      if (!(await limits.take(installKey, settings.loginMaxFailuresPerInstall, window))) refuse(ErrCode.locked, busy);
       if (!(await limits.take(addressKey, settings.loginMaxFailuresPerAddress, window))) {
         await limits.giveBack(installKey);
         refuse(ErrCode.locked, busy);

@@ -4,6 +4,7 @@
  * (`npx tsx scripts/settingsTable.ts --write`) all come from it. Tests and the admin command pass overrides instead
  * of touching process.env.
  */
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -30,6 +31,7 @@ function declare<S extends TSchema>(d: Declaration<S>): Declaration<S> {
 
 const seconds = (minimum = 0) => Type.Integer({ minimum });
 const count = (minimum = 0) => Type.Integer({ minimum });
+const cores = availableParallelism();
 
 /** Every setting, in the order the READMEs list them. */
 export const declarations = {
@@ -201,13 +203,25 @@ export const declarations = {
     env: 'STORE_IMAGE_MAX_BYTES',
     schema: count(1),
     default: 10 * 1024 * 1024,
-    meaning: 'largest picture',
+    meaning: 'largest picture; an upload stops being read there',
+  }),
+  storeImageMaxPixels: declare({
+    env: 'STORE_IMAGE_MAX_PIXELS',
+    schema: count(1),
+    default: 40_000_000,
+    meaning: 'largest picture in pixels (width × height), refused at upload and never decoded',
   }),
   storeVideoMaxBytes: declare({
     env: 'STORE_VIDEO_MAX_BYTES',
     schema: count(1),
     default: 200 * 1024 * 1024,
     meaning: 'largest video (ad bucket only)',
+  }),
+  storeCacheMaxBytes: declare({
+    env: 'STORE_CACHE_MAX_BYTES',
+    schema: count(0),
+    default: 512 * 1024 * 1024,
+    meaning: 'size of the cache of processed pictures and frames (`store/cache`); the least recently used go first',
   }),
   storePublicBase: declare({
     env: 'STORE_PUBLIC_BASE',
@@ -220,6 +234,13 @@ export const declarations = {
     schema: seconds(1),
     default: 3600,
     meaning: 'lifetime of an upload token',
+  }),
+  imageConcurrency: declare({
+    env: 'IMAGE_CONCURRENCY',
+    schema: count(1),
+    default: Math.max(1, Math.floor(cores / 4)),
+    shown: 'a quarter of the cores, at least 1',
+    meaning: 'picture operations run at once; the others wait their turn (none is refused)',
   }),
   ffmpegPath: declare({
     env: 'FFMPEG_PATH',
