@@ -242,6 +242,13 @@ export const declarations = {
     shown: 'a quarter of the cores, at least 1',
     meaning: 'picture operations run at once; the others wait their turn (none is refused)',
   }),
+  threadpoolSize: declare({
+    env: 'UV_THREADPOOL_SIZE',
+    schema: Type.Integer({ minimum: 1, maximum: 1024 }),
+    default: Math.max(4, cores),
+    shown: 'the number of cores, at least 4',
+    meaning: "threads of Node's pool (password hashing, picture work, files), set when the process starts",
+  }),
   ffmpegPath: declare({
     env: 'FFMPEG_PATH',
     schema: Type.String(),
