@@ -15,7 +15,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 async function run(env: Record<string, string>) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'cz-process-'));
-  const { UV_THREADPOOL_SIZE: _omit, DATABASE_URL: _db, ...inherited } = process.env;
+  // The pool size under test comes from `env` alone, and the database is a fresh SQLite folder.
+  const inherited = { ...process.env };
+  delete inherited.UV_THREADPOOL_SIZE;
+  delete inherited.DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
     cwd: root,
     env: { ...inherited, NODE_ENV: 'development', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
