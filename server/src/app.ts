@@ -18,6 +18,7 @@ import { API_PREFIX, registerActions } from './actions/index';
 import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
 import { seedIfEmpty } from './seed/index';
+import { bodyDeadlines, timeoutOptions } from './guards';
 
 export type { Settings } from './plugins/external/settings';
 
@@ -88,6 +89,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       : false,
     bodyLimit: settings.apiBodyLimit,
     trustProxy: settings.trustProxy,
+    ...timeoutOptions(settings),
     // A path that does not decode (`/api/v1/%`) never reaches a route; it is answered in the form of its area.
     frameworkErrors: (_err, request, reply: FastifyReply) => {
       const url = request.raw.url ?? '';
@@ -114,6 +116,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw err;
   }
   app.decorate('services', services);
+  bodyDeadlines(app, settings);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;

@@ -1,8 +1,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { buildApp } from '../src/app';
+import { uploadToken } from '../src/store/token';
 import {
   checkProductionSettings,
   DEV_STORE_SECRET,
@@ -206,6 +210,117 @@ describe('HTTP SMS gateway', () => {
     } finally {
       await t.close();
       gateway.close();
+    }
+  });
+});
+
+describe('slow clients', () => {
+  /**
+   * Sends the headers of a request whose body is `size` bytes and then one byte every `every` ms; answers how it
+   * ended (the status of an answer, or "closed") and how many body bytes went out.
+   */
+  function trickle(base: string, path: string, headers: Record<string, string>, size: number, every: number) {
+    return new Promise<{ ended: number | 'closed'; sent: number; ms: number }>((resolve) => {
+      const started = Date.now();
+      const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
+      let sent = 0;
+      let ended: number | 'closed' | null = null;
+      let timer: NodeJS.Timeout;
+      const finish = (how: number | 'closed') => {
+        ended ??= how;
+        clearInterval(timer);
+        socket.destroy();
+        resolve({ ended, sent, ms: Date.now() - started });
+      };
+      socket.on('data', (chunk) => {
+        const m = /^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'));
+        if (m) ended ??= Number(m[1]);
+      });
+      socket.on('close', () => finish('closed'));
+      socket.on('error', () => finish('closed'));
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: ${size}\r\n` +
+          Object.entries(headers)
+            .map(([k, v]) => `${k}: ${v}\r\n`)
+            .join('') +
+          '\r\n',
+      );
+      timer = setInterval(() => {
+        if (sent < size) {
+          socket.write('a');
+          sent++;
+        }
+      }, every);
+    });
+  }
+
+  it.each([
+    [
+      'an API body',
+      '/api/v1/app/feedback',
+      { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'slow' },
+    ],
+    ['an upload', '/store/upload', { 'content-type': 'multipart/form-data; boundary=x' }],
+  ])('cuts off %s trickled past its time', async (_name, path, headers) => {
+    const t = await testApp({ settings: { apiBodyTimeoutSeconds: 1, uploadTimeoutSeconds: 2 } });
+    try {
+      const base = await t.listen();
+      const r = await trickle(base, path, headers, 1000, 100);
+      const limit = path === '/store/upload' ? 2000 : 1000;
+      expect(r.ended).toBe(408);
+      expect(r.ms).toBeGreaterThanOrEqual(limit - 50);
+      expect(r.ms).toBeLessThan(limit + 3000);
+      expect(r.sent).toBeLessThan(1000);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('lets an upload take longer than an API body may', async () => {
+    const t = await testApp({ settings: { apiBodyTimeoutSeconds: 1, uploadTimeoutSeconds: 10 } });
+    try {
+      const base = await t.listen();
+      const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123' } })
+        .png()
+        .toBuffer();
+      const s = t.app.services.settings;
+      const token = uploadToken(
+        { accessKey: s.storeAccessKey, secretKey: s.storeSecretKey },
+        { scope: s.storeBucket, deadline: t.clock.now() + 600 },
+      );
+      const form = new FormData();
+      form.append('token', token);
+      form.append('key', 'slow-phone.png');
+      form.append('file', new Blob([new Uint8Array(picture)]), 'p.png');
+      const encoded = new Response(form);
+      const type = encoded.headers.get('content-type')!;
+      const body = Buffer.from(await encoded.arrayBuffer());
+      // The whole form in 20 pieces over about two seconds: a slow phone, not a trickle.
+      const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request(`${base}/store/upload`, {
+          method: 'POST',
+          headers: { 'content-type': type, 'content-length': String(body.length) },
+        });
+        req.on('response', (r) => {
+          let text = '';
+          r.on('data', (c) => (text += c));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, body: text }));
+        });
+        req.on('error', reject);
+        const step = Math.ceil(body.length / 20);
+        let at = 0;
+        const next = () => {
+          req.write(body.subarray(at, at + step));
+          at += step;
+          if (at < body.length) setTimeout(next, 100);
+          else req.end();
+        };
+        next();
+      });
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body)).toMatchObject({ key: 'slow-phone.png' });
+    } finally {
+      await t.close();
     }
   });
 });

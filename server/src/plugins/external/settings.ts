@@ -86,6 +86,25 @@ export const declarations = {
     default: 64 * 1024,
     meaning: 'largest API request body in bytes',
   }),
+  headersTimeoutSeconds: declare({
+    env: 'HEADERS_TIMEOUT_SECONDS',
+    schema: seconds(1),
+    default: 20,
+    meaning: 'time a client has to send its request headers',
+  }),
+  apiBodyTimeoutSeconds: declare({
+    env: 'API_BODY_TIMEOUT_SECONDS',
+    schema: seconds(1),
+    default: 20,
+    meaning: 'time a client has, after its headers, to send the whole body of any request but an upload',
+  }),
+  uploadTimeoutSeconds: declare({
+    env: 'UPLOAD_TIMEOUT_SECONDS',
+    schema: seconds(1),
+    default: 600,
+    meaning:
+      'time an upload (`/store/upload`) has to arrive whole: a 10 MB picture passes at 140 kbit/s; the connection is closed after',
+  }),
   demoPassword: declare({
     env: 'DEMO_PASSWORD',
     schema: Type.String({ minLength: 6 }),
