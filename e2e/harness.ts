@@ -103,7 +103,11 @@ export async function openHost(browser: Browser, baseURL: string, options: HostO
   }
   const page = await context.newPage();
   const logs: string[] = [];
-  page.on('console', (msg) => logs.push(msg.text()));
+  page.on('console', (msg) => {
+    logs.push(msg.text());
+    // The server's content security policy is on in every browser test; a page it blocks is a fault to see.
+    if (/Content Security Policy/.test(msg.text())) console.error(`[CSP] ${msg.text()}`);
+  });
   page.on('pageerror', (err) => logs.push(`pageerror: ${err.message}`));
   if (options.storage) {
     // The host keeps app storage in its own origin's localStorage; seed it through a blank page first.

@@ -18,7 +18,7 @@ import { API_PREFIX, registerActions } from './actions/index';
 import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
 import { seedIfEmpty } from './seed/index';
-import { bodyDeadlines, timeoutOptions } from './guards';
+import { bodyDeadlines, securityHeaders, timeoutOptions } from './guards';
 
 export type { Settings } from './plugins/external/settings';
 
@@ -117,6 +117,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   app.decorate('services', services);
   bodyDeadlines(app, settings);
+  securityHeaders(app);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;

@@ -43,3 +43,57 @@ export function bodyDeadlines(app: FastifyInstance, settings: Settings): void {
     reply.raw.once('finish', clear);
   });
 }
+
+/**
+ * The content security policy of the host page, the app's pages and their scripts (workers take theirs from their
+ * script), in one table to tighten. Scripts only from this origin; pictures, media and requests may go to other
+ * hosts, because the stores, the social services' avatars and the cloud upload address are deployment settings.
+ */
+export const PAGE_POLICY: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  // 'unsafe-eval' because the pages compile their in-page templates when they load; once the templates are
+  // compiled to render functions at build time, it goes.
+  'script-src': ["'self'", "'unsafe-eval'"],
+  // Style attributes and the host's own sheets; no script can come in through them.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+  'media-src': ["'self'", 'blob:', 'https:', 'http:'],
+  'connect-src': ["'self'", 'https:', 'http:'],
+  'font-src': ["'self'", 'data:'],
+  'frame-src': ["'self'"],
+  'worker-src': ["'self'", 'blob:'],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  // The app's pages are framed by the host page of this origin, and by nothing else.
+  'frame-ancestors': ["'self'"],
+};
+
+/** JSON answers are never a page: nothing may run in them, and nothing may frame them. */
+export const API_POLICY: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+export function policyText(policy: Record<string, string[]>): string {
+  return Object.entries(policy)
+    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+/** Security headers on every answer; an area that sets its own policy (the store) keeps it. */
+export function securityHeaders(app: FastifyInstance): void {
+  const page = policyText(PAGE_POLICY);
+  const api = policyText(API_POLICY);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    if (!reply.hasHeader('content-security-policy')) {
+      const isApi = request.url.startsWith('/api/');
+      reply.header('content-security-policy', isApi ? api : page);
+      reply.header('x-frame-options', isApi ? 'DENY' : 'SAMEORIGIN');
+    }
+    return payload;
+  });
+}

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { buildApp } from '../src/app';
+import { API_POLICY, PAGE_POLICY, policyText } from '../src/guards';
 import { uploadToken } from '../src/store/token';
 import {
   checkProductionSettings,
@@ -48,6 +49,28 @@ describe('serving the build', () => {
     expect(res.statusCode).toBe(200);
     expect(String(res.headers['content-type'])).toContain(type);
     expect(res.body).toContain(text);
+  });
+
+  it.each([
+    ['the host page', 'GET', '/', PAGE_POLICY, 'SAMEORIGIN'],
+    ['an app page', 'GET', '/app/views/user/login.html', PAGE_POLICY, 'SAMEORIGIN'],
+    ['a script', 'GET', '/assets/main-abc.js', PAGE_POLICY, 'SAMEORIGIN'],
+    ['the service worker', 'GET', '/sw.js', PAGE_POLICY, 'SAMEORIGIN'],
+    ['the API', 'POST', '/api/v1/happy/face', API_POLICY, 'DENY'],
+  ] as const)('sends security headers with %s', async (_name, method, url, policy, framing) => {
+    const res = await t.app.inject({ method, url, headers: { 'x-client-id': 'install-a' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe(policyText(policy));
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['x-frame-options']).toBe(framing);
+  });
+
+  it('serves stored objects sandboxed and never sniffed', async () => {
+    const address = await t.storePicture('headers.png');
+    const res = await t.app.inject({ method: 'GET', url: address });
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('answers a missing file with 404 and keeps the API beside it', async () => {
