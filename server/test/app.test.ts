@@ -248,7 +248,12 @@ describe('slow clients', () => {
       const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
       let sent = 0;
       let ended: number | 'closed' | null = null;
-      let timer: NodeJS.Timeout;
+      const timer = setInterval(() => {
+        if (sent < size) {
+          socket.write('a');
+          sent++;
+        }
+      }, every);
       const finish = (how: number | 'closed') => {
         ended ??= how;
         clearInterval(timer);
@@ -268,12 +273,6 @@ describe('slow clients', () => {
             .join('') +
           '\r\n',
       );
-      timer = setInterval(() => {
-        if (sent < size) {
-          socket.write('a');
-          sent++;
-        }
-      }, every);
     });
   }
 
