@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     `  地址: http://localhost:${port}/`,
     `  接口: http://localhost:${port}/api/v1/<controller>/<action>`,
     `  数据: ${settings.databaseUrl ? 'PostgreSQL' : `SQLite (${settings.dataDir})`}`,
-    `  线程池: ${process.env.UV_THREADPOOL_SIZE ?? 4}`,
+    `  进程: ${process.pid} (线程池 ${process.env.UV_THREADPOOL_SIZE ?? 4}, MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? '-'})`,
   ];
   if (!settings.production) {
     lines.push(`  演示账号 (密码 ${settings.demoPassword}):`);

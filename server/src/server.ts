@@ -1,4 +1,4 @@
-/** The process entry: with the thread pool sized for this machine, the server process (`main.ts`). */
-import { ensureThreadpool } from './threadpool';
+/** The process entry: with the start-time variables set for this machine, the server process (`main.ts`). */
+import { ensureStartVariables } from './startVariables';
 
-if (ensureThreadpool()) await import('./main');
+if (ensureStartVariables()) await import('./main');

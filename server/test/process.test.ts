@@ -1,6 +1,7 @@
 /**
- * The server process as `npm start` runs it: it sizes Node's thread pool for the machine before anything uses it
- * (starting itself again with UV_THREADPOOL_SIZE set when the variable is not), and closes on SIGTERM.
+ * The server process as `npm start` runs it: it sizes Node's thread pool for the machine and keeps glibc's malloc
+ * arenas few before anything runs (starting itself again with UV_THREADPOOL_SIZE and MALLOC_ARENA_MAX set when they
+ * are not), and closes on SIGTERM.
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -15,9 +16,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 async function run(env: Record<string, string>) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'cz-process-'));
-  // The pool size under test comes from `env` alone, and the database is a fresh SQLite folder.
+  // The variables under test come from `env` alone, and the database is a fresh SQLite folder.
   const inherited = { ...process.env };
   delete inherited.UV_THREADPOOL_SIZE;
+  delete inherited.MALLOC_ARENA_MAX;
   delete inherited.DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
     cwd: root,
@@ -27,12 +29,10 @@ async function run(env: Record<string, string>) {
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  // Logs are JSON lines naming the process that writes them; the banner names the port.
-  await expect
-    .poll(() => /地址: http:\/\/localhost:(\d+)\//.test(out) && /"pid":\d+/.test(out), { timeout: 30_000 })
-    .toBe(true);
+  // The banner names the port and the process that serves.
+  await expect.poll(() => /进程: \d+/.test(out), { timeout: 30_000 }).toBe(true);
   const port = Number(/地址: http:\/\/localhost:(\d+)\//.exec(out)![1]);
-  const serving = Number(/"pid":(\d+)/.exec(out)![1]);
+  const serving = Number(/进程: (\d+)/.exec(out)![1]);
   const login = await fetch(`http://127.0.0.1:${port}/api/v1/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'process-test' },
@@ -49,22 +49,22 @@ async function run(env: Record<string, string>) {
 
 describe('the server process', () => {
   it(
-    'runs with a pool of the machine’s size when none is named, and with the named size when one is',
+    'runs with a pool of the machine’s size and few malloc arenas when none are named, and as named when they are',
     { timeout: 90_000 },
     async () => {
       const cores = defaultOf('threadpoolSize', { production: false });
       const sized = await run({});
       expect(sized.serving).not.toBe(sized.spawned);
-      expect(sized.environ).toContain(`UV_THREADPOOL_SIZE=${cores}`);
-      expect(sized.out).toContain(`线程池: ${cores}`);
+      expect(sized.environ).toEqual(expect.arrayContaining([`UV_THREADPOOL_SIZE=${cores}`, 'MALLOC_ARENA_MAX=2']));
+      expect(sized.out).toContain(`线程池 ${cores}`);
       expect(sized.status).toBe('true');
       // SIGTERM to the process that was started closes the one serving, and the exit status comes back.
       expect(sized.code).toBe(0);
       expect(sized.out).toContain('收到 SIGTERM');
 
-      const named = await run({ UV_THREADPOOL_SIZE: '4' });
+      const named = await run({ UV_THREADPOOL_SIZE: '4', MALLOC_ARENA_MAX: '2' });
       expect(named.serving).toBe(named.spawned);
-      expect(named.out).toContain('线程池: 4');
+      expect(named.out).toContain('线程池 4');
       expect(named.code).toBe(0);
       // The pool really is larger: its threads are there beside the others.
       expect(sized.threads - named.threads).toBe(cores - 4);

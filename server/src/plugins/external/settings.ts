@@ -268,6 +268,13 @@ export const declarations = {
     shown: 'the number of cores, at least 4',
     meaning: "threads of Node's pool (password hashing, picture work, files), set when the process starts",
   }),
+  mallocArenaMax: declare({
+    env: 'MALLOC_ARENA_MAX',
+    schema: Type.Integer({ minimum: 1 }),
+    default: 2,
+    meaning:
+      "glibc's malloc arenas, set when the process starts: few, so the memory of picture work on many threads is given back",
+  }),
   ffmpegPath: declare({
     env: 'FFMPEG_PATH',
     schema: Type.String(),
