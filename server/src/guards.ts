@@ -24,7 +24,8 @@ const isUpload = (request: FastifyRequest) => (request.raw.url ?? '').startsWith
 export function bodyDeadlines(app: FastifyInstance, settings: Settings): void {
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
-    if (raw.complete) return;
+    // Reads carry no body; a slow reader of a long video is the answer's business, not the request's.
+    if (raw.complete || request.method === 'GET' || request.method === 'HEAD') return;
     const seconds = isUpload(request) ? settings.uploadTimeoutSeconds : settings.apiBodyTimeoutSeconds;
     const timer = setTimeout(() => {
       if (raw.complete) return;
