@@ -3,72 +3,46 @@
  * recovery pages in Chromium against the real server (development SMS provider, seeded demo users
  * 13800000001…3 with password 123456). Countdowns and the exit window run on Playwright's clock.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { api, devSmsCode, frame, launchBrowser, openHost, startStack, type HostSession, type Stack } from './harness';
-import { STORAGE_PREFIX } from '../host/src/storage';
+import { expectAccessible } from './a11y';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { api, build, devSmsCode, frame, hostViews, pauseClock, stored, toastLog } from './harness';
 
 const LOGIN = 'views/user/login';
 const REGISTER = 'views/user/register';
 const FORGET = 'views/user/forgetPasswd';
 const USER_INFO = 'views/user/userInfo';
+const TERMS = 'views/app/terms';
 const FIRST_TAB = 'views/fast/fastCenter';
 const FACE = 'views/entry/facePng';
 const DEMO_PASSWORD = '123456';
 
-let stack: Stack;
-let browser: Browser;
-const sessions: HostSession[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.context.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.close();
-});
+const bed = build();
 
 // ---------------------------------------------------------------- helpers
 
-interface ViewInfo {
-  id: string;
-  visible: boolean;
-}
-
 /** A fresh installation (new storage, new install id) past the guide, on the login page. */
 async function startSignedOut(query = '', options: { clock?: boolean; storage?: Record<string, string> } = {}) {
-  const session = await openHost(browser, stack.baseURL, {
+  const session = await bed.host({
     query,
     clock: options.clock,
     storage: { launchFlag: 'true', ...options.storage },
   });
-  sessions.push(session);
   const login = await frame(session.page, LOGIN, 20000);
   await login.waitForSelector('[data-action=login]', { state: 'visible', timeout: 20000 });
   return { ...session, login };
 }
 
-const toastLog = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as any).__hostSettings.toasts().map((t: { message: string }) => t.message));
-
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => toastLog(page), { timeout: 10000 }).toContain(text);
 }
 
-const stored = (page: Page, key: string): Promise<string | null> =>
-  page.evaluate((k) => localStorage.getItem(k), STORAGE_PREFIX + key);
-
-const views = (page: Page): Promise<ViewInfo[]> => page.evaluate(() => (window as any).__hostSettings.views());
-
 async function shown(page: Page, id: string): Promise<boolean> {
-  return (await views(page)).some((v) => v.id === id && v.visible);
+  return (await hostViews(page)).some((v) => v.id === id && v.visible);
 }
 
 async function open(page: Page, id: string): Promise<boolean> {
-  return (await views(page)).some((v) => v.id === id);
+  return (await hostViews(page)).some((v) => v.id === id);
 }
 
 /** The tabs came up: the first tab page exists and shows, the account pages are gone. */
@@ -78,19 +52,21 @@ async function expectTabs(page: Page): Promise<void> {
 }
 
 async function activePanel(f: Frame): Promise<string | null> {
-  return f.$eval('[data-subpage][data-subpage-state=active]', (el) => el.getAttribute('data-subpage')).catch(() => null);
+  return f
+    .$eval('[data-subpage][data-subpage-state=active]', (el) => el.getAttribute('data-subpage'))
+    .catch(() => null);
 }
 
 /** Fills the verify control, asks for the SMS code and returns it as the provider sent it. */
 async function requestCode(f: Frame, phone: string): Promise<string> {
-  const before = await devSmsCode(stack.baseURL, phone).catch(() => '');
+  const before = await devSmsCode(bed.stack.baseURL, phone).catch(() => '');
   await f.fill('.verify-phone', phone);
   await f.click('.verify-btn');
   let code = '';
   await expect
     .poll(
       async () => {
-        code = await devSmsCode(stack.baseURL, phone).catch(() => '');
+        code = await devSmsCode(bed.stack.baseURL, phone).catch(() => '');
         return code !== '' && code !== before;
       },
       { timeout: 10000 },
@@ -101,21 +77,6 @@ async function requestCode(f: Frame, phone: string): Promise<string> {
 
 function wrongCode(code: string): string {
   return code.slice(0, -1) + String((Number(code.at(-1)) + 1) % 10);
-}
-
-/** Stops the page clock where it is, so that the test decides when timers fire. */
-async function pauseClock(page: Page): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      // a loaded machine may take a while to deliver the call: leave more room on each try
-      await page.clock.pauseAt(now + 100 * 2 ** attempt);
-      return;
-    } catch (err) {
-      // the flowing clock passed the mark before the call arrived; take a new reading
-      if (attempt >= 4) throw err;
-    }
-  }
 }
 
 /** Moves the page clock on in small steps (giving loads and replies real time) until `check` holds. */
@@ -142,6 +103,7 @@ describe('registration and password login', () => {
     await login.click('[data-action=register]');
     const register = await frame(page, REGISTER);
     await register.waitForSelector('.verify-phone', { state: 'visible' });
+    await expectAccessible(register);
 
     const code = await requestCode(register, phone);
     await register.fill('.verify-code', wrongCode(code));
@@ -152,6 +114,18 @@ describe('registration and password login', () => {
     await register.fill('.verify-code', code);
     await register.click('.verify-submit');
     await expect.poll(() => activePanel(register)).toBe('password');
+    await expectAccessible(register);
+
+    // the agreement link opens the terms; back returns to this sub-page
+    await register.click('[data-action=terms]');
+    const terms = await frame(page, TERMS);
+    await terms.waitForSelector('.terms-text', { state: 'visible' });
+    expect(await text(terms, '.bar-title')).toBe('条款');
+    expect(await value(terms, '.terms-title')).toBe('澜珀服务协议');
+    await expectAccessible(terms);
+    expect(await page.evaluate(() => (window as any).__hostSettings.back() as string)).toBe(TERMS);
+    await expect.poll(() => open(page, TERMS)).toBe(false);
+    expect(await activePanel(register)).toBe('password');
 
     for (const [first, second, message] of [
       ['12345', '12345', '密码长度不能小于6位!'],
@@ -172,6 +146,7 @@ describe('registration and password login', () => {
     const userInfo = await frame(page, USER_INFO);
     await userInfo.waitForSelector('[data-action=enter]', { state: 'visible' });
     expect(await text(userInfo, '.bar-title')).toBe('个人信息');
+    await expectAccessible(userInfo);
     expect(await stored(page, 'userid')).toMatch(/^\d+$/);
     expect(await stored(page, 'userphone')).toBe(phone);
     expect(await stored(page, 'username')).toBe('匿名用户');
@@ -210,6 +185,7 @@ describe('registration and password login', () => {
 
   it('signs the same phone in with its password; a wrong one shows the server message and keeps the inputs', async () => {
     const { page, login } = await startSignedOut();
+    await expectAccessible(login);
     await login.fill('input[name=phonenumber]', phone);
     await login.fill('input[name=password]', 'wrong-one');
     await login.click('[data-action=login]');
@@ -324,6 +300,7 @@ describe('verification-code control', () => {
     expect(await button.isDisabled()).toBe(false);
     expect(await tips.isVisible()).toBe(true);
     expect(await tips.textContent()).toBe('没收到验证码?点我获取语音验证码');
+    await expectAccessible(register);
     await expect.poll(sms).toBe(1);
 
     // the voice line: one call, then a second tap during its countdown sends nothing
@@ -375,9 +352,12 @@ describe('social login', () => {
   it('an untied account goes to the binding sub-page and stores nothing; binding ties it for next time', async () => {
     const first = await startSignedOut();
     await first.login.click('.oauth-item[data-service=qq]');
+    await first.page.waitForSelector('.host-oauth-sheet', { state: 'visible' });
+    await expectAccessible(first.page.mainFrame());
     await pickAccount(first.page, 'qq-1');
     await expect.poll(() => activePanel(first.login)).toBe('bind');
     expect(await text(first.login, '.login-bind .bar-title')).toBe('手机号绑定');
+    await expectAccessible(first.login);
     expect(await stored(first.page, 'userid')).toBeNull();
 
     await first.login.fill('input[name=t_phonenumber]', '13800000002');
@@ -419,7 +399,7 @@ describe('social login', () => {
     expect(await review.login.locator('.oauth').count()).toBe(0);
 
     // the launch-image reply names the version under review; another installed version has passed
-    const settings = stack.app.services.appSettings;
+    const settings = bed.stack.app.services.appSettings;
     await settings.set('face.apple_version', '0.0.1');
     try {
       const passed = await startSignedOut('os=ios');
@@ -437,7 +417,7 @@ describe('password recovery', () => {
   const phone = '13800000003';
 
   it('sets a new password only after a code for that phone; the old password then fails', async () => {
-    const refused = await api(stack.baseURL, 'user/modifyPass', { phonenumber: phone, password: 'nocode1' });
+    const refused = await api(bed.stack.baseURL, 'user/modifyPass', { phonenumber: phone, password: 'nocode1' });
     expect(refused.body.status).toBe('false');
 
     const { page, login } = await startSignedOut();
@@ -445,6 +425,7 @@ describe('password recovery', () => {
     const forget = await frame(page, FORGET);
     await forget.waitForSelector('.verify-phone', { state: 'visible' });
     expect(await text(forget, '.bar-title')).toBe('验证手机');
+    await expectAccessible(forget);
 
     const code = await requestCode(forget, phone);
     await forget.fill('.verify-code', wrongCode(code));
@@ -455,6 +436,7 @@ describe('password recovery', () => {
     await forget.fill('.verify-code', code);
     await forget.click('.verify-submit');
     await expect.poll(() => activePanel(forget)).toBe('password');
+    await expectAccessible(forget);
     await forget.fill('input[name=password]', '12345');
     await forget.fill('input[name=repassword]', '12345');
     await forget.click('[data-action=confirm]');
@@ -497,7 +479,9 @@ describe('leaving the login page', () => {
     await record(login);
     await record(register);
     await register.click('[data-action=login]');
-    await expect.poll(async () => (await page.evaluate(() => (window as any).__hostSettings.top())) as string).toBe(LOGIN);
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as any).__hostSettings.top())) as string)
+      .toBe(LOGIN);
 
     await login.fill('input[name=phonenumber]', '13800000001');
     await login.fill('input[name=password]', DEMO_PASSWORD);
@@ -511,7 +495,7 @@ describe('leaving the login page', () => {
     // the tab pages built on `login` survive the return to the shell
     await page.waitForTimeout(1500);
     expect(await shown(page, FIRST_TAB)).toBe(true);
-    expect((await views(page)).map((v) => v.id)).toContain('views/user/userCenter');
+    expect((await hostViews(page)).map((v) => v.id)).toContain('views/user/userCenter');
   });
 
   it('opened with "index" and signed in within two seconds, it still takes the launch image away', async () => {
@@ -523,7 +507,9 @@ describe('leaving the login page', () => {
     await login.fill('input[name=password]', DEMO_PASSWORD);
     await login.click('[data-action=login]');
     await expectToast(page, '登录成功!');
-    expect(await runClockUntil(page, async () => !(await open(page, LOGIN)) && (await shown(page, FIRST_TAB)), 3000)).toBe(true);
+    expect(
+      await runClockUntil(page, async () => !(await open(page, LOGIN)) && (await shown(page, FIRST_TAB)), 3000),
+    ).toBe(true);
     expect(await runClockUntil(page, async () => !(await open(page, FACE)), 2500)).toBe(true);
   });
 

@@ -20,6 +20,9 @@ export function cameraService(ctx: PageContext): CameraService {
       const doc = core.win.document;
       const panel = doc.createElement('div');
       panel.className = 'host-camera';
+      panel.setAttribute('role', 'dialog');
+      panel.setAttribute('aria-modal', 'true');
+      panel.setAttribute('aria-label', '拍照');
       const video = doc.createElement('video');
       video.autoplay = true;
       video.muted = true;

@@ -7,6 +7,8 @@ import type { PageContext } from './core';
 import { hostError } from './errors';
 import { safeName } from './files';
 
+let pickers = 0;
+
 export function galleryService(ctx: PageContext): GalleryService {
   const { core } = ctx;
   return {
@@ -18,7 +20,11 @@ export function galleryService(ctx: PageContext): GalleryService {
         mask.className = 'host-mask sheet';
         const sheet = doc.createElement('div');
         sheet.className = 'host-sheet host-picker';
+        sheet.setAttribute('role', 'dialog');
+        sheet.setAttribute('aria-modal', 'true');
         const title = doc.createElement('div');
+        title.id = `host-picker-title-${++pickers}`;
+        sheet.setAttribute('aria-labelledby', title.id);
         title.className = 'host-sheet-title';
         title.textContent = video ? '选择视频' : '选择图片';
         const label = doc.createElement('label');

@@ -127,7 +127,7 @@ const SHEET_STYLE = `
 .host-oauth-sheet{position:absolute;inset:0;z-index:50;display:flex;align-items:flex-end;justify-content:center;background:rgba(0,0,0,.4);font-family:system-ui,"Noto Sans CJK SC",sans-serif}
 .host-oauth-sheet .host-oauth-panel{width:100%;max-width:420px;background:#f7f7f7;border-radius:12px 12px 0 0;overflow:hidden}
 .host-oauth-sheet .host-oauth-title{padding:14px 16px 4px;text-align:center;font-size:15px;color:#333}
-.host-oauth-sheet .host-oauth-note{padding:0 16px 10px;text-align:center;font-size:12px;color:#999}
+.host-oauth-sheet .host-oauth-note{padding:0 16px 10px;text-align:center;font-size:12px;color:#666}
 .host-oauth-sheet button{display:block;width:100%;border:0;border-top:1px solid #e5e5e5;background:#fff;padding:14px;font-size:16px;color:#222}
 .host-oauth-sheet button:active{background:#eee}
 .host-oauth-sheet button.host-oauth-cancel{margin-top:8px;border-top:0;color:#666}
@@ -150,7 +150,11 @@ export function sheetPicker(doc: Document): AccountPicker {
       sheet.dataset.service = service;
       const panel = doc.createElement('div');
       panel.className = 'host-oauth-panel';
+      panel.setAttribute('role', 'dialog');
+      panel.setAttribute('aria-modal', 'true');
+      panel.setAttribute('aria-labelledby', 'host-oauth-title');
       const title = doc.createElement('div');
+      title.id = 'host-oauth-title';
       title.className = 'host-oauth-title';
       title.textContent = `${DESCRIPTIONS[service]}授权登录`;
       const note = doc.createElement('div');

@@ -4,7 +4,7 @@
  * build's public key; one that fails is deleted and nothing changes. The service worker (host/sw.ts)
  * then serves the installed files, so they survive reloads and run after a restart.
  */
-import { updatePublicKey } from 'config/app';
+import settings from 'config/app';
 import type { FilesService, HostError } from 'libs/host/types';
 import { resetAppInfo } from './device';
 import { DEFAULT_APPID, openPackage } from './packageFormat';
@@ -98,7 +98,7 @@ export async function installPackage(files: FilesService, path: string, options:
     throw hostError('failed', `读取安装包失败: ${path}`);
   }
   const expectAppid = await ownAppid();
-  const opened = openPackage(bytes, options.publicKey ?? updatePublicKey, expectAppid);
+  const opened = openPackage(bytes, options.publicKey ?? settings.updatePublicKey, expectAppid);
   if (!opened.ok) {
     console.warn('资源包校验失败，已删除:', opened.reason);
     await files.remove(path).catch(() => undefined);

@@ -182,6 +182,8 @@ export class ViewManager {
     const iframe = doc.createElement('iframe');
     iframe.name = options.id;
     iframe.dataset.webviewId = options.id;
+    // screen readers name a frame by its title: the page's own once it has loaded
+    iframe.title = options.id;
     iframe.setAttribute('allow', 'camera; microphone; autoplay; fullscreen; clipboard-write');
     box.dataset.webviewId = options.id;
     box.appendChild(iframe);
@@ -229,7 +231,10 @@ export class ViewManager {
     } catch {
       doc = null;
     }
-    if (doc) for (const hook of this.documentHooks) callPage(hook, rec, doc);
+    if (doc) {
+      rec.iframe.title = doc.title || rec.id;
+      for (const hook of this.documentHooks) callPage(hook, rec, doc);
+    }
     this.emit(rec, 'loaded');
   }
 

@@ -10,12 +10,15 @@ import { openDatabase, type DatabaseHandle } from './plugins/external/database';
 import { createServices, type Services } from './plugins/app/services';
 import { systemClock, type Clock } from './plugins/app/clock';
 import { settingsCommands } from './adminCommands/settings';
+import { adCommands } from './adminCommands/ads';
+import { walletCommands } from './adminCommands/wallet';
 import { AdminError, type AdminCommand, type AdminContext } from './adminCommands/types';
+import { quietLog } from './adminCommands/command';
 
 export { AdminError } from './adminCommands/types';
 
 /** Every command, in the order the help text lists them. */
-export const commands: AdminCommand[] = [...settingsCommands];
+export const commands: AdminCommand[] = [...settingsCommands, ...adCommands, ...walletCommands];
 
 export function usage(): string {
   const lines = ['用法:'];
@@ -81,7 +84,7 @@ export async function runAdmin(
     },
     async services() {
       const db = await ctx.db();
-      opened.services ??= createServices(db, settings, clock, adminLog);
+      opened.services ??= createServices(db, settings, clock, quietLog);
       return opened.services;
     },
   };
@@ -92,20 +95,6 @@ export async function runAdmin(
   }
 }
 
-// Services log through Fastify's logger interface; the command has no server, so it writes to the console.
-const adminLog = {
-  level: 'info',
-  info: (...a: unknown[]) => console.log(...a),
-  warn: (...a: unknown[]) => console.warn(...a),
-  error: (...a: unknown[]) => console.error(...a),
-  fatal: (...a: unknown[]) => console.error(...a),
-  debug: () => undefined,
-  trace: () => undefined,
-  silent: () => undefined,
-  child() {
-    return adminLog;
-  },
-} as unknown as Parameters<typeof createServices>[3];
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   runAdmin(process.argv.slice(2)).then(

@@ -2,6 +2,7 @@
 import { buildApp } from './app';
 import { loadSettings } from './plugins/external/settings';
 import { DEMO_USERS } from './seed/index';
+import { DEMO_PAY_PASSWORD } from './seed/ads';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   if (!settings.production) {
     lines.push(`  演示账号 (密码 ${settings.demoPassword}):`);
     for (const u of DEMO_USERS) lines.push(`    ${u.phonenumber}  ${u.nickname}`);
+    lines.push(`  演示支付密码 (${DEMO_USERS[0].phonenumber}): ${DEMO_PAY_PASSWORD}`);
     if (settings.smsProvider === 'dev') lines.push(`  开发短信: http://localhost:${port}/__dev/sms?phone=<手机号>`);
   }
   console.log(lines.join('\n'));

@@ -21,7 +21,7 @@ let dataDir: string;
 const schema = process.env.DATABASE_URL ? isolatedSchemaName() : '';
 
 function start(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/test/serve.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/test/instance.ts')], {
     cwd: root,
     env: {
       ...process.env,
@@ -37,7 +37,7 @@ function start(): Promise<{ child: ChildProcess; base: string }> {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /listening (\d+)/.exec(out);
+      const m = /LISTENING (\d+)/.exec(out);
       if (m) resolve({ child, base: `http://127.0.0.1:${m[1]}` });
     });
     child.on('exit', (code) => reject(new Error(`server exited (${code}) before listening`)));

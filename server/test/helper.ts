@@ -50,7 +50,18 @@ export interface TestApp {
     clientId?: string,
     extra?: Record<string, string>,
   ): Promise<{ token: string; id: string }>;
+  /** A new user with a live session, made through the services (no SMS round trip). */
+  member(nickname?: string): Promise<Member>;
+  /** Uploads a file to the local store through its form upload, with a token of the photo bucket. */
+  upload(key: string, file: Buffer): Promise<{ status: number; body: Record<string, unknown> }>;
   close(): Promise<void>;
+}
+
+export interface Member {
+  id: string;
+  token: string;
+  /** Posts as this user; `uid` is filled in unless the fields name one. */
+  post(endpoint: string, fields?: Record<string, string | number>): Promise<Reply>;
 }
 
 export const CLIENT = 'install-a';
@@ -68,6 +79,7 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
   };
   const pg = process.env.DATABASE_URL;
   let baseURL = '';
+  let members = 0;
   const app = await buildApp({
     dataDir,
     staticDir: false,
@@ -160,6 +172,37 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       );
       if (r.body.status !== 'true') throw new Error(`register failed: ${r.raw}`);
       return { token: String(r.headers['x-session-token']), id: String(r.body.data) };
+    },
+    async member(nickname = '') {
+      const services = app.services;
+      members += 1;
+      const userId = await services.accounts.create({
+        phonenumber: `139${String(members).padStart(8, '0')}`,
+        password: 'secret1',
+        nickname,
+      });
+      const token = await services.accounts.openSession(userId, CLIENT);
+      const id = String(userId);
+      return { id, token, post: (endpoint, fields = {}) => t.post(endpoint, { uid: id, ...fields }, { token }) };
+    },
+    async upload(key, file) {
+      const s = app.services.settings;
+      const token = uploadToken(
+        { accessKey: s.storeAccessKey, secretKey: s.storeSecretKey },
+        { scope: s.storeBucket, deadline: clock.now() + 600 },
+      );
+      const form = new FormData();
+      form.append('token', token);
+      form.append('key', key);
+      form.append('file', new Blob([new Uint8Array(file)]), 'a.jpg');
+      const req = new Request('http://x/store/upload', { method: 'POST', body: form });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/store/upload',
+        headers: { 'content-type': req.headers.get('content-type')! },
+        payload: Buffer.from(await req.arrayBuffer()),
+      });
+      return { status: res.statusCode, body: JSON.parse(res.body) };
     },
     async close() {
       await app.close();

@@ -3,7 +3,9 @@
  *
  * Every page has one before-back hook. The hardware back key (host `key.onBack`) and every back
  * action of the page run `back()`, which asks the hook first and leaves the page unless the hook
- * answers exactly false. Module state is per page, like every module of the app.
+ * answers exactly false. Code that must keep the user on the page for a while (the waiting
+ * overlay, a countdown, a prompt) takes a block with `blockBack()` instead of touching the hook.
+ * Module state is per page, like every module of the app.
  */
 // Desktop browsers have no touch events; the kit's swipes and drags then follow the mouse instead.
 import '@vant/touch-emulator';
@@ -49,6 +51,8 @@ const defaultGestures: GestureConfig = {
 
 let beforeBackHook: BeforeBack | null = null;
 let ownHook = false;
+/** Holders of `blockBack()` that have not released yet. */
+let blockers = 0;
 let gestureConfig: GestureConfig = { ...defaultGestures };
 let started = false;
 
@@ -78,13 +82,28 @@ export function getBeforeBack(): BeforeBack | null {
   return beforeBackHook;
 }
 
-/** Replaces the hook (the waiting overlay swaps in a blocking one and puts the old one back). */
+/** Replaces the hook (navigation installs its before-back chain here). */
 export function setBeforeBack(fn: BeforeBack | null | undefined): void {
   if (fn !== null && fn !== undefined && typeof fn !== 'function') {
     console.warn('setBeforeBack 需要一个函数');
     return;
   }
   beforeBackHook = fn ?? null;
+}
+
+/**
+ * Blocks the back action until the returned release is called. Holders are counted, so two of
+ * them (the waiting overlay and a countdown, say) may release in any order: the back works again
+ * once the last has let go. Calling one release more than once frees only its own block.
+ */
+export function blockBack(): () => void {
+  blockers += 1;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    blockers -= 1;
+  };
 }
 
 /** Whether the page passed its own `beforeback` when it started. */
@@ -109,10 +128,11 @@ function leave(host: HostFacade, view: HostWebview): void {
 }
 
 /**
- * The back action: runs the before-back hook and, unless it answers exactly false, leaves the page.
- * Returns false when the back was cancelled.
+ * The back action: while a block is held it does nothing; otherwise it runs the before-back hook
+ * and, unless that answers exactly false, leaves the page. Returns false when the back was cancelled.
  */
 export function back(): boolean {
+  if (blockers > 0) return false;
   let verdict: unknown = true;
   if (beforeBackHook) {
     try {

@@ -138,11 +138,21 @@ describe('waiting overlay', () => {
     expect(kit.back()).toBe(true);
   });
 
-  it('restores a page that had no hook to having none', () => {
+  it('blocks a page that has no hook, and leaves it without one', () => {
     showWaiting();
-    expect(kit.getBeforeBack()).not.toBeNull();
+    expect(kit.back()).toBe(false);
     vi.advanceTimersByTime(10000);
     expect(kit.getBeforeBack()).toBeNull();
+    expect(kit.back()).toBe(true);
+  });
+
+  it('closing leaves a block that another holder took in place', () => {
+    showWaiting(0);
+    const release = kit.blockBack();
+    closeWaiting();
+    expect(kit.back()).toBe(false);
+    release();
+    expect(kit.back()).toBe(true);
   });
 
   it('does not block the back gesture on iOS', () => {

@@ -1,5 +1,6 @@
 /** Catalogue group `app`; so far its controller `app`: verification codes, upload token, update offer, feedback. */
 import type { Controller, ControllerGroup, FieldRule } from './define';
+import type { UpdateReply } from '../../../app/modules/config/replies';
 import { compareVersions, SETTING_NAMES } from '../plugins/app/appSettings';
 import { uploadToken } from '../store/token';
 
@@ -48,7 +49,7 @@ const app: Controller = {
       device: { kind: 'text', label: '设备类型', required: false, max: 8 },
       version: { kind: 'text', label: '版本号', required: false, max: 32 },
     },
-    async handler({ fields, services }) {
+    async handler({ fields, services }): Promise<UpdateReply> {
       const version = await services.appSettings.get(SETTING_NAMES.updateVersion);
       const url = await services.appSettings.get(SETTING_NAMES.updateUrl);
       // Only a version newer than the installed one is offered; an unknown installed version gets the offer.

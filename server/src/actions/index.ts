@@ -18,14 +18,18 @@ import {
   SESSION_LOST,
 } from './define';
 import type { Services } from '../plugins/app/services';
+import accountGroup from './account';
 import appGroup from './app';
+import communateGroup from './communate';
+import fastGroup from './fast';
 import happyGroup from './happy';
+import shouyiGroup from './shouyi';
 import userGroup from './user';
 
 export const API_PREFIX = '/api/v1';
 
 /** Every action file's controllers. */
-const groups: ControllerGroup[] = [appGroup, happyGroup, userGroup];
+const groups: ControllerGroup[] = [appGroup, communateGroup, fastGroup, happyGroup, userGroup, shouyiGroup, accountGroup];
 
 /**
  * Controllers by their exact (case-sensitive) name. A controller defined by two files, or an action that is neither

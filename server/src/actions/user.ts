@@ -5,6 +5,7 @@ import { SOCIAL_TYPES, type SocialIdentity } from '../plugins/app/accounts';
 import { Purpose } from '../plugins/app/codes';
 import { hashPassword } from '../plugins/app/passwords';
 import { storedPicture } from '../store/address';
+import type { LoginBythirdReply, LoginReply } from '../../../app/modules/config/replies';
 
 export const SESSION_HEADER = 'X-Session-Token';
 
@@ -57,7 +58,7 @@ const user: Controller = {
       deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
       ...socialFields,
     },
-    async handler(ctx) {
+    async handler(ctx): Promise<LoginReply> {
       const { fields, services } = ctx;
       const identity = socialIdentity(ctx, false);
       const account = await services.accounts.authenticate(fields.phonenumber, fields.password, ctx);
@@ -74,7 +75,7 @@ const user: Controller = {
       deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
       city: { kind: 'text', label: '城市', required: false, max: 64 },
     },
-    async handler(ctx) {
+    async handler(ctx): Promise<LoginBythirdReply> {
       const identity = socialIdentity(ctx, true)!;
       const account = await ctx.services.accounts.findBoundUser(identity.tokentype, identity.token);
       if (!account) return { exists: 0 };
@@ -90,7 +91,7 @@ const user: Controller = {
       deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
       ...socialFields,
     },
-    async handler(ctx) {
+    async handler(ctx): Promise<string> {
       const { fields, services, clientId } = ctx;
       const { accounts, codes } = services;
       const identity = socialIdentity(ctx, false);
@@ -163,6 +164,11 @@ const user: Controller = {
     },
   },
 
+  exists_pay_password: {
+    auth: { mode: 'user', field: 'uid' },
+    handler: async ({ services, session }) => ((await services.wallet.hasPayPassword(session!.userId)) ? '1' : '0'),
+  },
+
   editUser: {
     fields: {
       nickname: { kind: 'name', label: '昵称', max: 20 },
@@ -170,7 +176,7 @@ const user: Controller = {
       avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
     },
     auth: { mode: 'user', field: 'id' },
-    async handler({ fields, services, session }) {
+    async handler({ fields, services, session }): Promise<LoginReply> {
       // A new avatar is a picture uploaded to our own store: its public base plus the key of a stored picture. An
       // empty field changes nothing (the page sends one only with a new picture).
       if (fields.avatar !== '' && !(await storedPicture(services.settings, fields.avatar)))

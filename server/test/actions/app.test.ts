@@ -21,11 +21,45 @@ describe('route table', () => {
     'app/update',
     'app/feedback',
     'happy/face',
+    ...[
+      'index',
+      'shuaxin',
+      'detail',
+      'dianzan',
+      'jubao',
+      'pinglun',
+      'shangchuan',
+      'history',
+      'delhappy',
+      'addbeijingtu',
+    ].map((a) => `happy/${a}`),
+    'tongxun/index',
+    ...['choicegroup', 'addgroup', 'addUserBySys', 'movegroup', 'saoma', 'index'].map((a) => `friend/${a}`),
+    'Friend/addUserBySys',
     'user/login',
     'user/loginBythird',
     'user/register',
     'user/modifyPass',
     'user/editUser',
+    'user/exists_pay_password',
+    'Ad/lookad',
+    'Ad/shouyi',
+    'Ad/sendfriend',
+    'Ad/paihang',
+    'ad/index',
+    'ad/ztotal',
+    'ad/delzh',
+    'ad/url_tj',
+    'ad/check_balance',
+    'shouyi/index',
+    'shouyi/refresh',
+    'account/bank_list',
+    'account/add_bank',
+    'account/delete_bank',
+    'account/cash',
+    'account/cash_list',
+    'account/set_pay_password',
+    'account/vertify_pay_password',
   ]);
   const pending = catalogueEndpoints()
     .map((e) => `${e.controller}/${e.action}`)
@@ -50,7 +84,7 @@ describe('route table', () => {
   });
 
   it('keeps paths case-sensitive and answers unknown ones with a failure envelope', async () => {
-    expect((await t.post('Ad/lookad')).body.errmsg).toBe('该功能暂未开放');
+    expect((await t.post('Ad/lookad')).body.errmsg).toBe('登录已失效,请重新登录');
     const r = await t.post('AD/lookad');
     expect(r.statusCode).toBe(404);
     expect(r.body).toMatchObject({ status: 'false', errmsg: '接口不存在' });

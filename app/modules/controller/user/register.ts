@@ -6,7 +6,7 @@ import { current } from 'libs/host';
 import { subpages, type SubPages } from 'libs/kit';
 import server from 'config/server';
 import views from 'config/views';
-import * as user from 'config/user';
+import user from 'config/user';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
@@ -51,7 +51,7 @@ const page = {
 
   storeNewUser(id: unknown): void {
     user.setUserData(user.avatar, thirdInfo ? thirdInfo.avatar : DEFAULT_AVATAR);
-    user.setUserData(user.username, thirdInfo ? thirdInfo.nickname : user.defaults.name);
+    user.setUserData(user.username, thirdInfo ? thirdInfo.nickname : user.default.name);
     user.setUserData(user.userid, id);
     user.setUserData(user.userphone, vm.phonenumber);
     user.setUserData(user.userrole, '0');

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../external/database';
 import type { User } from '../../db/schema';
+import type { LoginReply } from '../../../../app/modules/config/replies';
 import type { Clock } from './clock';
 import type { RateLimits } from './rateLimits';
 import type { Settings } from '../external/settings';
@@ -29,19 +30,6 @@ export interface NewAccount {
   sex?: number;
   city?: string;
   deviceid?: string;
-}
-
-/** The login reply: every field as text, as the app keeps them. */
-export interface LoginReply {
-  id: string;
-  phonenumber: string;
-  realname: string;
-  exists_password: string;
-  exists_pay_password: string;
-  nickname: string;
-  sex: string;
-  avatar: string;
-  signature: string;
 }
 
 export function isUniqueViolation(err: unknown): boolean {

@@ -8,12 +8,17 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../external/database';
 import type { Settings } from '../external/settings';
 import { accounts, type Accounts } from './accounts';
+import { ads, type Ads } from './ads';
 import { appSettings, type AppSettings } from './appSettings';
 import type { Clock } from './clock';
 import { codes, type Codes } from './codes';
 import { feedback, type Feedback } from './feedback';
+import { friends, type Friends } from './friends';
+import { photos, type Photos } from './photos';
+import { ledger, type Ledger } from './ledger';
 import { rateLimits, type RateLimits } from './rateLimits';
 import { devSmsProvider, httpSmsProvider } from './sms';
+import { wallet, type Wallet } from './wallet';
 
 export interface Services {
   db: Db;
@@ -25,12 +30,19 @@ export interface Services {
   codes: Codes;
   appSettings: AppSettings;
   feedback: Feedback;
+  friends: Friends;
+  photos: Photos;
+  ledger: Ledger;
+  ads: Ads;
+  wallet: Wallet;
 }
 
 export function createServices(db: Db, settings: Settings, clock: Clock, log: FastifyBaseLogger): Services {
   const limits = rateLimits(db, clock);
   const provider =
     settings.smsProvider === 'http' ? httpSmsProvider(settings) : devSmsProvider(db, clock, log, settings);
+  const codeService = codes(db, clock, limits, settings, provider, log);
+  const ledgerService = ledger(db, clock);
   return {
     db,
     settings,
@@ -38,8 +50,13 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     log,
     limits,
     accounts: accounts(db, clock, limits, settings),
-    codes: codes(db, clock, limits, settings, provider, log),
+    codes: codeService,
     appSettings: appSettings(db, clock),
     feedback: feedback(db, clock),
+    friends: friends(db, clock),
+    photos: photos(db, clock),
+    ledger: ledgerService,
+    ads: ads(db, clock, settings, ledgerService),
+    wallet: wallet(db, clock, settings, codeService, ledgerService),
   };
 }

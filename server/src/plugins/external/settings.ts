@@ -254,6 +254,36 @@ export const declarations = {
     default: 3600,
     meaning: 'lifetime of an upload token',
   }),
+  adWatchSeconds: declare({
+    env: 'AD_WATCH_SECONDS',
+    schema: seconds(),
+    default: 10,
+    meaning: "least time between a user's opening of an ad and the claim of its reward",
+  }),
+  adForwardSharePercent: declare({
+    env: 'AD_FORWARD_SHARE_PERCENT',
+    schema: Type.Integer({ minimum: 0, maximum: 100 }),
+    default: 20,
+    meaning: "the forwarder's share of a friend's reward, in percent (at least 1 fen, out of the same pool)",
+  }),
+  payPasswordMaxFailures: declare({
+    env: 'PAY_PASSWORD_MAX_FAILURES',
+    schema: count(1),
+    default: 5,
+    meaning: 'wrong pay passwords in a row before the lock',
+  }),
+  payPasswordLockSeconds: declare({
+    env: 'PAY_PASSWORD_LOCK_SECONDS',
+    schema: seconds(),
+    default: 1800,
+    meaning: 'length of that lock',
+  }),
+  bankCardsMax: declare({
+    env: 'BANK_CARDS_MAX',
+    schema: count(1),
+    default: 10,
+    meaning: 'bank cards one user may keep',
+  }),
   imageConcurrency: declare({
     env: 'IMAGE_CONCURRENCY',
     schema: count(1),

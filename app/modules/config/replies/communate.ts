@@ -1,0 +1,5 @@
+/** Reply `data` of the `communate` group's endpoints. */
+
+/** Reply `data` by endpoint key of the `communate` group. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in as the group's pages arrive
+export interface CommunateReplies {}
