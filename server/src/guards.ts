@@ -34,8 +34,10 @@ export function bodyDeadlines(app: FastifyInstance, settings: Settings): void {
         reply.raw.writeHead(408, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
         reply.raw.end(JSON.stringify({ error: 'request timeout' }));
       }
-      raw.socket?.destroySoon?.();
-      setTimeout(() => raw.socket?.destroy(), 1000).unref();
+      const socket = raw.socket;
+      if (typeof socket?.destroy !== 'function') return;
+      socket.destroySoon();
+      setTimeout(() => socket.destroy(), 1000).unref();
     }, seconds * 1000);
     timer.unref();
     const clear = () => clearTimeout(timer);

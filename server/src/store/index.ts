@@ -45,7 +45,8 @@ function refuseUpload(request: FastifyRequest, reply: FastifyReply, status: numb
   raw.unpipe();
   let discarded = 0;
   const close = () => {
-    if (!raw.complete) raw.socket?.destroy();
+    // (A request injected in a test has a socket of its own kind, which is not destroyed.)
+    if (!raw.complete && typeof raw.socket?.destroy === 'function') raw.socket.destroy();
   };
   raw.on('data', (chunk: Buffer) => {
     discarded += chunk.length;
