@@ -1,6 +1,6 @@
 /** Controller `account`: bank cards, the pay password, withdrawals and their records. */
 import type { BankCard, CashRecord } from '../../../app/modules/config/replies';
-import { type Controller, ErrCode, refuse } from './define';
+import { type Controller, type ControllerGroup, ErrCode, refuse } from './define';
 
 const user = { mode: 'user', field: 'uid' } as const;
 
@@ -100,3 +100,5 @@ export const account: Controller = {
     },
   },
 };
+
+export default { account } satisfies ControllerGroup;

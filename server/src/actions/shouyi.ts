@@ -1,6 +1,6 @@
 /** Controller `shouyi`: the user's earnings records and the balance they leave. */
 import type { UserIncomeReply } from '../../../app/modules/config/replies';
-import type { Controller } from './define';
+import type { Controller, ControllerGroup } from './define';
 import { pageOf, paging } from './fast';
 import { yuan } from '../plugins/app/money';
 
@@ -33,3 +33,5 @@ export const shouyi: Controller = {
     },
   },
 };
+
+export default { shouyi } satisfies ControllerGroup;
