@@ -49,10 +49,10 @@ async function person(phone: string): Promise<Person> {
     'user/login',
     { phonenumber: phone, password: '123456' },
     {
-      'X-Client-Id': install,
+      'x-client-id': install,
     },
   );
-  expect(body.status).toBe('true');
+  expect(body.status, JSON.stringify(body)).toBe('true');
   return { id: Number(body.data.id), phone, install, token: headers.get('x-session-token') ?? '', login: body.data };
 }
 
@@ -60,7 +60,7 @@ async function post(p: Person, path: string, fields: Record<string, string | num
   const form = Object.fromEntries(Object.entries({ uid: String(p.id), ...fields }).map(([k, v]) => [k, String(v)]));
   const { body } = await api(bed.stack.baseURL, path, form, {
     Authorization: `Bearer ${p.token}`,
-    'X-Client-Id': p.install,
+    'x-client-id': p.install,
   });
   return body;
 }
