@@ -23,7 +23,8 @@ async function openPage() {
 /** The server's envelope for `app/uptoken`. */
 function tokenReply(envelope: unknown) {
   const fetch = vi.fn(
-    async () => new Response(JSON.stringify(envelope), { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    async () =>
+      new Response(JSON.stringify(envelope), { status: 200, headers: { 'Content-Type': 'application/json' } }),
   );
   vi.stubGlobal('fetch', fetch);
   return fetch;
@@ -75,7 +76,11 @@ describe('captureImage', () => {
     const { fake, device } = await openPage();
     fake.galleryResults = ['_doc/gallery/3_b.jpg'];
     const got: string[] = [];
-    device.captureImage({ dataready: (url) => got.push(url), compress: { ratio: 3 / 2 }, place: { fromplace: 'happy' } });
+    device.captureImage({
+      dataready: (url) => got.push(url),
+      compress: { ratio: 3 / 2 },
+      place: { fromplace: 'happy' },
+    });
     fake.dialogs[0].answer(2);
     await settle(fake);
     const crop = fake.view(CROP)!;

@@ -78,7 +78,8 @@ function deliver(request: CaptureRequest, url: string): void {
     reback(event) {
       // The crop page hands data back only when the user confirmed a crop.
       const detail = (event.detail ?? {}) as CropResult;
-      if (typeof detail.crop_url === 'string' && detail.crop_url !== '') call('图片就绪', request.dataready, detail.crop_url);
+      if (typeof detail.crop_url === 'string' && detail.crop_url !== '')
+        call('图片就绪', request.dataready, detail.crop_url);
     },
   });
 }
