@@ -67,3 +67,56 @@ export async function inPlace(f: Frame, timeout = 10000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 30));
   }
 }
+
+/** Uploads a picture to the local store as `who` (the way the app does) and answers its public address. */
+export async function storePicture(
+  baseURL: string,
+  who: SignedIn,
+  bytes: Buffer,
+  type = 'image/jpeg',
+): Promise<string> {
+  const token = (await as(baseURL, who, 'app/uptoken')).body.data as string;
+  const key = `img${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+  const form = new FormData();
+  form.append('token', token);
+  form.append('key', key);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'photo.jpg');
+  const res = await fetch(`${baseURL}/store/upload`, { method: 'POST', body: form });
+  if (res.status !== 200) throw new Error(`上传失败：${res.status} ${await res.text()}`);
+  return `/store/${((await res.json()) as { key: string }).key}`;
+}
+
+/** Posts a photo of the given size as `who`; answers its id. */
+export async function postPhoto(
+  baseURL: string,
+  who: SignedIn,
+  options: { width: number; height: number; content?: string },
+): Promise<number> {
+  const litpic = await storePicture(baseURL, who, await picture(options.width, options.height));
+  const { body } = await as(baseURL, who, 'happy/shangchuan', {
+    litpic,
+    content: options.content ?? '',
+    width: String(options.width),
+    height: String(options.height),
+    format: options.height < options.width ? 'w' : 'h',
+  });
+  if (body.status !== 'true') throw new Error(`发布失败：${body.errmsg}`);
+  return Number(body.data.id);
+}
+
+/** Makes `a` and `b` friends (adding is mutual). */
+export async function befriend(baseURL: string, a: SignedIn, b: SignedIn): Promise<void> {
+  const { body } = await as(baseURL, a, 'friend/addUserBySys', { fid: b.userid, groupid: '' });
+  if (body.status !== 'true' && body.errmsg !== '对方已经是您的好友') throw new Error(`加好友失败：${body.errmsg}`);
+}
+
+/** What the login page stores for `who`, plus the flag that skips the first-run guide. */
+export function signedInStorage(who: SignedIn): Record<string, string> {
+  return {
+    userid: who.userid,
+    sessiontoken: who.sessiontoken,
+    username: who.username,
+    avatar: who.avatar,
+    launchFlag: 'true',
+  };
+}

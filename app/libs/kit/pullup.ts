@@ -24,7 +24,7 @@ export interface PullUp {
   end(noMore: boolean): void;
   /** Changes the tip shown while more can be loaded. */
   setIdleCaption(caption: string): void;
-  /** Back to idle after the end state (a reload). */
+  /** Back to idle with the first idle tip (a reload). */
   reset(): void;
   state(): PullUpState;
   destroy(): void;
@@ -35,6 +35,7 @@ export function pullUp(area: HTMLElement, options: PullUpOptions): PullUp {
   const offset = options.offset ?? 40;
   const dragNeeded = options.drag ?? 40;
   const captions = { ...options.captions };
+  const firstIdle = captions.idle;
   let state: PullUpState = 'idle';
   let startY: number | null = null;
 
@@ -95,6 +96,7 @@ export function pullUp(area: HTMLElement, options: PullUpOptions): PullUp {
     },
     reset() {
       state = 'idle';
+      captions.idle = firstIdle;
       show();
     },
     state: () => state,
