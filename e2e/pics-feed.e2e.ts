@@ -284,6 +284,49 @@ describe('the photo detail', () => {
     expect(sent.flat()).toHaveLength(0);
     expect(await isOpen(page, COMMENT)).toBe(false);
   });
+  it('shows the picture full screen: a double tap and a pinch zoom it, the back key closes it and stays on the page', async () => {
+    const owner = await signIn(base(), '13800000002');
+    const id = await postPhoto(base(), owner, { width: 800, height: 600, content: '放大看看' });
+    const viewer = await signIn(base(), '13800000003');
+    const { page, feed } = await openFeed(viewer);
+    await feed.click(`.feed-cell[data-id="${id}"] .feed-open`);
+    const detail = await frame(page, DETAIL);
+    await detail.waitForSelector('.detail-picture img', { state: 'visible' });
+    await inPlace(detail);
+    await detail.click('[data-action=preview]');
+    const image = detail.locator('.van-image-preview__image').first();
+    await image.waitFor();
+    await detail.waitForFunction(
+      () => (document.querySelector('.van-image-preview__image img') as HTMLImageElement)?.naturalWidth > 0,
+    );
+    const scale = () => image.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    expect(await scale()).toBe(1);
+
+    const box = (await image.boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.mouse.dblclick(cx, cy);
+    await expect.poll(scale).toBe(2);
+    await page.mouse.dblclick(cx, cy);
+    await expect.poll(scale).toBe(1);
+
+    // two fingers moving apart
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const fingers = (d: number) => [
+      { x: cx - d, y: cy, id: 1 },
+      { x: cx + d, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+    for (const d of [45, 60, 75, 90])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(scale).toBeCloseTo(3, 1);
+
+    await page.evaluate(() => (window as any).__hostSettings.back());
+    await expect.poll(() => detail.locator('.van-image-preview').isVisible()).toBe(false);
+    expect(await isOpen(page, DETAIL)).toBe(true);
+  });
 });
 
 // ---------------------------------------------------------------- publishing
