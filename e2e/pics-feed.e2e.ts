@@ -375,8 +375,19 @@ describe('publishing', () => {
     await page.clock.runFor(400);
     expect(uploads).toHaveLength(0);
 
-    // 10 s after the first tap a send starts again; a second tap right after it does nothing
+    // 10 s after the first tap a send starts again; a store that refuses the picture: the same
     await page.clock.runFor(5000);
+    await page.route('**/store/upload', (route) => route.fulfill({ status: 503, body: '{"error":"busy"}' }));
+    await photos.click('[data-action=send]');
+    await page.clock.runFor(400);
+    await expectToast(page, '图片上传失败,请重试');
+    await expect.poll(() => page.locator('.host-waiting-mask').count()).toBe(0);
+    await page.unroute('**/store/upload');
+    expect(posts).toHaveLength(0);
+    uploads.length = 0;
+
+    // and once more 10 s on; a second tap right after it does nothing
+    await page.clock.runFor(10000);
     await photos.click('[data-action=send]');
     await photos.click('[data-action=send]');
     await page.clock.runFor(400);

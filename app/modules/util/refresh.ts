@@ -6,6 +6,7 @@
  */
 import { defineComponent, h, ref } from 'vue';
 import { current, ready as hostReady } from 'libs/host';
+import type { HostFacade } from 'libs/host';
 import { component } from 'util/core';
 
 export interface PullDownOptions {
@@ -68,7 +69,7 @@ function call(fn: (() => void) | undefined): void {
 export function init(opts: RefreshOptions): void {
   options = opts && typeof opts === 'object' ? opts : {};
   const { down, up } = options;
-  hostReady((host) => {
+  const install = (host: HostFacade) => {
     const view = host.webview.currentWebview();
     if (down) {
       view.setPullToRefresh(
@@ -92,7 +93,10 @@ export function init(opts: RefreshOptions): void {
         call(up.callback);
       });
     }
-  });
+  };
+  const host = current();
+  if (host) install(host);
+  else hostReady(install);
 }
 
 /** Ends one bottom load; `flag` true means nothing more exists. */
