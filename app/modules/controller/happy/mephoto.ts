@@ -3,7 +3,7 @@
  * "删除" deletes it at once, a long press on the cover takes a new one (cropped 3:2, uploaded, then
  * kept on the server); pulling up at the end of the list brings older photos.
  */
-import { onLongPress } from '@vueuse/core';
+import { longPress } from 'libs/kit';
 import { lazyload, lazyScan } from 'libs/kit/lazy';
 import { pullUp, type PullUp } from 'libs/kit/pullup';
 import settings from 'config/app';
@@ -157,10 +157,8 @@ const vm = core.VM({
     changeCover: () => page.changeCover(),
     isRecent: (createtime: number): boolean => Date.now() / 1000 - Number(createtime) < RECENT_SECONDS,
   },
+  directives: { longPress },
   use: [lazyload()],
-  mounted() {
-    onLongPress(this.$refs.cover as HTMLElement, () => page.changeCover(), { delay: 600 });
-  },
 });
 
 // ---------------------------------------------------------------- ready hook
