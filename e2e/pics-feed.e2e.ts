@@ -155,7 +155,14 @@ describe('the photo feed', () => {
     await feed.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect.poll(() => feed.locator('.pulltoast').textContent()).toBe('• • •');
     await page.unroute('**/api/v1/happy/index');
-    await feed.evaluate(() => window.scrollTo(0, 0));
+    // away from the bottom (and the page seeing it), then back
+    await feed.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.addEventListener('scroll', () => resolve(), { once: true });
+          window.scrollTo(0, 0);
+        }),
+    );
     await feed.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect.poll(() => feed.locator('.pulltoast').textContent()).toBe('...END...');
   });
