@@ -26,6 +26,7 @@ export function previewImage(images: string | string[], start = 0): Preview | nu
     maxZoom: 4,
     closeOnPopstate: false,
     className: 'kit-preview',
+    overlayStyle: { background: '#000' },
     onClose: () => release(),
   });
   const close = () => instance?.close();

@@ -5,7 +5,6 @@
  * refreshes the photo's counts.
  */
 import { lazyload, lazyScan } from 'libs/kit/lazy';
-import { previewImage } from 'libs/kit/preview';
 import events from 'config/events';
 import type { CommentRecord, LikerRecord, PhotoDetailReply } from 'config/replies';
 import server from 'config/server';
@@ -135,7 +134,9 @@ const vm = core.VM({
     comment: () => page.comment(),
     report: () => page.report(),
     preview(): void {
-      previewImage(this.litpic);
+      // the preview (and its styles) loads on the first tap, not with the page
+      const url = this.litpic;
+      void import('libs/kit/preview').then(({ previewImage }) => previewImage(url));
     },
   },
   use: [lazyload()],

@@ -6,7 +6,6 @@
 import { current } from 'libs/host';
 import type { WaitingHandle } from 'libs/host';
 import { autoGrow } from 'libs/kit';
-import { previewImage } from 'libs/kit/preview';
 import server from 'config/server';
 import user from 'config/user';
 import { hideSoftKeyboard } from 'util/common';
@@ -112,7 +111,9 @@ const vm = core.VM({
       autoGrow(this.$refs.text as HTMLTextAreaElement);
     },
     preview(): void {
-      previewImage(this.picture);
+      // the preview (and its styles) loads on the first tap, not with the page
+      const url = this.picture;
+      void import('libs/kit/preview').then(({ previewImage }) => previewImage(url));
     },
   },
 });
