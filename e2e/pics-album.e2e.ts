@@ -7,6 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { build, frame, hostViews, toastLog } from './harness';
+import { screenshot } from './people';
 import { as, befriend, inPlace, picture, postPhoto, signedInStorage, signIn, type SignedIn } from './pics';
 
 const SHELL = 'views/entry/index';
@@ -203,5 +204,9 @@ describe('the album cover', () => {
     await expect
       .poll(() => restarted.album.locator('.album-cover-pic').getAttribute('src'))
       .toBe(`/store/${saved[0].beijingtu}`);
+    await restarted.album.waitForFunction(
+      () => (document.querySelector('.album-cover-pic') as HTMLImageElement).naturalWidth > 0,
+    );
+    await screenshot(page, 'album');
   });
 });

@@ -7,6 +7,7 @@ import type { Frame, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { build, frame, hostViews, toastLog } from './harness';
+import { screenshot } from './people';
 import { as, befriend, inPlace, picture, postPhoto, signedInStorage, signIn, type SignedIn } from './pics';
 
 const SHELL = 'views/entry/index';
@@ -256,6 +257,8 @@ describe('the photo detail', () => {
     const shown = await detail.locator('.detail-comment-time').first().textContent();
     const local = new Date(stamp).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 16);
     expect(shown).toBe(local);
+    await page.clock.runFor(2500); // the comment page's slide and the toasts are over
+    await screenshot(page, 'detail');
 
     // back: the feed asks for the counts and shows them 500 ms after
     const counts = watch(page, 'happy/shuaxin');
@@ -265,6 +268,7 @@ describe('the photo detail', () => {
     const cell = feed.locator(`.feed-cell[data-id="${four}"]`);
     await expect.poll(() => cell.locator('.feed-likes').textContent(), { timeout: 5000 }).toBe('5');
     expect(await cell.locator('.feed-comments').textContent()).toBe('1');
+    await screenshot(page, 'feed-after-detail');
   });
 
   it('turns read-only with the deleted notice when the photo is gone', async () => {
@@ -370,6 +374,7 @@ describe('publishing', () => {
     await expectAccessible(photos);
     const caption = `  春天 <i>来了</i>  ${Date.now()}  `;
     await photos.fill('.edit-text', caption);
+    await screenshot(page, 'publishing');
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
     await page.evaluate(() => (window as any).__hostSettings.setOnline(false));
     await photos.click('[data-action=send]');
@@ -424,5 +429,6 @@ describe('publishing', () => {
     await expect.poll(() => cell.count(), { timeout: 10000 }).toBe(1);
     expect(await cell.locator('.feed-text').textContent()).toBe(caption);
     expect(await cell.locator('.feed-text i').count()).toBe(0);
+    await screenshot(other.page, 'feed');
   });
 });

@@ -7,6 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { build, frame, hostViews, launchBrowser, openHost } from './harness';
+import { screenshot } from './people';
 import { as, inPlace, picture, signIn, type SignedIn } from './pics';
 
 const MEDIA = '/e2e/fixtures/pics/view/media.html';
@@ -158,7 +159,10 @@ describe('the crop page', () => {
       await page.mouse.up();
       const moved = await measure();
       expect(moved.box.left + moved.box.width).toBeCloseTo(canvas.left + canvas.width, 0);
-      if (Object.keys(compress).length) await expectAccessible(crop);
+      if (Object.keys(compress).length) {
+        await expectAccessible(crop);
+        await screenshot(page, 'crop-cover');
+      }
 
       await page.evaluate(() => (window as any).__hostSettings.back());
       await expect.poll(async () => (await hostViews(page)).some((v) => v.id === CROP)).toBe(false);
@@ -177,6 +181,7 @@ describe('the crop page', () => {
       expect(box.width / box.height).toBeCloseTo(1, 2);
       expect(box.width).toBeCloseTo(0.6 * Math.min(canvas.width, canvas.height), 0);
       expect({ resizable, highlighted }).toEqual({ resizable: true, highlighted: false });
+      await screenshot(page, 'crop-avatar');
 
       const face = crop.locator('.cropper-face');
       const at = (await face.boundingBox())!;
