@@ -3,7 +3,15 @@
  * back key while it shows.
  */
 import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
+// The preview's styles without Vant's icon font, whose fallback address is a CDN: the preview shows no icons.
+import 'vant/es/style/base.css';
+import 'vant/es/image/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/swipe/index.css';
+import 'vant/es/swipe-item/index.css';
+import 'vant/es/image-preview/index.css';
 import { dismissOnBack } from './index';
 
 export interface Preview {
