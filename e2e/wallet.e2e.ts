@@ -387,6 +387,13 @@ describe('bank cards', () => {
     ]);
     await expectAccessible(add);
     await shot(page, 'add-card-banks');
+    // the back key closes the list before it would leave the page
+    await page.evaluate(() => (window as any).__hostSettings.back());
+    await add.waitForSelector('.bank-popup', { state: 'hidden' });
+    expect(await isOpen(page, ADD)).toBe(true);
+    await add.click('[data-action=banks]');
+    await page.clock.runFor(100);
+    await add.waitForSelector('.bank-popup', { state: 'visible' });
     await add.click('[data-bank=招商银行] img');
     await add.waitForSelector('.bank-popup', { state: 'hidden' });
     expect(await add.inputValue('input[name=bank_type]')).toBe('招商银行');
@@ -620,6 +627,12 @@ describe('withdrawal', () => {
       .poll(() => w.$eval('.card-popup', (el) => Math.round(el.getBoundingClientRect().height)))
       .toBe(Math.round(844 * 0.6));
     expect(await w.$eval('.card-choices', (el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // the back key closes the pop-up first
+    await page.evaluate(() => (window as any).__hostSettings.back());
+    await w.waitForSelector('.card-popup', { state: 'hidden' });
+    expect(await isOpen(page, WITHDRAW)).toBe(true);
+    await w.click('[data-action=cards]');
+    await w.waitForSelector('.card-popup', { state: 'visible' });
     // a tap on the blank part of a row chooses it too
     await w.click('.card-choices li:nth-child(3) .card-choice', { position: { x: 230, y: 20 } });
     expect(await w.inputValue('input[name=bank]')).toBe('招商银行  6222****0002');
@@ -704,8 +717,11 @@ describe('withdrawal records', () => {
 describe('earnings overview', () => {
   it('shows amount/100 until the refresh answers, refreshes every 3000 ms on one timer and pages the records', async () => {
     const p = await person('13800000012');
-    // 25 records worth 150 fen together
+    // 25 records worth 150 fen together, and an avatar from the photo store
     await credit(p, [...Array.from({ length: 24 }, () => 5), 30]);
+    const { db } = services();
+    const photo = await db.selectFrom('photos').select('litpic').executeTakeFirstOrThrow();
+    await db.updateTable('users').set({ avatar: photo.litpic }).where('id', '=', p.id).execute();
     const { page, account } = await openApp(p);
     const sent = recordRequests(page);
     const refreshes = () => sentTo(sent, 'shouyi/refresh').length;
@@ -730,6 +746,9 @@ describe('earnings overview', () => {
     await income.waitForSelector('.page', { state: 'visible' });
     await expect.poll(() => text(income, '.income-total')).toBe('￥1.50元');
     expect(await text(income, '.income-name')).toBe(p.login.nickname);
+    await expect
+      .poll(() => income.getAttribute('.income-avatar', 'src'))
+      .toBe(`${photo.litpic}?imageView2/1/w/80/h/80`);
     expect(await texts(income, '.income-title')).toHaveLength(10);
     expect((await texts(income, '.income-amount'))[0]).toBe('+0.3元');
     expect((await texts(income, '.income-date'))[0]).toMatch(/^\d{4}-\d{2}-\d{2}$/);

@@ -6,6 +6,7 @@
 import { List, PullRefresh } from 'vant';
 import 'vant/es/list/style';
 import 'vant/es/pull-refresh/style';
+import { lazyload, lazyScan } from 'libs/kit/lazy';
 import events from 'config/events';
 import type { BankCard, EarningRecord, UserIncomeReply } from 'config/replies';
 import server from 'config/server';
@@ -52,13 +53,9 @@ const page = {
         vm.avatar = typeof reply.avatar === 'string' ? reply.avatar : '';
         vm.nickname = typeof reply.nickname === 'string' ? reply.nickname : '';
         // the header's picture loads once the screen shows the new row
-        void core.Vue.nextTick(page.showAvatar);
+        void core.Vue.nextTick(() => lazyScan(vm));
       },
     });
-  },
-
-  showAvatar(): void {
-    vm.avatarShown = vm.avatar ? vm.avatar + AVATAR_SUFFIX : user.default.avatar;
   },
 
   /** Reads the cards; the first such request of the page also starts the refresh timer. */
@@ -177,7 +174,6 @@ const vm = core.VM({
     /** The total shown: "0.00", `amount`/100 as it falls, or the refresh reply as received. */
     num: NO_TOTAL as string | number,
     avatar: '',
-    avatarShown: user.default.avatar,
     nickname: '',
     refreshing: false,
     pullingUp: false,
@@ -187,12 +183,15 @@ const vm = core.VM({
     pullDown: page.pullDown,
     pullUp: page.pullUp,
     withdraw: page.withdraw,
-    avatarFailed(): void {
-      if (vm.avatarShown !== user.default.avatar) vm.avatarShown = user.default.avatar;
-    },
     goBack: () => navigate.back(),
   },
-  use: [PullRefresh, List],
+  computed: {
+    /** The thumbnail of the avatar, or the default picture when the user has none. */
+    avatarShown(): string {
+      return this.avatar ? this.avatar + AVATAR_SUFFIX : user.default.avatar;
+    },
+  },
+  use: [PullRefresh, List, lazyload(user.default.avatar)],
 });
 
 // leaving by back stops the timer

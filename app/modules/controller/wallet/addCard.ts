@@ -1,6 +1,7 @@
 /** Adding a bank card "添加银行卡": holder, number and bank; the number is checked here before it is sent. */
 import { Popup } from 'vant';
 import 'vant/es/popup/style';
+import { dismissOnBack } from 'libs/kit';
 import { BANK_CHOICES, isCardNumber } from 'config/banks';
 import events from 'config/events';
 import server from 'config/server';
@@ -18,6 +19,8 @@ const BACK_DELAY = 2000;
 
 /** Set once the card is added: the page is on its way back and adds nothing more. */
 let added = false;
+/** While the bank list shows, the back action closes it first. */
+let releaseBack: (() => void) | null = null;
 
 // ---------------------------------------------------------------- page functions
 
@@ -26,6 +29,11 @@ const page = {
     setTimeout(() => {
       vm.banksShown = true;
     }, POPUP_DELAY);
+  },
+
+  onBanksShown(shown: boolean): void {
+    releaseBack?.();
+    releaseBack = shown ? dismissOnBack(() => (vm.banksShown = false)) : null;
   },
 
   chooseBank(name: string): void {
@@ -83,6 +91,7 @@ const vm = core.VM({
     add: page.add,
     goBack: () => navigate.back(),
   },
+  watch: { banksShown: (shown: boolean) => page.onBanksShown(shown) },
   use: [Popup],
 });
 

@@ -5,6 +5,7 @@
 import { Popup } from 'vant';
 import 'vant/es/popup/style';
 import { current } from 'libs/host';
+import { dismissOnBack } from 'libs/kit';
 import { bankIcon, maskCard } from 'config/banks';
 import events from 'config/events';
 import type { BankCard } from 'config/replies';
@@ -34,6 +35,8 @@ const POPUP_MAX_SHARE = 0.6;
 let balance: number | null = null;
 /** Set once the withdrawal went through: the page is closing. */
 let done = false;
+/** While the card pop-up shows, the back action closes it first. */
+let releaseBack: (() => void) | null = null;
 
 // ---------------------------------------------------------------- page functions
 
@@ -50,6 +53,11 @@ const page = {
     const wanted = list.scrollHeight + POPUP_EXTRA;
     const most = window.innerHeight * POPUP_MAX_SHARE;
     vm.popupHeight = `${Math.min(wanted, most)}px`;
+  },
+
+  onCardsShown(shown: boolean): void {
+    releaseBack?.();
+    releaseBack = shown ? dismissOnBack(() => (vm.cardsShown = false)) : null;
   },
 
   chooseCard(index: number): void {
@@ -157,6 +165,7 @@ const vm = core.VM({
     },
     goBack: () => navigate.back(),
   },
+  watch: { cardsShown: (shown: boolean) => page.onCardsShown(shown) },
   use: [Popup],
 });
 
