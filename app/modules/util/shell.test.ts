@@ -120,13 +120,14 @@ describe('signedIn', () => {
 });
 
 describe('profileSaved', () => {
-  it('the first save on the device sends `login` and sets oneIn; a later one refreshes instead', async () => {
+  it('the first save on the device sends `login` and sets oneIn; a later one only refreshes', async () => {
     const { fake, shell } = await openPage({ tabs: true, pages: ['views/user/userInfo'] });
     shell.profileSaved();
     fake.flush();
     expect(fake.storage.get('oneIn')).toBe('true');
     expect(names(fake, 'login')).toEqual([fake.launch.id]);
-    expect(names(fake, 'refreshIndex')).toEqual([]);
+    // tabs built before this first save show the new name too
+    expect(names(fake, 'refreshIndex')).toContain(TAB);
 
     fake.fired.length = 0;
     shell.profileSaved();

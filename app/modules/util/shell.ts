@@ -136,7 +136,8 @@ export function signedIn(flag: unknown): void {
 
 /**
  * The profile page after a successful save: the first save on this device hands the new user to
- * the shell (`login`), every later one returns with `refreshIndex`.
+ * the shell (`login`), every later one returns with `refreshIndex`. The first save refreshes too:
+ * a user who signed in before it has tabs already, and they must show the name just saved.
  */
 export function profileSaved(): void {
   const h = host();
@@ -146,7 +147,7 @@ export function profileSaved(): void {
     return;
   }
   h.storage.setItem(keys.oneIn, 'true');
-  returnToShell({ login: true });
+  returnToShell({ login: true, refreshIndex: true });
 }
 
 /**
