@@ -19,7 +19,13 @@ function scripted(answers: { authorize?: boolean[]; send?: (boolean | null)[] })
   return { sheets, shown };
 }
 
-const message: ShareMessage = { title: '橙舟趣集', content: '海量红包', href: '/', thumbs: 'a.png', extra: { scene: 'WXSceneSession' } };
+const message: ShareMessage = {
+  title: '橙舟趣集',
+  content: '海量红包',
+  href: '/',
+  thumbs: 'a.png',
+  extra: { scene: 'WXSceneSession' },
+};
 
 describe('development sheet', () => {
   it('authorises a service once for the run; a refusal leaves it unauthorised', async () => {
@@ -52,7 +58,11 @@ describe('development sheet', () => {
 
   it('fails at once for a service whose client app is not installed', async () => {
     const { sheets, shown } = scripted({ send: [true] });
-    const [qq, , weibo] = await createShareService({ mode: 'dev', sheets, installed: (id) => id === 'sinaweibo' }).getServices();
+    const [qq, , weibo] = await createShareService({
+      mode: 'dev',
+      sheets,
+      installed: (id) => id === 'sinaweibo',
+    }).getServices();
     await expect(qq.send(message)).rejects.toMatchObject({ code: 'unavailable' });
     await weibo.send(message);
     expect(shown.map((s) => s.service)).toEqual(['sinaweibo']);

@@ -107,7 +107,8 @@ export function devSheets(doc: Document): DevSheets {
       heading.textContent = title;
       const note = doc.createElement('div');
       note.className = 'host-share-note';
-      note.textContent = '开发环境：这里不会真的发出，请选择结果';
+      note.textContent =
+        kind === 'authorize' ? '开发环境：模拟第三方授权，请选择是否同意' : '开发环境：这里不会真的发出，请选择结果';
       panel.append(heading, note);
       fill(panel);
 
@@ -263,7 +264,10 @@ class WebShareProvider implements ShareProvider {
       await this.nav.share(data);
     } catch (err) {
       const name = (err as { name?: string } | null)?.name;
-      throw hostError(name === 'AbortError' ? 'cancelled' : 'failed', `分享失败：${String((err as Error)?.message ?? err)}`);
+      throw hostError(
+        name === 'AbortError' ? 'cancelled' : 'failed',
+        `分享失败：${String((err as Error)?.message ?? err)}`,
+      );
     }
   }
 }
@@ -384,4 +388,3 @@ export function shareService(ctx: {
   }
   return service;
 }
-
