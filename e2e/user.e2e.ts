@@ -279,6 +279,7 @@ describe('share panel', () => {
     await uc.click('[data-target=微信好友]');
     await page.click('.host-share-sheet[data-kind=authorize] [data-result=agree]');
     const friends = await sheetFields(page);
+    await expectAccessible(page.mainFrame());
     expect(friends).toMatchObject({
       title: '橙舟趣集',
       content: '海量红包随时拿，欢乐笑脸尽情享！',
