@@ -2,7 +2,7 @@
  * Controllers `Ad` and `ad` (one catalogue group, two spellings): the ad list, opening an ad, the reward claim,
  * forwarding, the product-link count, the pool balance and the ranking.
  */
-import { type Controller, ErrCode, type FieldRule, refuse } from './define';
+import { type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
 import type { PageFlag } from '../plugins/app/paging';
 
 const user = { mode: 'user', field: 'uid' } as const;
@@ -93,3 +93,5 @@ export const ad: Controller = {
     },
   },
 };
+
+export default { Ad, ad } satisfies ControllerGroup;
