@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { build, frame, hostViews, pauseClock, stored, toastLog } from './harness';
+import { api, build, frame, hostViews, pauseClock, stored, toastLog } from './harness';
 
 const SHELL = 'views/entry/index';
 const LOGIN = 'views/user/login';
@@ -190,7 +190,10 @@ describe('logout', () => {
     const { page } = await signIn('13800000001', { clock: true });
     const uc = await centre(page);
     const oldToken = await stored(page, 'sessiontoken');
-    expect(oldToken).toBeTruthy();
+    const olduid = String((await account('13800000001')).id);
+    const withOld = () =>
+      api(bed.stack.baseURL, 'user/exists_pay_password', { uid: olduid }, { authorization: `Bearer ${oldToken}` });
+    expect((await withOld()).body.status).toBe('true');
 
     // cancelling changes nothing
     await uc.click('[data-action=logout]');
@@ -234,6 +237,9 @@ describe('logout', () => {
     await expect.poll(() => text(shell, '.tab-item.active .tab-label')).toBe('疾风集');
     expect(await shown(page, FIRST_TAB)).toBe(true);
     expect(await shown(page, CENTER)).toBe(false);
+
+    // the server no longer takes the old session
+    expect((await withOld()).body).toMatchObject({ status: 'false', errmsg: '登录已失效,请重新登录' });
 
     await page.clock.resume();
     await login.waitForSelector('[data-action=login]', { state: 'visible' });
