@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { build, frame, hostViews, stored, toastLog } from './harness';
+import { screenshot } from './people';
 
 const SHELL = 'views/entry/index';
 const LOGIN = 'views/user/login';
@@ -73,6 +74,7 @@ describe('settings', () => {
     await expect.poll(() => text(setting, '[data-field=version]')).toBe(version);
     expect(await labels(setting)).toEqual(['更改登录密码', '给我们提意见', '当前应用版本']);
     await expectAccessible(setting);
+    await screenshot(page, 'settings');
 
     const userid = await stored(page, 'userid');
     for (const { change, entries } of [

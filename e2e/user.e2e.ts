@@ -7,12 +7,15 @@ import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { api, build, frame, hostViews, pauseClock, stored, toastLog } from './harness';
+import { screenshot } from './people';
+import { inPlace, picture, signIn as apiSignIn } from './pics';
 
 const SHELL = 'views/entry/index';
 const LOGIN = 'views/user/login';
 const CENTER = 'views/user/userCenter';
 const USER_INFO = 'views/user/userInfo';
 const FIRST_TAB = 'views/fast/fastCenter';
+const FEED = 'views/happy/happyCenter';
 const DEFAULT_AVATAR = '/app/images/common/avatar.png';
 
 const bed = build();
@@ -67,6 +70,15 @@ async function logInOn(page: Page, login: Frame, phone: string): Promise<void> {
   await expect.poll(() => isOpen(page, LOGIN), { timeout: 10000 }).toBe(false);
 }
 
+/**
+ * A demo user's session put in place before the host starts, as a login would leave it, but with
+ * only the keys given: the tab pages' own requests go through, and the user centre reads nothing else.
+ */
+async function session(phone: string, storage: Record<string, string> = {}) {
+  const who = await apiSignIn(bed.stack.baseURL, phone);
+  return { launchFlag: 'true', userid: who.userid, sessiontoken: who.sessiontoken, ...storage };
+}
+
 /** A user row as the server holds it. */
 async function account(phone: string) {
   return bed.stack.app.services.db
@@ -81,7 +93,7 @@ async function account(phone: string) {
 describe('user centre', () => {
   it('shows the default avatar and "匿名用户" when nothing is stored, and opens each entry', async () => {
     // a stored id is all the shell needs to build the tabs; no name, no avatar
-    const { page } = await bed.host({ clock: true, storage: { launchFlag: 'true', userid: '1' } });
+    const { page } = await bed.host({ clock: true, storage: await session('13800000002') });
     const uc = await centre(page);
     expect(await text(uc, '.bar-title')).toBe('个人中心');
     expect(await text(uc, '.uc-name')).toBe('匿名用户');
@@ -117,7 +129,7 @@ describe('user centre', () => {
   it('hides "邀请好友" on iOS while the build says the store review has not passed, whatever the storage says', async () => {
     const { page } = await bed.host({
       query: 'os=ios',
-      storage: { launchFlag: 'true', userid: '1', appstore: 'true' },
+      storage: await session('13800000002', { appstore: 'true' }),
     });
     const uc = await centre(page);
     expect(await uc.$$eval('.uc-item span', (els) => els.map((e) => e.textContent))).not.toContain('邀请好友');
@@ -183,6 +195,92 @@ describe('profile', () => {
   });
 });
 
+describe('the avatar', () => {
+  /** Chooses a picture from the gallery for the avatar and confirms the crop page's square. */
+  async function chooseAvatar(page: Page, info: Frame): Promise<void> {
+    await info.click('[data-action=avatar]');
+    const sheet = page.getByRole('dialog', { name: '选择照片' });
+    await sheet.waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      sheet.getByRole('button', { name: '相册', exact: true }).click(),
+    ]);
+    await chooser.setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await picture(600, 800) });
+    const crop = await frame(page, 'views/app/crop');
+    await crop.waitForSelector('.cropper-crop-box', { state: 'visible' });
+    await crop.waitForSelector('[data-action=confirm]:not([disabled])');
+    await inPlace(crop);
+    const box = (await crop.locator('.cropper-crop-box').boundingBox())!;
+    expect(box.width / box.height).toBeCloseTo(1, 2);
+    await crop.click('[data-action=confirm]');
+    await expect.poll(() => isOpen(page, 'views/app/crop')).toBe(false);
+  }
+
+  const avatarSrc = (f: Frame, selector: string) => f.$eval(selector, (img) => (img as HTMLImageElement).src);
+
+  it('crops 1:1, uploads under the mask, refuses a save before the upload ends, then saves the store address', async () => {
+    const phone = '13800000001';
+    const { page } = await signIn(phone);
+    const uc = await centre(page);
+    const before = await account(phone);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/store/upload', async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await uc.click('[data-action=profile]');
+    const info = await frame(page, USER_INFO);
+    await info.waitForSelector('[data-action=save]', { state: 'visible' });
+    await chooseAvatar(page, info);
+    await expect.poll(() => info.locator('.profile-mask').textContent()).toBe('正在上传');
+    expect(await avatarSrc(info, '.profile-avatar img')).toMatch(/^blob:/);
+    await expectAccessible(info);
+    await screenshot(page, 'profile-uploading');
+
+    await info.click('[data-action=save]');
+    await expectToast(page, '头像还没有上传完！');
+    expect((await account(phone)).avatar).toBe(before.avatar);
+
+    release();
+    await expect.poll(() => info.locator('.profile-mask').count()).toBe(0);
+    await info.click('[data-action=save]');
+    await expectToast(page, '上传头像成功!');
+    await expect.poll(() => isOpen(page, USER_INFO)).toBe(false);
+    const saved = (await account(phone)).avatar;
+    expect(saved).toMatch(/^\/store\/img\d+_0$/);
+    expect(await stored(page, 'avatar')).toBe(saved);
+    await expect.poll(async () => new URL(await avatarSrc(uc, '.uc-avatar')).pathname).toBe(saved);
+    // screenshots are taken only when asked for; the toasts go first
+    if (process.env.E2E_SCREENSHOTS) await page.waitForTimeout(3600);
+    await screenshot(page, 'user-centre');
+    expect((await fetch(bed.stack.baseURL + saved)).headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('a failed upload takes the mask away and says so; the name still saves and the avatar stays as it was', async () => {
+    const phone = '13800000003';
+    const { page } = await signIn(phone);
+    const uc = await centre(page);
+    const before = await account(phone);
+    await page.route('**/store/upload', (route) => route.fulfill({ status: 401, body: '{"error":"bad token"}' }));
+
+    await uc.click('[data-action=profile]');
+    const info = await frame(page, USER_INFO);
+    await info.waitForSelector('[data-action=save]', { state: 'visible' });
+    const shownBefore = await avatarSrc(info, '.profile-avatar img');
+    await chooseAvatar(page, info);
+    await expectToast(page, '头像上传失败,请重新选择');
+    expect(await info.locator('.profile-mask').count()).toBe(0);
+    expect(await avatarSrc(info, '.profile-avatar img')).toBe(shownBefore);
+
+    await info.fill('input[name=nickname]', '趣集君二号');
+    await info.click('[data-action=save]');
+    await expectToast(page, '信息修改成功!');
+    expect(await account(phone)).toMatchObject({ nickname: '趣集君二号', avatar: before.avatar });
+  });
+});
+
 // ---------------------------------------------------------------- signing out
 
 describe('logout', () => {
@@ -203,6 +301,12 @@ describe('logout', () => {
     expect(await stored(page, 'userid')).toBeTruthy();
     expect(await isOpen(page, LOGIN)).toBe(false);
 
+    // the photo feed shows the old user's friends' photos
+    const feed = await frame(page, FEED);
+    const feedIds = () =>
+      feed.$$eval('.feed-cell', (cells) => cells.map((c) => Number(c.getAttribute('data-id'))).sort());
+    await expect.poll(async () => (await feedIds()).length, { timeout: 10000 }).toBeGreaterThan(0);
+
     // every open page notes when `logout` reaches it
     const pages = (await hostViews(page)).map((v) => v.id);
     for (const id of pages) {
@@ -215,6 +319,7 @@ describe('logout', () => {
     await page.click('.host-dialog-buttons button[data-index="0"]');
     await page.clock.runFor(100);
     expect(await stored(page, 'userid')).toBeNull();
+    expect(await feedIds()).toEqual([]);
     expect(await isOpen(page, LOGIN)).toBe(false);
     for (const id of pages)
       expect(await (await frame(page, id)).evaluate(() => (window as any).__gotLogout === true)).toBe(true);
@@ -249,6 +354,15 @@ describe('logout', () => {
     const ucAgain = await centre(page);
     await expect.poll(() => text(ucAgain, '.uc-name')).toBe(next.nickname);
     expect(await stored(page, 'userid')).toBe(String(next.id));
+    // and the feed is the new user's
+    const theirs = await api(
+      bed.stack.baseURL,
+      'happy/index',
+      { uid: String(next.id), id: '0', flag: '' },
+      { authorization: `Bearer ${await stored(page, 'sessiontoken')}` },
+    );
+    const expected = (theirs.body.data.list as { id: number }[]).map((p) => p.id).sort();
+    await expect.poll(feedIds, { timeout: 10000 }).toEqual(expected);
   });
 });
 
@@ -269,7 +383,7 @@ describe('share panel', () => {
   }
 
   it('sends the invitation: WeChat friends and timeline differ only in the scene, QQ afterwards has none; results are toasted', async () => {
-    const { page } = await bed.host({ query: 'share=dev', storage: { launchFlag: 'true', userid: '1' } });
+    const { page } = await bed.host({ query: 'share=dev', storage: await session('13800000002') });
     const uc = await centre(page);
     await openPanel(uc);
     expect(await text(uc, '.share-heading')).toBe('分享至');
@@ -280,12 +394,14 @@ describe('share panel', () => {
       '新浪微博',
     ]);
     await expectAccessible(uc);
+    await screenshot(page, 'share-panel');
 
     // the first WeChat share asks for the authorisation
     await uc.click('[data-target=微信好友]');
     await page.click('.host-share-sheet[data-kind=authorize] [data-result=agree]');
     const friends = await sheetFields(page);
     await expectAccessible(page.mainFrame());
+    await screenshot(page, 'share-sheet');
     expect(friends).toMatchObject({
       title: '橙舟趣集',
       content: '海量红包随时拿，欢乐笑脸尽情享！',
@@ -314,7 +430,7 @@ describe('share panel', () => {
   });
 
   it('closes silently on a refused authorisation, fails for an app not installed, and the × closes it', async () => {
-    const { page } = await bed.host({ query: 'share=dev', storage: { launchFlag: 'true', userid: '1' } });
+    const { page } = await bed.host({ query: 'share=dev', storage: await session('13800000002') });
     const uc = await centre(page);
     await openPanel(uc);
     await uc.click('[data-target=新浪微博]');

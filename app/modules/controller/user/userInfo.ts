@@ -7,6 +7,7 @@
 import server from 'config/server';
 import user from 'config/user';
 import * as core from 'util/core';
+import * as device from 'util/device';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
 import * as notify from 'util/notify';
@@ -23,6 +24,10 @@ let avatarChanged = false;
 let uploadFinished = false;
 /** Public addresses the upload returned. */
 let uploaded: string[] = [];
+/** Counts the pictures chosen, so that the answer of an upload overtaken by a newer choice is ignored. */
+let uploadSeq = 0;
+/** The avatar shown before the first new choice: it comes back when the upload fails. */
+let avatarBefore: string = user.default.avatar;
 
 // ---------------------------------------------------------------- page functions
 
@@ -41,7 +46,60 @@ const page = {
     avatarChanged = false;
     uploadFinished = false;
     uploaded = [];
+    uploadSeq++;
     vm.need_mask = false;
+  },
+
+  changeAvatar(): void {
+    device.captureImage({
+      compress: { ratio: 1 },
+      place: { fromplace: 'avatar' },
+      dataready: (url) => page.upload(url),
+    });
+  },
+
+  /** Shows the cropped picture and uploads it at once; the save waits for its address. */
+  upload(url: string): void {
+    const seq = ++uploadSeq;
+    if (!avatarChanged) avatarBefore = vm.avatar;
+    vm.avatar = url;
+    avatarChanged = true;
+    uploadFinished = false;
+    uploaded = [];
+    vm.need_mask = true;
+    const failed = () => {
+      if (seq === uploadSeq) page.uploadFailed();
+    };
+    device.uploadImage(
+      [url],
+      (addresses) => {
+        if (seq !== uploadSeq) return;
+        vm.need_mask = false;
+        uploaded = addresses;
+        uploadFinished = true;
+      },
+      (ok) => {
+        if (!ok) failed();
+      },
+      failed,
+      (status) => {
+        if (status !== 'success') failed();
+      },
+    );
+  },
+
+  /**
+   * No address came back (no upload token, the picture refused, the network gone): the mask goes,
+   * the avatar shown before comes back and the person is told, so a save of the name and sex still
+   * goes through and another picture may be chosen.
+   */
+  uploadFailed(): void {
+    vm.need_mask = false;
+    vm.avatar = avatarBefore;
+    avatarChanged = false;
+    uploadFinished = false;
+    uploaded = [];
+    notify.toast('头像上传失败,请重新选择');
   },
 
   save(): void {
@@ -93,7 +151,7 @@ const vm = core.VM({
     setSex(sex: Sex) {
       vm.sex = sex;
     },
-    changeAvatar() {},
+    changeAvatar: page.changeAvatar,
     save: page.save,
     goBack: () => navigate.back(),
   },
