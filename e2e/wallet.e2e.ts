@@ -12,6 +12,7 @@ import { expectAccessible } from './a11y';
 import { api, build, devSmsCode, frame, hostViews, pauseClock, stored, toastLog, type HostSession } from './harness';
 import { expectToast, recordRequests, screenshot as shot, type ApiRequest } from './people';
 
+const SHELL = 'views/entry/index';
 const CENTRE = 'views/user/userCenter';
 const ACCOUNT = 'views/wallet/myAccount';
 const INCOME = 'views/user/userIncome';
@@ -92,7 +93,7 @@ interface App extends HostSession {
   account: Frame;
 }
 
-/** The app signed in as `p`, with its account page open (opened the way the user centre opens it). */
+/** The app signed in as `p`, on the user centre's tab, with its account page opened from the entry "我的账户". */
 async function openApp(p: Person, storage: Record<string, string> = {}): Promise<App> {
   const session = await bed.host({
     clock: true,
@@ -108,13 +109,10 @@ async function openApp(p: Person, storage: Record<string, string> = {}): Promise
       ...storage,
     },
   });
+  await (await frame(session.page, SHELL, 20000)).click('#person');
   const centre = await frame(session.page, CENTRE, 20000);
-  await centre.waitForLoadState('domcontentloaded');
-  await centre.evaluate((id) => {
-    const host = (window.top as any).__chengzhouHost.attach(window);
-    const view = host.webview.create({ url: `../../${id}.html`, id });
-    view.addEventListener('loaded', () => view.show('none'));
-  }, ACCOUNT);
+  await centre.waitForSelector('[data-action=account]', { state: 'visible', timeout: 20000 });
+  await centre.click('[data-action=account]');
   const account = await shownPage(session.page, ACCOUNT);
   return { ...session, account };
 }
