@@ -151,3 +151,6 @@ export function back(): boolean {
   leave(host, host.webview.currentWebview());
   return true;
 }
+
+export { longtap, tapDetector, LONGTAP_MS, DOUBLETAP_MS, TAP_SLOP_PX } from './gestures';
+export type { TapDetector } from './gestures';
