@@ -96,6 +96,8 @@ export interface HostOptions {
   storage?: Record<string, string>;
   /** Set false to open the page without waiting for the launch view. */
   wait?: boolean;
+  /** "block": no service worker, as on an address where the browser offers none (plain http). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface HostSession {
@@ -110,6 +112,7 @@ export async function openHost(browser: Browser, baseURL: string, options: HostO
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   if (options.clock !== undefined && options.clock !== false) {
     await context.clock.install(options.clock === true ? {} : { time: options.clock });

@@ -333,7 +333,8 @@ describe('app shell', () => {
     await pressBack(page);
     await page.clock.runFor(50);
     expect((await hostState(page)).quitted).toBe(false);
-    // that press counted as a new first one
+    // that press counted as a new first one, and warned again
+    expect((await toastLog(page)).filter((t) => t === '再按一次退出应用')).toHaveLength(2);
     await page.clock.runFor(1500);
     await pressBack(page);
     await advanceUntil(page, async () => (await hostState(page)).quitted, '退出应用', 500, 20);

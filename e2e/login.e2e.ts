@@ -89,6 +89,7 @@ async function runClockUntil(page: Page, check: () => Promise<boolean>, limitMs:
   return check();
 }
 
+const back = (page: Page): Promise<string> => page.evaluate(() => (window as any).__hostSettings.back());
 const text = (f: Frame, selector: string) => f.$eval(selector, (el) => (el.textContent ?? '').trim());
 const value = (f: Frame, selector: string) => f.$eval(selector, (el) => (el as HTMLInputElement).value);
 
@@ -205,6 +206,65 @@ describe('registration and password login', () => {
   });
 });
 
+// ---------------------------------------------------------------- back to the code step
+
+describe('back to the code step after the code was accepted', () => {
+  it('registration: "下一步" goes on with the proof the server holds, and the registration succeeds', async () => {
+    const phone = '15900000013';
+    const { page, login } = await startSignedOut();
+    await login.click('[data-action=register]');
+    const register = await frame(page, REGISTER);
+    await register.waitForSelector('.verify-phone', { state: 'visible' });
+    const code = await requestCode(register, phone);
+    await register.fill('.verify-code', code);
+    await register.click('.verify-submit');
+    await expect.poll(() => activePanel(register)).toBe('password');
+
+    await register.click('[data-action=back]');
+    await expect.poll(() => activePanel(register)).toBe('verify');
+    expect(await value(register, '.verify-code')).toBe(code);
+    await register.click('.verify-submit');
+    await expect.poll(() => activePanel(register)).toBe('password');
+    expect(await toastLog(page)).not.toContain('验证码错误');
+
+    await register.fill('input[name=password]', 'secret1');
+    await register.fill('input[name=repassword]', 'secret1');
+    await register.click('[data-action=register]');
+    await expectToast(page, '注册成功,来完善一下信息吧!');
+    expect(await stored(page, 'userphone')).toBe(phone);
+  });
+
+  it('recovery: once the proof has gone (expired), the refusal leads back to the code step with the spent code cleared', async () => {
+    const phone = '13800000002';
+    const { page, login } = await startSignedOut();
+    await login.click('[data-action=forget]');
+    const forget = await frame(page, FORGET);
+    await forget.waitForSelector('.verify-phone', { state: 'visible' });
+    const code = await requestCode(forget, phone);
+    await forget.fill('.verify-code', code);
+    await forget.click('.verify-submit');
+    await expect.poll(() => activePanel(forget)).toBe('password');
+    await forget.click('[data-action=back]');
+    await expect.poll(() => activePanel(forget)).toBe('verify');
+    await forget.click('.verify-submit');
+    await expect.poll(() => activePanel(forget)).toBe('password');
+
+    // ten minutes later, as far as the server is concerned
+    await bed.stack.app.services.db.updateTable('proofs').set({ expires_at: 0 }).where('phone', '=', phone).execute();
+    await forget.fill('input[name=password]', '654321');
+    await forget.fill('input[name=repassword]', '654321');
+    await forget.click('[data-action=confirm]');
+    await expectToast(page, '请先验证手机号');
+    await expect.poll(() => activePanel(forget)).toBe('verify');
+    expect(await value(forget, '.verify-code')).toBe('');
+    // the spent code is checked by the server again, and refused
+    await forget.fill('.verify-code', code);
+    await forget.click('.verify-submit');
+    await expectToast(page, '验证码错误');
+    expect(await activePanel(forget)).toBe('verify');
+  });
+});
+
 // ---------------------------------------------------------------- input rules
 
 describe('input rules', () => {
@@ -231,6 +291,28 @@ describe('input rules', () => {
     await login.fill('input[name=password]', DEMO_PASSWORD);
     await login.click('[data-action=login]');
     await expectToast(page, '登录成功!');
+  });
+
+  it('numbers of the whole plan (166…, 199…) reach the server; a pasted country code, spaces and dashes are dropped', async () => {
+    const { page, login } = await startSignedOut();
+    const field = login.locator('input[name=phonenumber]');
+    await field.fill('+86 138-0000-0001');
+    expect(await field.inputValue()).toBe('13800000001');
+    await field.fill('+8616612345678');
+    expect(await field.inputValue()).toBe('16612345678');
+    await login.fill('input[name=password]', DEMO_PASSWORD);
+    await login.click('[data-action=login]');
+    // the server's answer: the app let the number through
+    await expectToast(page, '手机号或密码错误');
+    expect(await toastLog(page)).not.toContain('请正确填写手机号!');
+
+    await login.click('[data-action=register]');
+    const register = await frame(page, REGISTER);
+    await register.waitForSelector('.verify-phone', { state: 'visible' });
+    await register.fill('.verify-phone', '0086 199 1234 5678');
+    expect(await value(register, '.verify-phone')).toBe('19912345678');
+    await register.click('.verify-btn');
+    await expectToast(page, '验证码已发送');
   });
 
   it('the code field keeps six digits', async () => {
@@ -330,6 +412,34 @@ describe('verification-code control', () => {
     expect(await register.locator('.verify-tips').isVisible()).toBe(false);
   });
 
+  it('offline, the button and the voice line are ready again at once: no countdown, no voice line for nothing sent', async () => {
+    const { page, register } = await registerPage('online=0');
+    const offlineToasts = async () => (await toastLog(page)).filter((t) => t === '网络链接失败.').length;
+    const button = register.locator('.verify-btn');
+    const tips = register.locator('.verify-tips');
+    await register.fill('.verify-phone', '15900000023');
+    await pause(page);
+    await register.click('.verify-btn');
+    await expect.poll(offlineToasts).toBe(1);
+    expect([await button.isDisabled(), await button.textContent()]).toEqual([false, '获取验证码']);
+    await page.clock.runFor(62000);
+    expect(await button.textContent()).toBe('获取验证码');
+    expect(await tips.isVisible()).toBe(false);
+
+    // online for one code, so the voice line shows; then offline again for the voice call
+    await page.evaluate(() => (window as any).__hostSettings.setOnline(true));
+    await register.click('.verify-btn');
+    await page.clock.runFor(61000);
+    expect(await tips.isVisible()).toBe(true);
+    await page.evaluate(() => (window as any).__hostSettings.setOnline(false));
+    await tips.click();
+    await expect.poll(offlineToasts).toBe(2);
+    expect(await tips.textContent()).toBe('再次获取语音验证码');
+    await tips.click(); // tried again at once, not "正在连线中"
+    expect(await toastLog(page)).not.toContain('正在连线中,您慢点~');
+    expect(await tips.textContent()).toBe('再次获取语音验证码');
+  });
+
   it('refuses a bad number without sending', async () => {
     const { page, register } = await registerPage();
     const sms = countRequests(page, 'send_verify_sms');
@@ -384,6 +494,43 @@ describe('social login', () => {
     await expectToast(page, '微信登录失败');
     expect((await toastLog(page)).slice(before)).toEqual(['微信登录失败']);
     expect(await activePanel(login)).toBe('normal');
+  });
+
+  it('back cancels the account sheet first; the binding sub-page goes back to the normal login (arrow, back key) and drops the identity', async () => {
+    const { page, login } = await startSignedOut();
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/user/login')) logins.push(r.postData() ?? '');
+    });
+    await login.click('.oauth-item[data-service=weixin]');
+    await page.waitForSelector('.host-oauth-sheet', { state: 'visible' });
+    expect(await back(page)).toBe('dialog');
+    expect(await page.locator('.host-oauth-sheet').count()).toBe(0);
+    expect(await toastLog(page)).not.toContain('再按一次退出应用');
+    expect(await activePanel(login)).toBe('normal');
+
+    // an untied account: the binding sub-page, and back from it
+    await login.click('.oauth-item[data-service=weixin]');
+    await pickAccount(page, 'weixin-1');
+    await expect.poll(() => activePanel(login)).toBe('bind');
+    expect(await login.locator('[data-action=bind-back]').isVisible()).toBe(true);
+    await expectAccessible(login);
+    expect(await back(page)).toBe(LOGIN);
+    await expect.poll(() => activePanel(login)).toBe('normal');
+    expect(await toastLog(page)).not.toContain('再按一次退出应用');
+
+    await login.click('.oauth-item[data-service=weixin]');
+    await pickAccount(page, 'weixin-1');
+    await expect.poll(() => activePanel(login)).toBe('bind');
+    await login.click('[data-action=bind-back]');
+    await expect.poll(() => activePanel(login)).toBe('normal');
+    await login.fill('input[name=phonenumber]', '13800000001');
+    await login.fill('input[name=password]', DEMO_PASSWORD);
+    await login.click('[data-action=login]');
+    await expectToast(page, '登录成功!');
+    expect(logins).toHaveLength(1);
+    expect(new URLSearchParams(logins[0]).has('token')).toBe(false);
+    expect(await toastLog(page)).not.toContain('再按一次退出应用');
   });
 
   it('QQ not installed: a toast and no sign-in sheet', async () => {
@@ -518,12 +665,15 @@ describe('leaving the login page', () => {
     const back = () => page.evaluate(() => (window as any).__hostSettings.back() as string);
     const quitted = () => page.evaluate(() => (window as any).__hostSettings.state.quitted as boolean);
 
+    const warnings = async () => (await toastLog(page)).filter((t) => t === '再按一次退出应用').length;
     expect(await back()).toBe(LOGIN);
     await expectToast(page, '再按一次退出应用');
     await page.clock.runFor(2500);
     await back();
     expect(await quitted()).toBe(false);
     expect(await shown(page, LOGIN)).toBe(true);
+    // a new window, so a new warning, though the last one is within the toast's de-duplication
+    await expect.poll(warnings).toBe(2);
     await page.clock.runFor(1500);
     await back();
     await expect.poll(quitted).toBe(true);

@@ -124,8 +124,17 @@ const SHEET_STYLE = `
 .host-oauth-sheet button.host-oauth-cancel{margin-top:8px;border-top:0;color:#666}
 `;
 
-/** The picker drawn into the host's own document. A second login while the sheet is up cancels the first. */
-export function sheetPicker(doc: Document): AccountPicker {
+/**
+ * Puts a sheet on the screen among the host's dialogs, so the back key dismisses it like any other
+ * (`Dialogs.modal`); answers its removal.
+ */
+export type SheetLayer = (el: HTMLElement, dismiss: () => void) => { close(): void };
+
+/**
+ * The picker drawn into the host's own document. A second login while the sheet is up cancels the
+ * first. With `layer` the sheet is one of the host's dialogs (the back key cancels it first).
+ */
+export function sheetPicker(doc: Document, layer?: SheetLayer): AccountPicker {
   let closeOpen: (() => void) | null = null;
   return (service, accounts) =>
     new Promise((resolve) => {
@@ -154,10 +163,12 @@ export function sheetPicker(doc: Document): AccountPicker {
       panel.append(title, note);
 
       let settled = false;
+      let shown: { close(): void } | null = null;
       const finish = (picked: TestAccount | null) => {
         if (settled) return;
         settled = true;
         closeOpen = null;
+        shown?.close();
         sheet.remove();
         resolve(picked);
       };
@@ -179,11 +190,15 @@ export function sheetPicker(doc: Document): AccountPicker {
         if (event.target === sheet) finish(null);
       });
       sheet.appendChild(panel);
-      // Inside the phone's dialog layer when there is one, else over the whole window.
-      const layer = doc.getElementById('host-layer');
-      if (!layer) sheet.style.position = 'fixed';
-      (layer ?? doc.body).appendChild(sheet);
       closeOpen = () => finish(null);
+      if (layer) {
+        shown = layer(sheet, () => finish(null));
+        return;
+      }
+      // Inside the phone's dialog layer when there is one, else over the whole window.
+      const phoneLayer = doc.getElementById('host-layer');
+      if (!phoneLayer) sheet.style.position = 'fixed';
+      (phoneLayer ?? doc.body).appendChild(sheet);
     });
 }
 
@@ -273,6 +288,8 @@ export interface OAuthOptions {
   /** How the development provider asks for an account (default: the sheet in the host document). */
   picker?: AccountPicker;
   document?: Document;
+  /** Where the development sheet goes among the host's dialogs (see `sheetPicker`). */
+  layer?: SheetLayer;
 }
 
 /**
@@ -283,7 +300,7 @@ export function createOAuthService(options: OAuthOptions = {}): OAuthService {
   const mode = options.mode ?? 'dev';
   let picker = options.picker;
   const getPicker = (): AccountPicker => {
-    if (!picker) picker = sheetPicker(options.document ?? document);
+    if (!picker) picker = sheetPicker(options.document ?? document, options.layer);
     return picker;
   };
   return {
@@ -307,7 +324,9 @@ export function createOAuthService(options: OAuthOptions = {}): OAuthService {
  */
 const perHost = new WeakMap<object, OAuthService>();
 
-export function oauthService(ctx: { core: { win: Window & typeof globalThis } }): OAuthService {
+export function oauthService(ctx: {
+  core: { win: Window & typeof globalThis; dialogs?: { modal: SheetLayer } };
+}): OAuthService {
   const key = ctx.core.win;
   let service = perHost.get(key);
   if (!service) {
@@ -320,6 +339,7 @@ export function oauthService(ctx: { core: { win: Window & typeof globalThis } })
       mode: q.get('oauthMode') === 'real' ? 'real' : 'dev',
       real,
       document: ctx.core.win.document,
+      layer: ctx.core.dialogs ? (el, dismiss) => ctx.core.dialogs!.modal(el, dismiss) : undefined,
     });
     perHost.set(key, service);
   }

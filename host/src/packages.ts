@@ -13,6 +13,11 @@ import { openDb, readMeta, writePackage } from './packageStore';
 
 const WORKER_URL = '/sw.js';
 const WORKER_WAIT_MS = 3000;
+/**
+ * An install waits longer: on a first start the worker becomes active only once it has kept every
+ * file of the app, which on a slow connection may take a while after the user asked for the update.
+ */
+const INSTALL_WAIT_MS = 30000;
 
 function hostError(code: HostError['code'], message: string): HostError {
   return { code, message };
@@ -38,10 +43,10 @@ function register(): Promise<ServiceWorkerRegistration | null> {
   return registering;
 }
 
-/** Waits, up to a few seconds, until a service worker is active for the site. */
-async function activeWorker(): Promise<boolean> {
+/** Waits, up to `ms`, until a service worker is active for the site. */
+async function activeWorker(ms: number): Promise<boolean> {
   if (!(await register())) return false;
-  return !!(await withTimeout(navigator.serviceWorker.ready, WORKER_WAIT_MS));
+  return !!(await withTimeout(navigator.serviceWorker.ready, ms));
 }
 
 /**
@@ -106,7 +111,7 @@ export async function installPackage(files: FilesService, path: string, options:
   }
   const { manifest } = opened;
   // without a running worker the stored files could not be served; keep the current version then
-  if (!(await activeWorker())) throw hostError('unavailable', '资源包服务没有启动，无法安装');
+  if (!(await activeWorker(INSTALL_WAIT_MS))) throw hostError('unavailable', '资源包服务没有启动，无法安装');
   try {
     const db = await openDb();
     await writePackage(db, { version: manifest.version, appid: manifest.appid, manifest: JSON.stringify(manifest) }, opened.files);

@@ -7,6 +7,7 @@
 import type { CreateWebviewOptions, WebviewNotice, WebviewStyles } from 'libs/host/types';
 import { callPage } from './errors';
 import { copyInto, copyRecord } from './copy';
+import { checkDocument, drawFailurePage, FAILURE_TITLE, type FailureReason } from './failure';
 
 export type Direction = 'in' | 'out';
 
@@ -39,6 +40,8 @@ export class ViewRecord {
   backListeners: BackEntry[] = [];
   timer: number | undefined;
   preloaded = false;
+  /** The host's failure page over the frame, while the view's document has not loaded. */
+  failure: HTMLElement | null = null;
 
   constructor(
     readonly id: string,
@@ -222,6 +225,18 @@ export class ViewManager {
 
   private loaded(rec: ViewRecord): void {
     if (rec.closed) return;
+    const check = checkDocument(rec.iframe, rec.url, this.env.win.location.origin);
+    if (check.kind === 'pending') return;
+    if (check.kind === 'failed') {
+      this.failed(rec, check.reason);
+      // the opener shows the view on `loaded`: the user sees the failure page, not nothing
+      this.emit(rec, 'loaded');
+      return;
+    }
+    if (rec.failure) {
+      rec.failure.remove();
+      rec.failure = null;
+    }
     const w = rec.iframe.contentWindow;
     let doc: Document | null;
     try {
@@ -236,6 +251,25 @@ export class ViewManager {
       for (const hook of this.documentHooks) callPage(hook, rec, doc);
     }
     this.emit(rec, 'loaded');
+  }
+
+  /** Puts the host's failure page over a view whose document did not load. */
+  private failed(rec: ViewRecord, reason: FailureReason): void {
+    console.warn('页面加载失败', rec.id, rec.url, reason.kind === 'status' ? `HTTP ${reason.status}` : '无法连接');
+    rec.iframe.title = FAILURE_TITLE;
+    rec.failure = drawFailurePage(this.env.win.document, rec.box, reason, {
+      retry: () => {
+        if (!rec.closed) rec.iframe.src = rec.url;
+      },
+      // a page inside another goes with its parent, and nothing lies behind the launch page
+      back: rec.parent || rec === this.launch ? undefined : () => this.leave(rec),
+    });
+  }
+
+  /** What the back key does on a top page that does not handle it: the page closes. */
+  leave(rec: ViewRecord): void {
+    this.log('返回键关闭页面', rec.id);
+    this.close(rec, 'auto');
   }
 
   show(rec: ViewRecord, animation?: unknown, duration?: unknown, onShown?: () => void): void {

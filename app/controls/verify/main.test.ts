@@ -49,6 +49,8 @@ beforeEach(() => {
   host.storage.set('userid', '42');
   install(host.facade());
   verify.setVerifyType(1);
+  // page-wide like the verify type: each test is a fresh page
+  verify.forgetProof();
 });
 
 afterEach(() => {
@@ -186,6 +188,46 @@ describe('verify control', () => {
       ['操作成功', '13800000001'],
       [{ errmsg: '验证码错误', errcode: 4001 }, '13800000001'],
     ]);
+  });
+
+  it('a code the server accepted passes again without a check (it is spent); once the proof is gone it is asked for anew', async () => {
+    const results: unknown[] = [];
+    verify.verifyCodeSuccess((result, phone) => results.push([result, phone]));
+    const root = mountControl();
+    const submit = root.querySelector<HTMLButtonElement>('.verify-submit')!;
+    const code = root.querySelector<HTMLInputElement>('.verify-code')!;
+    await type(root.querySelector('.verify-phone')!, '13800000001');
+    await type(code, '123456');
+    submit.click();
+    sent[0].success!();
+
+    // back on the code step with the same number and code: no second check, no "验证码错误"
+    submit.click();
+    expect(sent).toHaveLength(1);
+    // another number, or another code, is checked by the server
+    await type(root.querySelector('.verify-phone')!, '13800000002');
+    submit.click();
+    expect(sent).toHaveLength(2);
+    sent[1].failure!({ errmsg: '验证码错误', errcode: 2001 });
+    await type(root.querySelector('.verify-phone')!, '13800000001');
+    submit.click();
+    expect(sent).toHaveLength(2);
+    expect(results).toEqual([
+      ['操作成功', '13800000001'],
+      ['操作成功', '13800000001'],
+      [{ errmsg: '验证码错误', errcode: 2001 }, '13800000002'],
+      ['操作成功', '13800000001'],
+    ]);
+
+    verify.forgetProof();
+    await tick(0);
+    expect(code.value).toBe('');
+    await type(code, '123456');
+    submit.click();
+    expect(sent).toHaveLength(3);
+    expect(verify.needsNewProof({ errcode: 2003 })).toBe(true);
+    expect(verify.needsNewProof({ errcode: '2003' })).toBe(true);
+    expect(verify.needsNewProof({ errcode: 2001 })).toBe(false);
   });
 
   it('also tells the markup around it through its `checked` event', async () => {

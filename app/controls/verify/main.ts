@@ -9,6 +9,7 @@ import { defineComponent, onUnmounted, reactive, toRefs, watch } from 'vue';
 import server from 'config/server';
 import type { Endpoint } from 'config/server';
 import { getUserData, keys } from 'config/user';
+import { ERRCODE_NO_PROOF } from 'config/replies/app';
 import { component } from 'util/core';
 import { countdown, type Countdown } from 'util/countdown';
 import { send, type FailureInfo } from 'util/net';
@@ -28,6 +29,15 @@ const COUNT_FROM = 60;
 let verifyType: unknown = '';
 let resultHandler: VerifyResultHandler | null = null;
 
+/**
+ * The code the server last accepted on this page, for its phone. The server spends a code on the
+ * check and keeps a proof for the phone instead; a user who comes back to the code step with that
+ * same code must not be told it is wrong, so the check goes on with the proof already held.
+ */
+let proved: { phonenumber: string; code: string } | null = null;
+/** Empties the code field of each control on the page. */
+const clearCode = new Set<() => void>();
+
 /** The `type` every code request of this page sends (1 registration, 2 password and pay password). */
 export function setVerifyType(type: unknown): void {
   verifyType = type;
@@ -40,6 +50,20 @@ export function verifyCodeSuccess(handler: VerifyResultHandler): void {
     return;
   }
   resultHandler = handler;
+}
+
+/**
+ * The proof the accepted code left is gone (the server used it up or let it expire): the spent code
+ * leaves the field and the next check asks the server again, with a new code.
+ */
+export function forgetProof(): void {
+  proved = null;
+  for (const clear of clearCode) clear();
+}
+
+/** A refusal that means the phone has to be proved again (its proof is missing, used or expired). */
+export function needsNewProof(error: { errcode?: unknown } | null | undefined): boolean {
+  return Number(error?.errcode) === ERRCODE_NO_PROOF;
 }
 
 function report(result: VerifyResult, phonenumber: string): void {
@@ -155,9 +179,15 @@ export const definition = defineComponent({
       line.wait = null;
     }
 
+    const clear = () => {
+      state.code = '';
+    };
+    clearCode.add(clear);
+
     onUnmounted(() => {
       stop(sms);
       stop(voice);
+      clearCode.delete(clear);
     });
 
     /**
@@ -205,12 +235,19 @@ export const definition = defineComponent({
       },
       checkCode() {
         // The number is taken when the check starts: that is the number the code was proved for.
-        const phonenumber = state.phonenumber;
+        const { phonenumber, code } = state;
+        if (proved && proved.phonenumber === phonenumber && proved.code === code) {
+          finish(VERIFY_OK, phonenumber);
+          return;
+        }
         send({
           server: server.app.verify_code,
-          params: { phonenumber, code: state.code },
+          params: { phonenumber, code },
           waiting: true,
-          success: () => finish(VERIFY_OK, phonenumber),
+          success: () => {
+            proved = { phonenumber, code };
+            finish(VERIFY_OK, phonenumber);
+          },
           failure: (error) => finish(error, phonenumber),
         });
       },
@@ -220,4 +257,4 @@ export const definition = defineComponent({
 
 component('verify', definition);
 
-export default { setVerifyType, verifyCodeSuccess, definition };
+export default { setVerifyType, verifyCodeSuccess, forgetProof, needsNewProof, definition };

@@ -12,6 +12,7 @@ import '@vant/touch-emulator';
 import { current, ready } from 'libs/host';
 import type { HostFacade, HostWebview } from 'libs/host';
 
+export { longPress, LONG_PRESS_MS } from './longPress';
 export { subpages } from './subpages';
 export type { SubPages, SubPagesOptions } from './subpages';
 

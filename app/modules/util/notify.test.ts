@@ -48,6 +48,14 @@ describe('toast', () => {
     expect(fake.toasts.map((t) => t.message)).toEqual(shown);
   });
 
+  it('shows a text marked `always` while it is recorded, and keeps the record', () => {
+    toast('A');
+    vi.advanceTimersByTime(2500);
+    toast('A', { always: true });
+    toast('A');
+    expect(fake.toasts.map((t) => t.message)).toEqual(['A', 'A']);
+  });
+
   it('lasts 2000 ms at the default place on Android and at the top on iOS', () => {
     toast('安卓');
     const android = fake;

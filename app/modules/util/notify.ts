@@ -34,11 +34,19 @@ function isAndroid(): boolean {
   }
 }
 
+export interface ToastOptions {
+  /**
+   * Show it even while the same text is recorded: for a message that must not go missing (the
+   * exit warning, whose second press quits without another word).
+   */
+  always?: boolean;
+}
+
 /** Shows `msg` as a native toast, unless the recorded text is the same one. */
-export function toast(msg: unknown): void {
+export function toast(msg: unknown, options: ToastOptions = {}): void {
   if (msg === undefined || msg === null || msg === '') return;
   const text = String(msg);
-  if (lastToast && lastToast === text) return;
+  if (lastToast && lastToast === text && options.always !== true) return;
   // only the first text of a run is recorded; a different one shows but does not replace it
   if (!lastToast) lastToast = text;
   const host = current();

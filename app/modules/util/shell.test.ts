@@ -181,10 +181,11 @@ describe('logout', () => {
 
 describe('doublePressExit', () => {
   it.each([
-    { presses: [0, 1500], quits: true },
-    { presses: [0, 2500], quits: false },
-    { presses: [0, 2500, 4000], quits: true },
-  ])('presses at $presses ms quit: $quits', async ({ presses, quits }) => {
+    { presses: [0, 1500], quits: true, warnings: 1 },
+    { presses: [0, 2500], quits: false, warnings: 2 },
+    // the second warning comes within the toast's 3500 ms de-duplication, and still shows
+    { presses: [0, 2500, 4000], quits: true, warnings: 2 },
+  ])('presses at $presses ms quit: $quits', async ({ presses, quits, warnings }) => {
     const { fake, shell } = await openPage();
     const onBack = shell.doublePressExit();
     let at = 0;
@@ -194,7 +195,7 @@ describe('doublePressExit', () => {
       expect(onBack()).toBe(false);
     }
     expect(fake.runtimeCalls.includes('quit')).toBe(quits);
-    expect(fake.toasts[0]?.message).toBe('再按一次退出应用');
+    expect(fake.toasts.map((t) => t.message)).toEqual(Array(warnings).fill('再按一次退出应用'));
   });
 });
 

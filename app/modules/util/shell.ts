@@ -190,7 +190,8 @@ export function doublePressExit(): () => false {
       return false;
     }
     firstAt = now;
-    toast('再按一次退出应用');
+    // every new window is announced, even when the last warning is still within the toast's de-duplication
+    toast('再按一次退出应用', { always: true });
     if (forget !== null) clearTimeout(forget);
     forget = setTimeout(() => {
       firstAt = null;

@@ -4,6 +4,7 @@
  */
 import type { ActionDef, Controller, FieldRule } from './define';
 import { ID_MAX } from '../plugins/app/people';
+import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../../../app/modules/config/replies';
 
 const uid: FieldRule = { kind: 'int', label: '用户编号', min: 1, max: ID_MAX };
 const fid: FieldRule = { kind: 'int', label: '好友编号', min: 1, max: ID_MAX };
@@ -13,7 +14,7 @@ const addUserBySys: ActionDef = {
   // An empty group puts the new friend into the shared group (the recommendation page sends none).
   fields: { uid, fid, groupid: groupId(false) },
   auth: { mode: 'user', field: 'uid' },
-  async handler({ fields, services }) {
+  async handler({ fields, services }): Promise<AddFriendReply> {
     const friendId = Number(fields.fid);
     await services.friends.add(Number(fields.uid), friendId, fields.groupid === '' ? null : Number(fields.groupid));
     return { fid: friendId };
@@ -24,7 +25,7 @@ export const tongxun: Controller = {
   index: {
     fields: { uid },
     auth: { mode: 'user', field: 'uid' },
-    handler: ({ fields, services }) => services.friends.contactList(Number(fields.uid)),
+    handler: ({ fields, services }): Promise<ContactListReply> => services.friends.contactList(Number(fields.uid)),
   },
 };
 
@@ -32,14 +33,15 @@ export const friend: Controller = {
   choicegroup: {
     fields: { uid },
     auth: { mode: 'user', field: 'uid' },
-    handler: ({ fields, services }) => services.friends.groupsOf(Number(fields.uid)),
+    handler: ({ fields, services }): Promise<GroupEntry[]> => services.friends.groupsOf(Number(fields.uid)),
   },
 
   addgroup: {
     // Length and emptiness are checked on the trimmed name by the service, with the messages the pages show.
     fields: { uid, groupname: { kind: 'text', label: '分组名', required: false, max: 200 } },
     auth: { mode: 'user', field: 'uid' },
-    handler: ({ fields, services }) => services.friends.addGroup(Number(fields.uid), fields.groupname),
+    handler: ({ fields, services }): Promise<GroupEntry> =>
+      services.friends.addGroup(Number(fields.uid), fields.groupname),
   },
 
   addUserBySys,
@@ -59,13 +61,14 @@ export const friend: Controller = {
       oid: { kind: 'text', label: '扫描内容', max: 4096, trim: false, multiline: true },
     },
     auth: { mode: 'user', field: 'uid' },
-    handler: ({ fields, services }) => services.friends.lookupCard(Number(fields.uid), fields.oid),
+    handler: ({ fields, services }): Promise<FriendEntry> =>
+      services.friends.lookupCard(Number(fields.uid), fields.oid),
   },
 
   index: {
     fields: { uid },
     auth: { mode: 'user', field: 'uid' },
-    handler: ({ fields, services }) => services.friends.recommend(Number(fields.uid)),
+    handler: ({ fields, services }): Promise<FriendEntry[]> => services.friends.recommend(Number(fields.uid)),
   },
 };
 

@@ -53,16 +53,16 @@ function draw({ width: w, height: h, sky, sun, land }: Scene): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
-/** Puts a drawn picture into the local store under its key; a key already there is kept. */
-async function storePicture(services: Services, scene: Scene): Promise<string> {
+/** Puts a JPEG into the local store under its key (a key already there is kept); answers its public address. */
+export async function storeJpeg(services: Services, key: string, jpeg: Buffer): Promise<string> {
   const store = objectStore(path.join(services.settings.dataDir, 'store'));
   await store.init();
   const tmp = path.join(store.tmpDir, `seed-${randomBytes(6).toString('hex')}`);
-  await fsp.writeFile(tmp, await draw(scene));
+  await fsp.writeFile(tmp, jpeg);
   const stat = await fsp.stat(tmp);
   const stored = await store.put(
     {
-      key: scene.key,
+      key,
       bucket: services.settings.storeBucket,
       mime: 'image/jpeg',
       ext: 'jpg',
@@ -74,7 +74,12 @@ async function storePicture(services: Services, scene: Scene): Promise<string> {
     tmp,
   );
   if (!stored) await fsp.rm(tmp, { force: true });
-  return addressOfKey(scene.key, services.settings.storePublicBase);
+  return addressOfKey(key, services.settings.storePublicBase);
+}
+
+/** Puts a drawn picture into the local store under its key; a key already there is kept. */
+async function storePicture(services: Services, scene: Scene): Promise<string> {
+  return storeJpeg(services, scene.key, await draw(scene));
 }
 
 export async function demoPhotos(services: Services): Promise<void> {

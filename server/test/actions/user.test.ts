@@ -210,10 +210,22 @@ describe('codes', () => {
     [{ phonenumber: '13900000005', type: 2 }, '该手机号未注册'],
     [{ phonenumber: '13900000005', type: 3 }, '验证类型取值无效'],
     [{ phonenumber: '1390000000', type: 1 }, '请正确填写手机号'],
+    [{ phonenumber: '12800000001', type: 1 }, '请正确填写手机号'],
+    [{ phonenumber: '11800000001', type: 1 }, '请正确填写手机号'],
     [{ phonenumber: '13900000005' }, '请填写验证类型'],
   ])('refuses to send %j', async (fields, errmsg) => {
     refused(await t.post('app/send_verify_sms', fields), errmsg);
   });
+
+  it.each(['16612345678', '19912345678', '17312345678'])(
+    'sends to %s: every second digit from 3 to 9 is a mobile number',
+    async (phone) => {
+      expect((await t.post('app/send_verify_sms', { phonenumber: phone, type: 1 })).body).toEqual({
+        status: 'true',
+        data: '验证码已发送',
+      });
+    },
+  );
 
   it.each([
     ['', '请填写验证码'],

@@ -18,7 +18,7 @@ describe('demo data', () => {
     const orange = await t.login('13800000001');
     const post = (endpoint: string) => t.post(endpoint, { uid: orange.id }, { token: orange.token });
     const { list, zht1 } = (await post('tongxun/index')).body.data as {
-      list: { groupname: string; user: { nickname: string }[] }[];
+      list: { groupname: string; user: { nickname: string; avatar: string }[] }[];
       zht1: number;
     };
     expect(zht1).toBe(1);
@@ -27,8 +27,19 @@ describe('demo data', () => {
       ['同学', ['小舟']],
       ['同事', []],
     ]);
-    const proposed = (await post('friend/index')).body.data as { nickname: string }[];
+    const proposed = (await post('friend/index')).body.data as { nickname: string; avatar: string }[];
     expect(proposed.map((u) => u.nickname).sort()).toEqual(EXTRA_USERS.map((u) => u.nickname).sort());
+
+    // Some have a stored picture, served as the lists' 80-pixel thumbnail; the others have none.
+    const people = [...list.flatMap((g) => g.user), ...proposed];
+    const withPicture = people.filter((u) => u.avatar !== '');
+    expect(withPicture.map((u) => u.nickname).sort()).toEqual(['大鹏', '小舟', '阿青']);
+    for (const u of withPicture) {
+      const thumb = await t.app.inject({ method: 'GET', url: `${u.avatar}?imageView2/1/w/80/h/80` });
+      expect(thumb.statusCode, u.avatar).toBe(200);
+      const meta = await sharp(thumb.rawPayload).metadata();
+      expect([meta.width, meta.height]).toEqual([80, 80]);
+    }
   });
 
   it('posts real pictures of varied shapes from the store, with likes, comments and a cover', async () => {

@@ -23,9 +23,12 @@ import { filterPhone, isMobile, passwordProblem } from 'control/verify/rules';
 let flag: string | undefined;
 let city = '';
 let deviceid = '';
+const NO_IDENTITY = { token: '', tokentype: '', avatar: '', nickname: '' };
 /** The social identity being tied; empty until a social login finds no account. */
-let third = { token: '', tokentype: '', avatar: '', nickname: '' };
+let third = { ...NO_IDENTITY };
 let panels: SubPages | null = null;
+/** The back key on the normal sub-page: twice within two seconds quits the app. */
+const exitOnSecondPress = shell.doublePressExit();
 
 // ---------------------------------------------------------------- page functions
 
@@ -133,6 +136,26 @@ const page = {
     });
   },
 
+  /**
+   * Leaves the binding sub-page for the normal one (its back arrow and the back key): the social
+   * identity is dropped, so a mistaken social tap costs nothing.
+   */
+  leaveBind(): void {
+    third = { ...NO_IDENTITY };
+    vm.t_password = '';
+    vm.normalHidden = false;
+    panels?.show('normal');
+  },
+
+  /** The back key never leaves this page: the binding sub-page goes back to the normal one, which warns, then quits. */
+  onBack(): false {
+    if (panels?.current() === 'bind') {
+      page.leaveBind();
+      return false;
+    }
+    return exitOnSecondPress();
+  },
+
   showSocialBlock(): boolean {
     const host = current();
     if (!host) return false;
@@ -175,17 +198,20 @@ const vm = core.VM({
     openForget() {
       navigate.redirectTo({ view: views.user.forgetPasswd });
     },
+    leaveBind() {
+      page.leaveBind();
+    },
   },
 });
 
 // ---------------------------------------------------------------- ready
 
-// The back key never leaves this page: twice within two seconds quits the app.
-core.pageReady({ beforeback: shell.doublePressExit() }, (event) => {
+core.pageReady({ beforeback: page.onBack }, (event) => {
   const extras = (event?.detail ?? {}) as { flag?: string };
   flag = extras.flag;
   if (flag === 'index') shell.closeLaunchImage();
   vm.normalHidden = false;
+  third = { ...NO_IDENTITY };
   panels = subpages('#login-subpages', { initial: 'normal' });
   city = user.getUserData(user.city) ?? '';
   deviceid = user.getUserData(user.clientid) ?? '';

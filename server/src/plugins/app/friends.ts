@@ -13,6 +13,7 @@ import { isUniqueViolation } from './accounts';
 import { ID_MAX, personEntry, type PersonEntry } from './people';
 import { ErrCode, refuse } from './refusal';
 import { inTransaction } from './transaction';
+import type { ContactListReply, GroupEntry } from '../../../../app/modules/config/replies';
 
 export { SHARED_GROUP_ID, SHARED_GROUP_NAME };
 
@@ -20,18 +21,10 @@ export const GROUP_NAME_MAX = 16;
 /** Users proposed by one recommendation request. */
 export const RECOMMEND_PAGE = 10;
 
-export interface GroupEntry {
-  id: number;
-  groupname: string;
-}
+export type { GroupEntry };
 
-export interface ContactGroup extends GroupEntry {
-  num: number;
-  user: PersonEntry[];
-}
-
-export interface ContactList {
-  list: ContactGroup[];
+/** The contact list as the server sends it: `zht1` is always the number. */
+export interface ContactList extends ContactListReply {
   zht1: 0 | 1;
 }
 

@@ -1,3 +1,5 @@
+import { ERRCODE_NO_PROOF } from '../../../../app/modules/config/replies/app';
+
 /** A refused request: its code and the Chinese message the app shows. Services throw it; actions pass it on. */
 export class Refusal extends Error {
   constructor(
@@ -18,7 +20,8 @@ export const ErrCode = {
   notOpen: 501,
   codeWrong: 2001,
   codeExpired: 2002,
-  noProof: 2003,
+  /** The app tells this one apart: the code step has to be done again. */
+  noProof: ERRCODE_NO_PROOF,
   wrongPassword: 2101,
   locked: 2102,
 } as const;
