@@ -153,5 +153,5 @@ export function back(): boolean {
   return true;
 }
 
-export { longtap, tapDetector, LONGTAP_MS, DOUBLETAP_MS, TAP_SLOP_PX } from './gestures';
-export type { TapDetector } from './gestures';
+export { tapDetector, DOUBLETAP_MS, TAP_SLOP_PX } from './taps';
+export type { TapDetector } from './taps';

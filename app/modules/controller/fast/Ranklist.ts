@@ -2,11 +2,10 @@
  * Page "手气最佳": who earned the most from one ad, best first. "欢颜集" posts a picture of the
  * ranking to the photo feed. Leaving always hands return data back, so the ad page resumes its video.
  */
-import { Lazyload } from 'vant';
-import type { App } from 'vue';
 import type { RankEntry } from 'config/replies';
 import server from 'config/server';
 import user from 'config/user';
+import { lazyload, lazyScan } from 'libs/kit/lazy';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
@@ -46,12 +45,7 @@ const vm = core.VM({
       // wired to the page capture once util/bitmap is in the tree
     },
   },
-  use: [
-    {
-      install: (app: App) =>
-        app.use(Lazyload, { observer: true, loading: user.default.avatar, error: user.default.avatar }),
-    },
-  ],
+  use: [lazyload(user.default.avatar)],
 });
 
 // ---------------------------------------------------------------- ready
@@ -69,6 +63,7 @@ core.pageReady((event) => {
         vm.list = Array.isArray(data) ? data : [];
         vm.listWidth = `${document.documentElement.clientWidth}px`;
         vm.loaded = true;
+        void vm.$nextTick(() => lazyScan(vm));
       },
       failure(err) {
         notify.toast(err.errmsg);

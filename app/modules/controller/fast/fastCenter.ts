@@ -3,8 +3,7 @@
  * unread counter in the header. Pull down for newer entries, pull up for older ones; a tap opens
  * the ad, a long press offers to delete it. `refreshIndex` (another user signed in) loads anew.
  */
-import { ActionSheet, Lazyload, PullRefresh } from 'vant';
-import type { App } from 'vue';
+import { ActionSheet, PullRefresh } from 'vant';
 import 'vant/es/action-sheet/style';
 import 'vant/es/pull-refresh/style';
 import 'control/network/main';
@@ -15,7 +14,8 @@ import type { AdListEntry } from 'config/replies';
 import server from 'config/server';
 import user from 'config/user';
 import views from 'config/views';
-import { longtap } from 'libs/kit';
+import { longPress } from 'libs/kit';
+import { lazyload, lazyScan } from 'libs/kit/lazy';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send, TRANSPORT_TOAST, type StatusWord } from 'util/net';
@@ -50,6 +50,7 @@ const page = {
         vm.loaded = true;
         vm.num += count(data?.num);
         vm.list = entriesOf(data?.list);
+        void vm.$nextTick(() => lazyScan(vm));
       },
       failure(err) {
         vm.loaded = true;
@@ -178,6 +179,7 @@ const vm = core.VM({
           vm.num += count(data?.num);
           // one by one at the top: the reply's last entry ends up first
           for (const entry of fresh) vm.list.unshift(entry);
+          void vm.$nextTick(() => lazyScan(vm));
           vm.downLoading = false;
           vm.upState = fresh.length < PAGE_SIZE ? 'nomore' : 'ready';
         },
@@ -200,6 +202,7 @@ const vm = core.VM({
           const older = entriesOf(data?.list);
           vm.num += count(data?.num);
           vm.list.push(...older);
+          void vm.$nextTick(() => lazyScan(vm));
           vm.upState = older.length < PAGE_SIZE ? 'nomore' : 'ready';
         },
         failure() {
@@ -212,12 +215,8 @@ const vm = core.VM({
       });
     },
   },
-  directives: { longtap },
-  use: [
-    PullRefresh,
-    ActionSheet,
-    { install: (app: App) => app.use(Lazyload, { observer: true, loading: LOGO, error: LOGO }) },
-  ],
+  directives: { longPress },
+  use: [PullRefresh, ActionSheet, lazyload(LOGO)],
 });
 
 // ---------------------------------------------------------------- ready
