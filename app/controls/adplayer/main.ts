@@ -45,6 +45,14 @@ export function play(): void {
   instance?.play();
 }
 
+/** The video's type by its key's ending: WebM and Ogg when so named, MPEG-4 otherwise. */
+export function videoType(src: string): string {
+  const path = src.split(/[?#]/)[0].toLowerCase();
+  if (path.endsWith('.webm')) return 'video/webm';
+  if (path.endsWith('.ogv') || path.endsWith('.ogg')) return 'video/ogg';
+  return 'video/mp4';
+}
+
 /** "m:ss" of whole seconds. */
 export function clock(seconds: number): string {
   const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
@@ -65,7 +73,7 @@ export const definition = defineComponent({
     src: { type: String, required: true },
     poster: { type: String, default: '' },
   },
-  setup() {
+  setup(props) {
     const video = ref<HTMLVideoElement | null>(null);
     const state = reactive({
       playing: false,
@@ -208,6 +216,7 @@ export const definition = defineComponent({
       ...toRefs(state),
       video,
       playIcon: '../../images/fast/play.svg',
+      type: computed(() => videoType(props.src)),
       boxStyle: computed(() => ({ width: `${state.width}px`, height: `${Math.round((state.width * 3) / 4)}px` })),
       elapsedText: computed(() => clock(state.position)),
       totalText: computed(() => clock(state.duration)),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerGestures, type GesturePlayer } from './gestures';
+import { clock, videoType } from './main';
 
 /** A player at `at` seconds of a `duration`-second video, recording what the gestures ask of it. */
 function setup(options: { playing?: boolean; at?: number; duration?: number; volume?: number } = {}) {
@@ -164,5 +165,25 @@ describe('video gestures', () => {
     ]);
     expect(volume()).toBeCloseTo(0.6 - 1 / 15, 6);
     expect(calls).toEqual(['playFrom:6']);
+  });
+});
+
+describe('player texts', () => {
+  it.each([
+    ['/store/ad/a.mp4', 'video/mp4'],
+    ['/store/ad/a.MOV', 'video/mp4'],
+    ['/store/ad/a.webm', 'video/webm'],
+    ['/store/ad/a.ogv?x=1', 'video/ogg'],
+  ])('type of %s', (src, type) => {
+    expect(videoType(src)).toBe(type);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [9.9, '0:09'],
+    [75, '1:15'],
+    [Number.NaN, '0:00'],
+  ])('clock %s', (seconds, shown) => {
+    expect(clock(seconds)).toBe(shown);
   });
 });
