@@ -51,10 +51,6 @@ let releaseBack: (() => void) | null = null;
 // ---------------------------------------------------------------- page functions
 
 const page = {
-  detail(): AdDetail | null {
-    return vm.detail;
-  },
-
   isVideo(): boolean {
     return Number(vm.detail?.ad_type) === AD_VIDEO;
   },
@@ -201,7 +197,7 @@ const vm = core.VM({
 
     openProduct(): void {
       if (page.isVideo()) adplayer.pause();
-      const url = page.detail()?.url_buy;
+      const url = vm.detail?.url_buy;
       if (!url) {
         notify.toast(NO_LINK);
         return;
