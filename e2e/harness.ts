@@ -119,7 +119,11 @@ export async function openHost(browser: Browser, baseURL: string, options: HostO
   }
   const page = await context.newPage();
   const logs: string[] = [];
-  page.on('console', (msg) => logs.push(msg.text()));
+  page.on('console', (msg) => {
+    logs.push(msg.text());
+    // The server's content security policy is on in every browser test; a page it blocks is a fault to see.
+    if (/Content Security Policy/.test(msg.text())) console.error(`[CSP] ${msg.text()}`);
+  });
   page.on('pageerror', (err) => logs.push(`pageerror: ${err.message}`));
   if (options.storage) {
     // The host keeps app storage in its own origin's localStorage; seed it through a blank page first.
@@ -264,7 +268,7 @@ export async function devSmsCode(baseURL: string, phone: string): Promise<string
   return body.code;
 }
 
-/** Posts one API action straight to the server (for setting up a test's data). */
+/** Posts one API action straight to the server (for setting up a test's data), as an install of the app would. */
 export async function api(
   baseURL: string,
   path: string,
@@ -273,7 +277,7 @@ export async function api(
 ): Promise<{ body: any; headers: Headers }> {
   const res = await fetch(`${baseURL}/api/v1/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'e2e-harness', ...headers },
     body: new URLSearchParams(fields).toString(),
   });
   return { body: await res.json(), headers: res.headers };

@@ -32,6 +32,15 @@ export interface TestAccount {
 }
 
 const AVATAR = '/app/images/common/avatar_fx.png';
+const AVATAR_FIELDS = ['figureurl_qq_2', 'headimgurl', 'avatar_hd'] as const;
+
+/** Real services name avatars by absolute address (the server takes no other); the test accounts' are on this host. */
+function absoluteAvatars(info: OAuthUserInfo): OAuthUserInfo {
+  const base = globalThis.location?.href ?? 'http://localhost/';
+  const out: Record<string, unknown> = { ...info };
+  for (const field of AVATAR_FIELDS) if (typeof out[field] === 'string') out[field] = new URL(out[field], base).href;
+  return out as OAuthUserInfo;
+}
 
 export const TEST_ACCOUNTS: Record<OAuthServiceId, TestAccount[]> = {
   qq: [
@@ -232,7 +241,7 @@ class DevProvider implements OAuthProvider {
   async getUserInfo(): Promise<void> {
     if (!this.account) throw hostError('failed', '尚未授权登录');
     if (this.account.failUserInfo) throw hostError('failed', '获取用户信息失败');
-    this.userInfo = { ...this.account.userInfo };
+    this.userInfo = absoluteAvatars({ ...this.account.userInfo });
   }
 
   async logout(): Promise<void> {

@@ -1,5 +1,5 @@
 /** Controller `account`: bank cards, the pay password, withdrawals and their records. */
-import { type Controller, ErrCode, refuse } from './define';
+import { type Controller, type ControllerGroup, ErrCode, refuse } from './define';
 
 const user = { mode: 'user', field: 'uid' } as const;
 
@@ -99,3 +99,5 @@ export const account: Controller = {
     },
   },
 };
+
+export default { account } satisfies ControllerGroup;

@@ -2,7 +2,7 @@
  * Contacts: controllers `tongxun` (the contact list), `friend` (groups, adding, moving, the scanned card,
  * recommendations) and `Friend` (the same add under the other spelling), kept in one file as one group.
  */
-import type { ActionDef, Controller, FieldRule } from './define';
+import type { ActionDef, Controller, ControllerGroup, FieldRule } from './define';
 import { ID_MAX } from '../plugins/app/people';
 import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../../../app/modules/config/replies';
 
@@ -73,3 +73,5 @@ export const friend: Controller = {
 };
 
 export const Friend: Controller = { addUserBySys };
+
+export default { Friend, friend, tongxun } satisfies ControllerGroup;

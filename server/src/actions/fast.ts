@@ -2,7 +2,7 @@
  * Controllers `Ad` and `ad` (one catalogue group, two spellings): the ad list, opening an ad, the reward claim,
  * forwarding, the product-link count, the pool balance and the ranking.
  */
-import { type Controller, ErrCode, type FieldRule, refuse } from './define';
+import { type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
 import type { PageFlag } from '../plugins/app/paging';
 import type { FastReplies } from '../../../app/modules/config/replies';
 
@@ -97,3 +97,5 @@ export const ad: Controller = {
     },
   },
 };
+
+export default { Ad, ad } satisfies ControllerGroup;

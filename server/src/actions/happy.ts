@@ -1,5 +1,5 @@
-/** Controller `happy`: the launch image, the photo feed, photo detail, posting, and the user's album. */
-import { type Controller, ErrCode, type FieldRule, refuse } from './define';
+/** Catalogue group `happy`: the launch image, the photo feed, photo detail, posting, and the user's album. */
+import { type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
 import type { FaceReply } from '../../../app/modules/config/replies';
 import { SETTING_NAMES } from '../plugins/app/appSettings';
 import { ID_MAX } from '../plugins/app/people';
@@ -13,7 +13,7 @@ const cursor: FieldRule = { kind: 'int', label: '图片编号', required: false,
 // Sizes as the app measured them; a missing or zero one is taken from the stored picture.
 const side: FieldRule = { kind: 'int', label: '图片尺寸', required: false, min: 0, max: 100_000 };
 
-export const happy: Controller = {
+const happy: Controller = {
   face: {
     async handler({ services }): Promise<FaceReply> {
       const key = await services.appSettings.get(SETTING_NAMES.faceKey);
@@ -140,3 +140,5 @@ export const happy: Controller = {
     },
   },
 };
+
+export default { happy } satisfies ControllerGroup;

@@ -1,5 +1,5 @@
 /** Controller `shouyi`: the user's earnings records and the balance they leave. */
-import type { Controller } from './define';
+import type { Controller, ControllerGroup } from './define';
 import { pageOf, paging } from './fast';
 import { yuan } from '../plugins/app/money';
 
@@ -32,3 +32,5 @@ export const shouyi: Controller = {
     },
   },
 };
+
+export default { shouyi } satisfies ControllerGroup;

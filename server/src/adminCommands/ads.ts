@@ -7,7 +7,8 @@ import path from 'node:path';
 import { AdType } from '../plugins/app/ads';
 import { yuan } from '../plugins/app/money';
 import { AdMediaError, removeAdMedia, storeAdMedia } from '../store/adMedia';
-import { type AdminCommand, AdminError, fenOf, readArgs } from './command';
+import { type AdminCommand, AdminError, fenOf } from './command';
+import type { AdminValues } from './types';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -22,22 +23,21 @@ function isWebLink(text: string): boolean {
   }
 }
 
-interface CreatePlan {
-  title: string;
-  file: string;
-  url: string;
-  pool: number;
-  min: number;
-  max: number;
-}
-
-const create: AdminCommand<CreatePlan> = {
+const create: AdminCommand = {
+  name: 'ad:create',
   usage: [
     'ad:create --title <标题> --file <图片或视频文件> --pool <奖励池,元> [--url <商品链接>] [--min <每次最少,元>] [--max <每次最多,元>]',
   ],
-  plan(args) {
-    const { options: o, positional } = readArgs(args, ['title', 'file', 'url', 'pool', 'min', 'max']);
-    if (positional.length) throw new AdminError(`无法识别的参数: ${positional[0]}`);
+  summary: '把图片或视频存入广告库并创建广告',
+  options: {
+    title: { type: 'string' },
+    file: { type: 'string' },
+    url: { type: 'string' },
+    pool: { type: 'string' },
+    min: { type: 'string' },
+    max: { type: 'string' },
+  },
+  async run(ctx, o) {
     const title = typeof o.title === 'string' ? o.title.trim() : '';
     if (!title) throw new AdminError('ad:create 需要 --title');
     if ([...title].length > 100 || CONTROL.test(title)) throw new AdminError('标题不能超过100个字符,也不能含控制字符');
@@ -51,9 +51,9 @@ const create: AdminCommand<CreatePlan> = {
     const max = typeof o.max === 'string' ? fenOf(o.max) : Math.max(100, min ?? 0);
     if (min === null || min <= 0) throw new AdminError(`每次最少金额不正确: ${String(o.min)}`);
     if (max === null || max < min) throw new AdminError(`每次最多金额不正确: ${String(o.max)} (不能小于每次最少金额)`);
-    return { title, file: path.resolve(o.file), url, pool, min, max };
-  },
-  async run({ services, settings }, plan) {
+    const plan = { title, file: path.resolve(o.file), url, pool, min, max };
+    const services = await ctx.services();
+    const settings = ctx.settings;
     let stored: { key: string; kind: 'image' | 'video' };
     try {
       stored = await storeAdMedia(settings, services.clock.now(), plan.file);
@@ -87,33 +87,34 @@ const create: AdminCommand<CreatePlan> = {
   },
 };
 
-interface PushPlan {
-  adId: number;
-  phones: string[] | 'all';
+/** The ad and the users an ad:push names; refuses bad arguments before anything is opened. */
+function pushPlan(o: AdminValues): { adId: number; phones: string[] | 'all' } {
+  if (typeof o.ad !== 'string' || !/^[1-9]\d{0,9}$/.test(o.ad)) throw new AdminError('ad:push 需要 --ad <广告编号>');
+  if (o.all && o.phones) throw new AdminError('--all 与 --phones 只能选一个');
+  if (o.all) return { adId: Number(o.ad), phones: 'all' };
+  if (typeof o.phones !== 'string') throw new AdminError('ad:push 需要 --all 或 --phones');
+  const phones = [
+    ...new Set(
+      o.phones
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean),
+    ),
+  ];
+  const bad = phones.find((p) => !PHONE.test(p));
+  if (!phones.length || bad !== undefined) throw new AdminError(`手机号不正确: ${bad ?? o.phones}`);
+  return { adId: Number(o.ad), phones };
 }
 
-const push: AdminCommand<PushPlan> = {
+const push: AdminCommand = {
+  name: 'ad:push',
   usage: ['ad:push --ad <广告编号> --all', 'ad:push --ad <广告编号> --phones <手机号,手机号,…>'],
-  plan(args) {
-    const { options: o, positional } = readArgs(args, ['ad', 'phones'], ['all']);
-    if (positional.length) throw new AdminError(`无法识别的参数: ${positional[0]}`);
-    if (typeof o.ad !== 'string' || !/^[1-9]\d{0,9}$/.test(o.ad)) throw new AdminError('ad:push 需要 --ad <广告编号>');
-    if (o.all && o.phones) throw new AdminError('--all 与 --phones 只能选一个');
-    if (o.all) return { adId: Number(o.ad), phones: 'all' };
-    if (typeof o.phones !== 'string') throw new AdminError('ad:push 需要 --all 或 --phones');
-    const phones = [
-      ...new Set(
-        o.phones
-          .split(',')
-          .map((p) => p.trim())
-          .filter(Boolean),
-      ),
-    ];
-    const bad = phones.find((p) => !PHONE.test(p));
-    if (!phones.length || bad !== undefined) throw new AdminError(`手机号不正确: ${bad ?? o.phones}`);
-    return { adId: Number(o.ad), phones };
-  },
-  async run({ db, services }, plan) {
+  summary: '把广告推送给全部或指定用户',
+  options: { ad: { type: 'string' }, phones: { type: 'string' }, all: { type: 'boolean' } },
+  async run(ctx, o) {
+    const plan = pushPlan(o);
+    const db = await ctx.db();
+    const services = await ctx.services();
     const ad = await db.selectFrom('ads').select(['id', 'title']).where('id', '=', plan.adId).executeTakeFirst();
     if (!ad) throw new AdminError(`没有编号为 ${plan.adId} 的广告`);
     let ids: number[];
@@ -136,4 +137,4 @@ const push: AdminCommand<PushPlan> = {
   },
 };
 
-export const adCommands: Record<string, AdminCommand> = { 'ad:create': create, 'ad:push': push };
+export const adCommands: AdminCommand[] = [create, push];

@@ -6,7 +6,7 @@
  */
 import { WithdrawalStatus } from '../plugins/app/ledger';
 import { yuan } from '../plugins/app/money';
-import { type AdminCommand, AdminError, readArgs } from './command';
+import { type AdminCommand, AdminError } from './command';
 
 const STATUS: Record<number, string> = {
   [WithdrawalStatus.waiting]: '待处理',
@@ -18,14 +18,14 @@ function time(seconds: number): string {
   return new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19);
 }
 
-const list: AdminCommand<{ all: boolean }> = {
+const list: AdminCommand = {
+  name: 'cash:list',
   usage: ['cash:list [--all]'],
-  plan(args) {
-    const { options, positional } = readArgs(args, [], ['all']);
-    if (positional.length) throw new AdminError(`无法识别的参数: ${positional[0]}`);
-    return { all: options.all === true };
-  },
-  async run({ services }, plan) {
+  summary: '列出待处理(或全部)的提现',
+  options: { all: { type: 'boolean' } },
+  async run(ctx, o) {
+    const plan = { all: o.all === true };
+    const services = await ctx.services();
     const rows = await services.ledger.withdrawals(plan.all ? 'all' : 'waiting');
     if (!rows.length) return plan.all ? '还没有提现记录' : '没有待处理的提现';
     return [
@@ -47,17 +47,19 @@ const list: AdminCommand<{ all: boolean }> = {
   },
 };
 
-function settleCommand(outcome: 'paid' | 'refused'): AdminCommand<{ id: number }> {
+function settleCommand(outcome: 'paid' | 'refused'): AdminCommand {
   const name = outcome === 'paid' ? 'cash:pay' : 'cash:refuse';
   return {
+    name,
     usage: [`${name} <提现编号>`],
-    plan(args) {
-      const { positional } = readArgs(args, []);
+    summary: outcome === 'paid' ? '标记提现已打款' : '退回提现,金额回到余额',
+    options: {},
+    positionals: true,
+    async run(ctx, _o, positional) {
       if (positional.length !== 1 || !/^#?[1-9]\d{0,9}$/.test(positional[0]))
         throw new AdminError(`${name} 需要一个提现编号`);
-      return { id: Number(positional[0].replace('#', '')) };
-    },
-    async run({ services }, { id }) {
+      const id = Number(positional[0].replace('#', ''));
+      const services = await ctx.services();
       const w = await services.ledger.settle(id, outcome);
       if (!w) throw new AdminError(`提现 #${id} 不存在或已处理过`);
       return outcome === 'paid'
@@ -67,8 +69,4 @@ function settleCommand(outcome: 'paid' | 'refused'): AdminCommand<{ id: number }
   };
 }
 
-export const walletCommands: Record<string, AdminCommand> = {
-  'cash:list': list,
-  'cash:pay': settleCommand('paid'),
-  'cash:refuse': settleCommand('refused'),
-};
+export const walletCommands: AdminCommand[] = [list, settleCommand('paid'), settleCommand('refused')];

@@ -93,6 +93,12 @@ export interface CodeGatesTable {
   last_at: number;
 }
 
+export interface AttemptCountersTable {
+  bucket: string;
+  window_start: number;
+  tries: number;
+}
+
 /** The shared default group has `owner_id` NULL; every other group belongs to one user. */
 export interface FriendGroupsTable {
   id: Generated<number>;
@@ -257,6 +263,7 @@ export interface Database {
   feedback: FeedbackTable;
   app_settings: AppSettingsTable;
   code_gates: CodeGatesTable;
+  attempt_counters: AttemptCountersTable;
   friend_groups: FriendGroupsTable;
   friends: FriendsTable;
   photos: PhotosTable;

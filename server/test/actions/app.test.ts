@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogueEndpoints } from '../../src/actions/index';
+import { catalogueEndpoints, mergeControllers } from '../../src/actions/index';
 import { SETTING_NAMES } from '../../src/plugins/app/appSettings';
 import { checkToken } from '../../src/store/token';
 import { refused, testApp, type TestApp } from '../helper';
@@ -70,6 +70,19 @@ describe('route table', () => {
     expect(r.body).toEqual({ status: 'false', errcode: 501, errmsg: '该功能暂未开放' });
   });
 
+  it('takes several controllers from one file, and refuses a controller defined twice or an action off the catalogue', () => {
+    const ok = { handler: () => 'ok' };
+    expect(Object.keys(mergeControllers([{ Ad: { lookad: ok }, ad: { index: ok } }, { happy: { face: ok } }]))).toEqual(
+      ['Ad', 'ad', 'happy'],
+    );
+    expect(() => mergeControllers([{ app: { update: ok } }, { app: { feedback: ok } }])).toThrow(
+      '控制器 app 定义了两次',
+    );
+    // The catalogue has Ad/lookad, not ad/lookad.
+    expect(() => mergeControllers([{ ad: { lookad: ok } }])).toThrow('接口 ad/lookad 不在接口目录中');
+    expect(() => mergeControllers([{ user: { logout: { ...ok, outsideCatalogue: true } } }])).not.toThrow();
+  });
+
   it('keeps paths case-sensitive and answers unknown ones with a failure envelope', async () => {
     expect((await t.post('Ad/lookad')).body.errmsg).toBe('登录已失效,请重新登录');
     const r = await t.post('AD/lookad');
@@ -96,6 +109,7 @@ describe('route table', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/v1/user/login',
+      headers: { 'x-client-id': 'install-a' },
       payload: { phonenumber: '13800000001', password: '123456' },
     });
     expect(JSON.parse(res.body).status).toBe('true');
@@ -136,6 +150,44 @@ describe('CORS', () => {
       headers: { origin: 'http://allowed.example' },
     });
     expect(post.headers['access-control-expose-headers']).toBe('X-Session-Token');
+  });
+
+  // What a page of another site can send from its visitors' browsers without asking first: a plain form, in any of
+  // the three encodings a form has, and no custom header.
+  it.each([
+    ['application/x-www-form-urlencoded', 'content=cross-site'],
+    ['text/plain', 'content=cross-site'],
+    [
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="content"\r\n\r\ncross-site\r\n--x--\r\n',
+    ],
+  ])('refuses a cross-site form posted as %s, and keeps nothing of it', async (type, body) => {
+    const base = await t.listen();
+    const res = await fetch(`${base}/api/v1/app/feedback`, {
+      method: 'POST',
+      headers: { 'content-type': type, origin: 'https://evil.example', cookie: 'a=b' },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ status: 'false', errmsg: expect.any(String) });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    const kept = await t.app.services.db.selectFrom('feedback').select('content').execute();
+    expect(kept.map((r) => r.content)).not.toContain('cross-site');
+  });
+
+  it('answers a form without the install id with the failure envelope, and a foreign preflight for it with nothing', async () => {
+    refused(await t.http('happy/face', {}, { clientId: '' }), '请求缺少设备标识');
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/app/feedback',
+      headers: {
+        origin: 'https://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-client-id',
+      },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await t.http('happy/face')).body.status).toBe('true');
   });
 
   it('gives another origin nothing', async () => {

@@ -12,6 +12,7 @@ export class Refusal extends Error {
 
 export const ErrCode = {
   badField: 1001,
+  noClient: 1002,
   notSignedIn: 401,
   forbidden: 403,
   notFound: 404,

@@ -1,4 +1,9 @@
-/** The domain services one app instance shares; actions reach them through their context. */
+/**
+ * The domain services one app instance shares; actions reach them through their context. Each service is a plain
+ * factory over the database and settings (no Fastify plugin), so the server, the admin command, the seed and tests
+ * build them alike. A method that writes takes an optional transaction as its last argument (`trx: Db = db`), so an
+ * action can make several changes atomically: `services.db.transaction().execute((trx) => …)`.
+ */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../external/database';
 import type { Settings } from '../external/settings';
@@ -7,6 +12,7 @@ import { ads, type Ads } from './ads';
 import { appSettings, type AppSettings } from './appSettings';
 import type { Clock } from './clock';
 import { codes, type Codes } from './codes';
+import { feedback, type Feedback } from './feedback';
 import { friends, type Friends } from './friends';
 import { photos, type Photos } from './photos';
 import { ledger, type Ledger } from './ledger';
@@ -23,6 +29,7 @@ export interface Services {
   accounts: Accounts;
   codes: Codes;
   appSettings: AppSettings;
+  feedback: Feedback;
   friends: Friends;
   photos: Photos;
   ledger: Ledger;
@@ -45,6 +52,7 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     accounts: accounts(db, clock, limits, settings),
     codes: codeService,
     appSettings: appSettings(db, clock),
+    feedback: feedback(db, clock),
     friends: friends(db, clock),
     photos: photos(db, clock),
     ledger: ledgerService,

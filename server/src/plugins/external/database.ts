@@ -171,11 +171,24 @@ async function migrate(handle: DatabaseHandle): Promise<void> {
     allowUnorderedMigrations: true,
     ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let { error, results } = await migrator.migrateToLatest();
+  // Before it migrates, Kysely looks for its tables with a query over every schema of the database; a table or schema
+  // that another process drops at that moment (a schema closed beside ours) makes the query fail. Nothing has run then,
+  // so looking again is safe.
+  for (let attempt = 0; attempt < 10 && isVanished(error) && !results?.length; attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));
+    ({ error, results } = await migrator.migrateToLatest());
+  }
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(
       `数据库迁移失败: ${failed?.migrationName ?? ''} ${error instanceof Error ? error.message : String(error ?? '')}`,
     );
   }
+}
+
+/** A table or schema that was there when the query began and is gone now. */
+function isVanished(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === '42P01' || code === '3F000';
 }
