@@ -9,6 +9,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page, Request } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { build, frame, hostViews, pauseClock, toastLog } from './harness';
+import { screenshot } from './people';
 
 const LIST = 'views/fast/fastCenter';
 const DETAIL = 'views/fast/fastDetail';
@@ -216,6 +217,7 @@ describe('the ad list', () => {
     ).toEqual(['0', '0', '1', '0']);
     expect(await rows.first().innerText()).toContain('系统推荐');
     await expectAccessible(list);
+    await screenshot(page, 'ad-list');
 
     // nothing newer: the pull-down's reply has no entry, so the foot says there is no more
     const firstId = await rows.first().getAttribute('data-id');
@@ -357,6 +359,7 @@ describe('an ad', () => {
       await tick(page, 1000);
       labels.push(await text(detail, '[data-role=countdown]'));
       if (i === 4) {
+        await screenshot(page, 'ad-countdown');
         // leaving is refused while it counts, by the back key and by the arrow alike
         expect(await pressBack(page)).toBe(DETAIL);
         await detail.click('[data-action=back]');
@@ -384,6 +387,7 @@ describe('an ad', () => {
     expect(await shown(detail, '[data-role=notice]')).toBe(false);
     expect(await shown(detail, '[data-role=links]')).toBe(true);
     await expectAccessible(detail);
+    await screenshot(page, 'ad-popup');
 
     // zuihou 2 offers forwarding: the friend gets the ad
     await reward.locator('[data-action=forward]').click();
@@ -540,6 +544,7 @@ describe('a video ad', () => {
     expect(await shown(detail, '[data-role=notice]')).toBe(false);
     await tick(page, 100);
     expect(await shown(detail, '[data-role=notice]')).toBe(true);
+    await screenshot(page, 'ad-video');
 
     // a drag up turns the system volume up by 1/15 a step
     const surface = await detail.locator('.adplayer-surface').boundingBox();
@@ -664,6 +669,7 @@ describe('the ranking', () => {
     expect(colours).toEqual([red, green, orange, grey, grey, red]);
     expect(await rows.first().innerText()).toMatch(/赚钱1号\s*0\.30元/);
     await expectAccessible(ranking);
+    await screenshot(page, 'ad-ranking');
 
     expect(await pressBack(page)).toBe(RANKING);
     await expect.poll(() => isOpen(page, RANKING)).toBe(false);
