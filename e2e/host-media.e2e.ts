@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import QRCode from 'qrcode';
+import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { build, frame, launchBrowser } from './harness';
 import { LAUNCH_ID, probeHost, QUERY, ready, type Probe } from './probe';
@@ -63,15 +64,51 @@ describe('camera, gallery and page pictures', () => {
     expect(await launch.evaluate(() => probe.picked)).toBe('cancelled');
   });
 
-  it('answers unavailable without a camera', async () => {
-    const { launch } = await probeHost(bed);
-    const code = await launch.evaluate(() =>
-      probe.host.camera.captureImage().then(
-        () => 'taken',
-        (err: { code: string }) => err.code,
-      ),
-    );
-    expect(code).toBe('unavailable');
+  it.each([
+    ['without a camera', false],
+    ['on a phone, camera or not', true],
+  ])('%s asks the system camera through a file input with capture', async (_what, phone) => {
+    let page: Page;
+    let launch: Frame;
+    if (phone) {
+      const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+      bed.defer(() => browser.close());
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        permissions: ['camera'],
+        userAgent:
+          'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+      });
+      page = await context.newPage();
+      await page.goto(`${bed.stack.baseURL}/?${QUERY}`);
+      launch = await ready(await frame(page, LAUNCH_ID));
+    } else {
+      ({ page, launch } = await probeHost(bed));
+    }
+    // the system camera opens at once (Playwright takes it over); the sheet stays behind it
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      launch.evaluate(() => {
+        probe.host.camera.captureImage().then(
+          (path: string) => (probe.shot = path),
+          (err: { code: string }) => (probe.shot = err.code),
+        );
+      }),
+    ]);
+    const sheet = page.getByRole('dialog', { name: '拍照' });
+    await sheet.waitFor();
+    expect(await page.locator('.host-camera').count()).toBe(0);
+    const input = sheet.locator('input[type=file]');
+    expect([await input.getAttribute('capture'), await input.getAttribute('accept')]).toEqual([
+      'environment',
+      'image/*',
+    ]);
+    expect(await sheet.getByText('打开相机').count()).toBe(1);
+    await chooser.setFiles({ name: 'IMG_0001.PNG', mimeType: 'image/png', buffer: Buffer.from('png') });
+    await launch.waitForFunction(() => probe.shot !== undefined);
+    expect(await launch.evaluate(() => probe.shot)).toMatch(/^_doc\/camera\/\d+\.png$/);
   });
 
   it('takes a still picture with a camera into _doc/camera/', async () => {

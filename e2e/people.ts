@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { api, frame, hostViews, toastLog, type Bed, type HostOptions, type HostSession } from './harness';
 
@@ -88,10 +88,18 @@ export async function onContacts(
 ): Promise<HostSession & { list: Frame; requests: ApiRequest[]; pictures: string[] }> {
   const session = await open({ ...options, storage: { ...storageOf(who), ...options.storage } });
   const requests = recordRequests(session.page);
-  // pictures asked of the object store, from the start
+  // pictures the contact list asks of the object store, from the start (the other tabs show pictures too)
   const pictures: string[] = [];
+  const fromList = (req: Request) => {
+    try {
+      return req.frame().name() === CONTACTS;
+    } catch {
+      return false; // a request of no page (the service worker)
+    }
+  };
   session.page.on('request', (req) => {
-    if (req.resourceType() === 'image' && new URL(req.url()).pathname.startsWith('/store/')) pictures.push(req.url());
+    if (req.resourceType() === 'image' && new URL(req.url()).pathname.startsWith('/store/') && fromList(req))
+      pictures.push(req.url());
   });
   const shell = await frame(session.page, SHELL, 20000);
   await shell.click('.tab-item:has-text("通讯录")');

@@ -15,6 +15,8 @@ import type { HostFacade, HostWebview } from 'libs/host';
 export { longPress, LONG_PRESS_MS } from './longPress';
 export { subpages } from './subpages';
 export type { SubPages, SubPagesOptions } from './subpages';
+// The heavier parts are modules of their own, loaded only by the pages that use them:
+// `libs/kit/preview` (full-screen picture preview), `libs/kit/lazy` (lazy pictures), `libs/kit/pullup`.
 
 /** A before-back hook: its answer decides whether the page may go back (only `false` cancels). */
 export type BeforeBack = () => unknown;
@@ -54,6 +56,8 @@ let beforeBackHook: BeforeBack | null = null;
 let ownHook = false;
 /** Holders of `blockBack()` that have not released yet. */
 let blockers = 0;
+/** Layers over the page (a picture preview) that the back action closes first, latest first. */
+const dismissers: (() => void)[] = [];
 let gestureConfig: GestureConfig = { ...defaultGestures };
 let started = false;
 
@@ -107,6 +111,22 @@ export function blockBack(): () => void {
   };
 }
 
+/**
+ * While a layer covers the page (a full-screen preview), the back action closes it instead of
+ * leaving the page. Returns the function that takes the layer off the list once it has closed.
+ */
+export function dismissOnBack(close: () => void): () => void {
+  if (typeof close !== 'function') {
+    console.warn('dismissOnBack 需要一个函数');
+    return () => {};
+  }
+  dismissers.push(close);
+  return () => {
+    const at = dismissers.lastIndexOf(close);
+    if (at >= 0) dismissers.splice(at, 1);
+  };
+}
+
 /** Whether the page passed its own `beforeback` when it started. */
 export function hasOwnBeforeBack(): boolean {
   return ownHook;
@@ -134,6 +154,15 @@ function leave(host: HostFacade, view: HostWebview): void {
  */
 export function back(): boolean {
   if (blockers > 0) return false;
+  const layer = dismissers.pop();
+  if (layer) {
+    try {
+      layer();
+    } catch (err) {
+      console.error('关闭浮层出错', err);
+    }
+    return false;
+  }
   let verdict: unknown = true;
   if (beforeBackHook) {
     try {
@@ -151,6 +180,13 @@ export function back(): boolean {
   }
   leave(host, host.webview.currentWebview());
   return true;
+}
+
+/** Lets a text field grow with its content, up to `max` pixels high (then it scrolls). */
+export function autoGrow(field: HTMLTextAreaElement | null | undefined, max = 120): void {
+  if (!field) return;
+  field.style.height = 'auto';
+  field.style.height = `${Math.min(field.scrollHeight, max)}px`;
 }
 
 export { tapDetector, DOUBLETAP_MS, TAP_SLOP_PX } from './taps';

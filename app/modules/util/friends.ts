@@ -8,6 +8,7 @@ import views from 'config/views';
 import server from 'config/server';
 import { getUserData, keys } from 'config/user';
 import * as navigate from 'util/navigate';
+import { scanBarCode } from 'util/device';
 import { send } from 'util/net';
 import { toast } from 'util/notify';
 
@@ -41,11 +42,8 @@ function isScanResult(value: unknown): value is ScanResult {
 
 /** Opens the scanner page; `success` receives what it read (nothing happens when the user backs out). */
 function openScanner(success: (result: ScanResult) => void): void {
-  navigate.redirectTo({
-    view: views.app.barcode,
-    reback(event) {
-      if (isScanResult(event.detail)) success(event.detail);
-    },
+  scanBarCode((event) => {
+    if (isScanResult(event.detail)) success(event.detail);
   });
 }
 

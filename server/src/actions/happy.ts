@@ -1,6 +1,12 @@
 /** Catalogue group `happy`: the launch image, the photo feed, photo detail, posting, and the user's album. */
 import { type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
-import type { FaceReply } from '../../../app/modules/config/replies';
+import type {
+  AlbumReply,
+  CountsReply,
+  FaceReply,
+  FeedReply,
+  PhotoDetailReply,
+} from '../../../app/modules/config/replies';
 import { SETTING_NAMES } from '../plugins/app/appSettings';
 import { ID_MAX } from '../plugins/app/people';
 import { CAPTION_MAX, type FeedFlag, formatOf } from '../plugins/app/photos';
@@ -28,7 +34,7 @@ const happy: Controller = {
   index: {
     fields: { uid, id: cursor, flag: { kind: 'text', label: '翻页方向', required: false, max: 8 } },
     auth: { mode: 'user', field: 'uid' },
-    async handler({ fields, services }) {
+    async handler({ fields, services }): Promise<FeedReply> {
       if (!['', 'up', 'down'].includes(fields.flag)) refuse(ErrCode.badField, '翻页方向无效');
       const list = await services.photos.feed(Number(fields.uid), Number(fields.id || 0), fields.flag as FeedFlag);
       return { list };
@@ -39,13 +45,15 @@ const happy: Controller = {
   shuaxin: {
     fields: { id: photoId },
     auth: { mode: 'session' },
-    handler: ({ fields, services, session }) => services.photos.counts(session!.userId, Number(fields.id)),
+    handler: ({ fields, services, session }): Promise<CountsReply> =>
+      services.photos.counts(session!.userId, Number(fields.id)),
   },
 
   detail: {
     fields: { uid, id: photoId },
     auth: { mode: 'user', field: 'uid' },
-    handler: ({ fields, services }) => services.photos.detail(Number(fields.uid), Number(fields.id)),
+    handler: ({ fields, services }): Promise<PhotoDetailReply> =>
+      services.photos.detail(Number(fields.uid), Number(fields.id)),
   },
 
   dianzan: {
@@ -57,7 +65,7 @@ const happy: Controller = {
   jubao: {
     fields: { uid, id: photoId },
     auth: { mode: 'user', field: 'uid' },
-    handler: ({ fields, services }) => services.photos.report(Number(fields.uid), Number(fields.id)),
+    handler: ({ fields, services }): Promise<string> => services.photos.report(Number(fields.uid), Number(fields.id)),
   },
 
   pinglun: {
@@ -110,7 +118,7 @@ const happy: Controller = {
   history: {
     fields: { uid, id: cursor },
     auth: { mode: 'user', field: 'uid' },
-    async handler({ fields, services }) {
+    async handler({ fields, services }): Promise<AlbumReply> {
       const userId = Number(fields.uid);
       const from = Number(fields.id || 0);
       const list = await services.photos.history(userId, from);
