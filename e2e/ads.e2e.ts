@@ -8,12 +8,13 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page, Request } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { build, frame, hostViews, pauseClock, toastLog } from './harness';
+import { api, build, frame, hostViews, pauseClock, toastLog } from './harness';
 import { screenshot } from './people';
 
 const LIST = 'views/fast/fastCenter';
 const DETAIL = 'views/fast/fastDetail';
 const RANKING = 'views/fast/Ranklist';
+const PUBLISHING = 'views/happy/photos';
 
 /** The server's clock: real time plus what the tests moved it on. */
 const serverClock = { offset: 0, now: () => Math.floor(Date.now() / 1000 + serverClock.offset) };
@@ -224,7 +225,7 @@ describe('the ad list', () => {
     await drag(page, list, '.ad-list', 'top', 220);
     await expect.poll(() => requests.length).toBe(1);
     expect(Object.fromEntries(requests[0])).toMatchObject({ id: firstId, flag: 'down', uid: String(user.id) });
-    await expect.poll(() => text(list, '.pullup-caption')).toBe('• • END • •');
+    await expect.poll(() => text(list, '.ad-foot')).toBe('• • END • •');
     expect(await text(list, '[data-role=title]')).toBe('疾风集(3)');
 
     // a long press offers "删除"; it removes the entry, and a later pull does not bring it back
@@ -270,7 +271,7 @@ describe('the ad list', () => {
     // pulling up, then down, on an empty list sends the cursor "0"; a reply without entries ends the pull-up
     await drag(page, list, '.ad-body', 'bottom', -200);
     await expect.poll(() => requests.length).toBe(1);
-    await expect.poll(() => text(list, '.pullup-caption')).toBe('• • END • •');
+    await expect.poll(() => text(list, '.ad-foot')).toBe('• • END • •');
     await drag(page, list, '.ad-body', 'top', 220);
     await expect.poll(() => requests.length).toBe(2);
     expect(requests.map((r) => [r.get('id'), r.get('flag')])).toEqual([
@@ -297,7 +298,7 @@ describe('the ad list', () => {
     expect(await text(list, '[data-role=title]')).toBe('疾风集(1)');
     expect(Object.fromEntries(requests[2])).toMatchObject({ uid: String(other.id), id: '0', flag: '' });
     // the new list may be pulled up again
-    expect(await text(list, '.pullup-caption')).toBe('');
+    expect(await text(list, '.ad-foot')).toBe('');
   });
 
   it('ends the pull indicator when the request fails in transport', async () => {
@@ -315,10 +316,10 @@ describe('the ad list', () => {
     // the pull-up ends too: once the network is back, pulling up works again
     await drag(page, list, '.ad-list', 'bottom', -200);
     await expect.poll(() => requests.length).toBe(2);
-    await expect.poll(() => text(list, '.pullup-caption')).toBe('');
+    await expect.poll(() => text(list, '.ad-foot')).toBe('');
     await page.unroute('**/api/v1/ad/index');
     await drag(page, list, '.ad-list', 'bottom', -200);
-    await expect.poll(() => text(list, '.pullup-caption')).toBe('• • END • •');
+    await expect.poll(() => text(list, '.ad-foot')).toBe('• • END • •');
   });
 });
 
@@ -615,7 +616,7 @@ describe('a video ad', () => {
 // ---------------------------------------------------------------- the ranking
 
 describe('the ranking', () => {
-  it('colours the first five ranks, and coming back resumes the video that was paused (drags while paused change nothing)', async () => {
+  it("colours the first five ranks, posts a picture of itself to a friend's feed, and coming back resumes the video that was paused (drags while paused change nothing)", async () => {
     const earners = [];
     for (let i = 1; i <= 6; i++) earners.push(await newUser(`赚钱${i}号`));
     const { db } = services();
@@ -625,6 +626,7 @@ describe('the ranking', () => {
       earners.map((u) => u.id),
     );
     for (const u of earners) await claimed(u.id, adId);
+    await services().friends.add(earners[5].id, earners[0].id, null);
 
     const { page, list } = await signedIn(earners[5]);
     const detail = await openAd(page, list, '排行视频广告');
@@ -670,6 +672,37 @@ describe('the ranking', () => {
     expect(await rows.first().innerText()).toMatch(/赚钱1号\s*0\.30元/);
     await expectAccessible(ranking);
     await screenshot(page, 'ad-ranking');
+
+    // "欢颜集": a picture of the page as it shows goes to the publishing page, and from there to the friends' feeds
+    const posts: URLSearchParams[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/happy/shangchuan')) posts.push(new URLSearchParams(r.postData() ?? ''));
+    });
+    await ranking.click('[data-action=post]');
+    const publishing = await frame(page, PUBLISHING);
+    await publishing.waitForFunction(
+      () => (document.querySelector('.photos-picture img') as HTMLImageElement | null)?.naturalWidth === 390,
+      undefined,
+      { timeout: 10000 },
+    );
+    await settled(page);
+    await screenshot(page, 'ad-ranking-post');
+    await publishing.fill('.edit-text', '我的广告收益排名');
+    await publishing.click('[data-action=send]');
+    await expectToast(page, '发送成功!');
+    await expect.poll(() => isOpen(page, PUBLISHING), { timeout: 15000 }).toBe(false);
+    expect(posts).toHaveLength(1);
+    expect(Object.fromEntries(posts[0])).toMatchObject({ content: '我的广告收益排名', width: '390', format: 'h' });
+    const feed = await api(
+      bed.stack.baseURL,
+      'happy/index',
+      { uid: String(earners[0].id), id: '0', flag: '' },
+      { authorization: `Bearer ${earners[0].token}` },
+    );
+    expect(feed.body.data.list.map((p: { litpic: string; content: string }) => [p.litpic, p.content])).toContainEqual([
+      posts[0].get('litpic'),
+      '我的广告收益排名',
+    ]);
 
     expect(await pressBack(page)).toBe(RANKING);
     await expect.poll(() => isOpen(page, RANKING)).toBe(false);

@@ -6,6 +6,7 @@ import type { RankEntry } from 'config/replies';
 import server from 'config/server';
 import user from 'config/user';
 import { lazyload, lazyScan } from 'libs/kit/lazy';
+import { capturePng } from 'util/bitmap';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
@@ -41,8 +42,9 @@ const vm = core.VM({
     goBack(): void {
       navigate.back();
     },
+    /** Posts a picture of the page, as it shows now, to the photo feed. */
     post(): void {
-      // wired to the page capture once util/bitmap is in the tree
+      capturePng();
     },
   },
   use: [lazyload(user.default.avatar)],

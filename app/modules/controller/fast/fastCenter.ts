@@ -7,8 +7,6 @@ import { ActionSheet, PullRefresh } from 'vant';
 import 'vant/es/action-sheet/style';
 import 'vant/es/pull-refresh/style';
 import 'control/network/main';
-import 'control/pullup/main';
-import type { PullUpState } from 'control/pullup/main';
 import events from 'config/events';
 import type { AdListEntry } from 'config/replies';
 import server from 'config/server';
@@ -16,6 +14,7 @@ import user from 'config/user';
 import views from 'config/views';
 import { longPress } from 'libs/kit';
 import { lazyload, lazyScan } from 'libs/kit/lazy';
+import { pullUp, type PullUp, type PullUpState } from 'libs/kit/pullup';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send, TRANSPORT_TOAST, type StatusWord } from 'util/net';
@@ -29,6 +28,7 @@ const PAGE_SIZE = 2;
 const LOGO = '../../images/user/logo.png';
 
 let uid = '';
+let up: PullUp | null = null;
 /** The entry last long-pressed. */
 let deleteTarget: { id: number; ad_id: number } | null = null;
 
@@ -93,7 +93,7 @@ const page = {
     vm.num = 0;
     page.readUser();
     vm.loaded = false;
-    vm.upState = 'ready';
+    up?.reset();
     page.firstLoad(false);
   },
 };
@@ -116,7 +116,8 @@ const vm = core.VM({
     num: 0,
     loaded: false,
     downLoading: false,
-    upState: 'ready' as PullUpState,
+    upState: 'idle' as PullUpState,
+    upCaption: '',
     sheetShown: false,
     sheetActions: [{ name: '删除' }],
     redPacket: '../../images/fast/packet.svg',
@@ -181,7 +182,10 @@ const vm = core.VM({
           for (const entry of fresh) vm.list.unshift(entry);
           void vm.$nextTick(() => lazyScan(vm));
           vm.downLoading = false;
-          vm.upState = fresh.length < PAGE_SIZE ? 'nomore' : 'ready';
+          // the pull-up ends with it: no more when the reply was short, else ready again (even after its end)
+          if (fresh.length < PAGE_SIZE) up?.end(true);
+          else if (up?.state() === 'ended') up.reset();
+          else up?.end(false);
         },
         failure(err) {
           notify.toast(err.errmsg);
@@ -194,7 +198,6 @@ const vm = core.VM({
     },
 
     pullUp(): void {
-      vm.upState = 'loading';
       send({
         server: server.fast.getAdlist,
         params: { uid, id: vm.list[vm.list.length - 1]?.id ?? '0', flag: 'up' },
@@ -203,14 +206,14 @@ const vm = core.VM({
           vm.num += count(data?.num);
           vm.list.push(...older);
           void vm.$nextTick(() => lazyScan(vm));
-          vm.upState = older.length < PAGE_SIZE ? 'nomore' : 'ready';
+          up?.end(older.length < PAGE_SIZE);
         },
         failure() {
-          vm.upState = 'nomore';
+          up?.end(true);
         },
         callback(status: StatusWord) {
           // nothing came back: let the user pull again once the network is there
-          if (status !== 'success') vm.upState = 'ready';
+          if (status !== 'success') up?.end(false);
         },
       });
     },
@@ -220,6 +223,18 @@ const vm = core.VM({
 });
 
 // ---------------------------------------------------------------- ready
+
+const scroll = vm.$refs.scroll as HTMLElement | undefined;
+if (scroll) {
+  up = pullUp(scroll, {
+    captions: { idle: '', loading: '寻找中...', end: '• • END • •' },
+    onPull: () => vm.pullUp(),
+    render(caption, state) {
+      vm.upCaption = caption;
+      vm.upState = state;
+    },
+  });
+}
 
 core.pageReady({ gestureConfig: { tap: true, longtap: true, swipeleft: true } }, () => {
   page.readUser();
