@@ -145,7 +145,7 @@ describe('registration and password login', () => {
     await expectToast(page, '注册成功,来完善一下信息吧!');
 
     const userInfo = await frame(page, USER_INFO);
-    await userInfo.waitForSelector('[data-action=enter]', { state: 'visible' });
+    await userInfo.waitForSelector('[data-action=save]', { state: 'visible' });
     expect(await text(userInfo, '.bar-title')).toBe('个人信息');
     await expectAccessible(userInfo);
     expect(await stored(page, 'userid')).toMatch(/^\d+$/);
@@ -156,7 +156,7 @@ describe('registration and password login', () => {
     expect(await stored(page, 'loginpasswdstate')).toBe('1');
 
     // the first registration on this device hands the user to the shell, which builds its tabs
-    await userInfo.click('[data-action=enter]');
+    await userInfo.click('[data-action=save]');
     await expectTabs(page);
     expect(await open(page, REGISTER)).toBe(false);
     expect(await open(page, USER_INFO)).toBe(false);
@@ -176,7 +176,7 @@ describe('registration and password login', () => {
     await register.fill('input[name=repassword]', password);
     await register.click('[data-action=register]');
     const userInfo = await frame(page, USER_INFO);
-    await userInfo.waitForSelector('[data-action=enter]', { state: 'visible' });
+    await userInfo.waitForSelector('[data-action=save]', { state: 'visible' });
 
     expect(await page.evaluate(() => (window as any).__hostSettings.back() as string)).toBe(USER_INFO);
     await expectTabs(page);

@@ -191,3 +191,52 @@ describe('cash:list, cash:pay, cash:refuse', () => {
     await expect(admin(...argv)).rejects.toThrow(message);
   });
 });
+
+describe('feedback:list', () => {
+  it('lists the suggestions newest first with the sender and the phone they came from', async () => {
+    const [someone] = await people(t, 1);
+    await t.post('app/feedback', { content: '第一条', uid: '', otype: 'iOS', ptype: 'Apple,iPhone' });
+    await t.post(
+      'app/feedback',
+      { content: '能加夜间模式吗\n谢谢', uid: someone.uid, otype: 'Android', ptype: 'Xiaomi,MI 9' },
+      { token: someone.token },
+    );
+    const out = await admin('feedback:list');
+    const lines = out.split('\n');
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `^#\\d+  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d  ${someone.phone} \\(用户 ${someone.id}\\)  Android  Xiaomi,MI 9$`,
+      ),
+    );
+    expect(lines.slice(1, 3)).toEqual(['    能加夜间模式吗', '    谢谢']);
+    expect(lines[3].endsWith('  匿名  iOS  Apple,iPhone')).toBe(true);
+    expect(lines[4]).toBe('    第一条');
+
+    const newest = Number(/^#(\d+)/.exec(lines[0])![1]);
+    expect((await admin('feedback:list', '--limit', '1')).split('\n')).toHaveLength(3);
+    expect(await admin('feedback:list', '--after', String(newest))).toBe(`编号 #${newest} 之后没有新的建议`);
+  });
+
+  it("shows a user's control characters as codes, so a suggestion cannot rewrite the operator's terminal", async () => {
+    // the API refuses control characters in text, a direction override it lets through; rows may come from elsewhere
+    await t.post('app/feedback', { content: '反向\u202e文字', uid: '' });
+    expect((await admin('feedback:list', '--limit', '1')).split('\n')[1]).toBe('    反向\\u202e文字');
+    await t.app.services.feedback.add({
+      uid: null,
+      content: '正常\u001b[2J\u001b]0;标题\u0007文字',
+      otype: '',
+      ptype: '',
+    });
+    const [, content] = (await admin('feedback:list', '--limit', '1')).split('\n');
+    expect(content).toBe('    正常\\u001b[2J\\u001b]0;标题\\u0007文字');
+  });
+
+  it.each([
+    ['--limit', '0'],
+    ['--limit', '1001'],
+    ['--limit', 'ten'],
+    ['--after', '-1'],
+  ])('refuses %s %s before reading anything', async (...args) => {
+    await expect(admin('feedback:list', ...args)).rejects.toBeInstanceOf(AdminError);
+  });
+});

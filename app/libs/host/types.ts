@@ -305,15 +305,22 @@ export interface ShareMessage {
   content?: string;
   title?: string;
   href?: string;
-  thumbs?: string[];
+  /** The thumbnail: one address or a list of them, passed on as the page gives it. */
+  thumbs?: string | string[];
   pictures?: string[];
-  /** WeChat: "WXSceneSession" or "WXSceneTimeline". */
-  scene?: string;
+  /** Set by the share panel for every send: `scene` is the WeChat scene ("WXSceneSession", "WXSceneTimeline"), empty for the others. */
+  extra?: { scene?: string; [other: string]: unknown };
 }
 
 export interface ShareProvider {
+  /** "qq", "weixin" or "sinaweibo". */
   readonly id: string;
   readonly description: string;
+  /** Whether the service may send now, without asking the person to authorise the app first. */
+  readonly authenticated: boolean;
+  /** Asks the person to authorise the app at the service; rejects with HostError when refused or cancelled. */
+  authorize(): Promise<void>;
+  /** Hands the message to the service; rejects with HostError when it was not sent. */
   send(message: ShareMessage): Promise<void>;
 }
 

@@ -60,6 +60,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('returnToShell', () => {
@@ -120,13 +121,14 @@ describe('signedIn', () => {
 });
 
 describe('profileSaved', () => {
-  it('the first save on the device sends `login` and sets oneIn; a later one refreshes instead', async () => {
+  it('the first save on the device sends `login` and sets oneIn; a later one only refreshes', async () => {
     const { fake, shell } = await openPage({ tabs: true, pages: ['views/user/userInfo'] });
     shell.profileSaved();
     fake.flush();
     expect(fake.storage.get('oneIn')).toBe('true');
     expect(names(fake, 'login')).toEqual([fake.launch.id]);
-    expect(names(fake, 'refreshIndex')).toEqual([]);
+    // tabs built before this first save show the new name too
+    expect(names(fake, 'refreshIndex')).toContain(TAB);
 
     fake.fired.length = 0;
     shell.profileSaved();
@@ -139,10 +141,16 @@ describe('profileSaved', () => {
 describe('logout', () => {
   const CENTER = 'views/user/userCenter';
 
-  it('clears the account (every page gets `logout`), then opens the login page with "userCenter" 200 ms later', async () => {
+  it('ends the session on the server with the token it held, clears the account (every page gets `logout`), then opens the login page with "userCenter" 200 ms later', async () => {
+    const fetchMock = vi.fn(() => Promise.resolve(new Response('{"status":"true","data":"已退出登录"}')));
+    vi.stubGlobal('fetch', fetchMock);
     const { fake, shell } = await openPage({ tabs: true, pages: [CENTER] });
     fake.storage.set('userid', '7').set('sessiontoken', 't').set('city', '杭州');
     shell.logout();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toMatch(/\/user\/logout$/);
+    expect((init.headers as Record<string, string>).Authorization).toBe('Bearer t');
     expect([fake.storage.has('userid'), fake.storage.has('sessiontoken'), fake.storage.get('city')]).toEqual([
       false,
       false,

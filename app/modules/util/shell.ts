@@ -8,9 +8,11 @@ import { current } from 'libs/host';
 import type { CloseAnimation, HostFacade, HostWebview } from 'libs/host';
 import events from 'config/events';
 import type { EventName } from 'config/events';
+import { outsideCatalogue } from 'config/server';
 import views from 'config/views';
 import { clearUserData, keys } from 'config/user';
 import * as navigate from 'util/navigate';
+import { send } from 'util/net';
 import { toast } from 'util/notify';
 
 /** Window of the double-press exit. */
@@ -136,7 +138,8 @@ export function signedIn(flag: unknown): void {
 
 /**
  * The profile page after a successful save: the first save on this device hands the new user to
- * the shell (`login`), every later one returns with `refreshIndex`.
+ * the shell (`login`), every later one returns with `refreshIndex`. The first save refreshes too:
+ * a user who signed in before it has tabs already, and they must show the name just saved.
  */
 export function profileSaved(): void {
   const h = host();
@@ -146,7 +149,7 @@ export function profileSaved(): void {
     return;
   }
   h.storage.setItem(keys.oneIn, 'true');
-  returnToShell({ login: true });
+  returnToShell({ login: true, refreshIndex: true });
 }
 
 /**
@@ -154,6 +157,9 @@ export function profileSaved(): void {
  * login page with `flag` "userCenter" and has the shell select its first tab.
  */
 export function logout(): void {
+  // The server ends the session too, so the token is worth nothing once it is forgotten here. The
+  // request takes the token as it stands now, before the clearing; a failure changes nothing here.
+  send({ server: outsideCatalogue.logout, isShowTost: true });
   clearUserData();
   navigate.fire({ view: views.happy.happyCenter, event: events.clearHappypng });
   setTimeout(() => {

@@ -172,7 +172,8 @@ const user: Controller = {
   editUser: {
     fields: {
       nickname: { kind: 'name', label: '昵称', max: 20 },
-      sex: { kind: 'int', label: '性别', oneOf: [0, 1, 2] },
+      // The profile page saves 1 (male) or 2 (female); an unknown 0 comes only from social logins.
+      sex: { kind: 'int', label: '性别', oneOf: [1, 2] },
       avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
     },
     auth: { mode: 'user', field: 'id' },

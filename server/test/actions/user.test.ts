@@ -98,6 +98,7 @@ describe('identity', () => {
     [{ nickname: '', sex: 1 }, '请填写昵称'],
     [{ nickname: 'x'.repeat(21), sex: 1 }, '昵称不能超过20个字符'],
     [{ nickname: 'ok', sex: 5 }, '性别取值无效'],
+    [{ nickname: 'ok', sex: 0 }, '性别取值无效'],
     [{ nickname: 'ok', sex: 'm' }, '性别格式不正确'],
     [{ nickname: 'ok', sex: 1, avatar: 'javascript:alert(1)' }, '头像地址格式不正确'],
   ])('editUser refuses bad fields %j', async (fields, errmsg) => {

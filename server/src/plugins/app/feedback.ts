@@ -10,8 +10,27 @@ export interface NewFeedback {
   ptype: string;
 }
 
+/** One suggestion as the operator reads it, with the sender's phone when it came from a signed-in user. */
+export interface FeedbackEntry extends NewFeedback {
+  id: number;
+  created_at: number;
+  phonenumber: string | null;
+}
+
 export function feedback(db: Db, clock: Clock) {
   return {
+    /** The newest `limit` suggestions (of those after `afterId`), newest first. */
+    async latest(limit: number, afterId = 0): Promise<FeedbackEntry[]> {
+      return db
+        .selectFrom('feedback as f')
+        .leftJoin('users as u', 'u.id', 'f.uid')
+        .select(['f.id', 'f.uid', 'f.content', 'f.otype', 'f.ptype', 'f.created_at', 'u.phonenumber'])
+        .where('f.id', '>', afterId)
+        .orderBy('f.id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+
     async add(entry: NewFeedback, trx: Db = db): Promise<void> {
       await trx
         .insertInto('feedback')
