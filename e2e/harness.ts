@@ -24,6 +24,8 @@ export interface StackOptions {
   /** Seed the demo data (default true). */
   seed?: boolean;
   settings?: Record<string, unknown>;
+  /** The server's clock (Unix seconds); tests whose page clock runs ahead move it along. */
+  clock?: { now(): number };
 }
 
 /** Starts the real server on a free loopback port with a fresh database. */
@@ -37,6 +39,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     seed: options.seed ?? true,
     logger: false,
     settings: options.settings as any,
+    clock: options.clock,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
