@@ -2,7 +2,7 @@ import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { defineConfig } from 'vite';
 import { aliases, appDir, root } from './aliases';
-import { hostBuildSteps } from './scripts/buildSteps';
+import { hostBuildSteps, localFonts } from './scripts/buildSteps';
 
 function htmlFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -43,6 +43,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    localFonts(),
     hostBuildSteps(),
     {
       // Pictures are named by address at run time (storage, server replies), so they are copied whole.

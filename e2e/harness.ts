@@ -24,7 +24,7 @@ export interface StackOptions {
   /** Seed the demo data (default true). */
   seed?: boolean;
   settings?: Record<string, unknown>;
-  /** The server's clock (Unix seconds), for tests that move server time (a watch time, a lock). */
+  /** The server's clock (Unix seconds); tests whose page clock runs ahead move it along. */
   clock?: { now(): number };
 }
 

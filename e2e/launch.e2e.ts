@@ -356,7 +356,10 @@ describe('app update', () => {
     // version 1.0.1: the test build itself, signed with the build's key, with one visible change
     const files = collectFiles(join(root, 'dist-e2e'));
     const first = TABS[0].replace('views/', 'app/views/') + '.html';
-    files.set(first, strToU8(Buffer.from(files.get(first)!).toString('utf8').replace('即将上线', NEW_VERSION_MARK)));
+    // the first tab's document title is the visible change (the host names the tab's frame after it)
+    const doc = Buffer.from(files.get(first)!).toString('utf8');
+    expect(doc).toContain('<title>疾风集</title>');
+    files.set(first, strToU8(doc.replace('<title>疾风集</title>', `<title>${NEW_VERSION_MARK}</title>`)));
     const secretKey = readFileSync(E2E_SIGNING_KEY_FILE, 'utf8');
     const good = buildPackage({ files, appid: DEFAULT_APPID, version: '1.0.1', secretKey });
     bodies.set('/pkg-1.0.1.zip', good);
@@ -382,8 +385,7 @@ describe('app update', () => {
     await new Promise((resolve) => packages?.close(resolve));
   });
 
-  const firstTabText = async (page: Page) =>
-    (await frame(page, TABS[0])).$eval('.soon-text', (el) => el.textContent?.trim());
+  const firstTabText = async (page: Page) => (await frame(page, TABS[0])).title();
   const appVersion = (f: Frame): Promise<string> =>
     f.evaluate(() =>
       (window.top as any).__chengzhouHost
@@ -412,7 +414,7 @@ describe('app update', () => {
 
     await page.goto(`${bed.stack.baseURL}/`);
     await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), '重启后的第一个标签页');
-    expect(await firstTabText(page)).toBe('即将上线');
+    expect(await firstTabText(page)).toBe('疾风集');
     expect(await appVersion(await frame(page, TABS[0]))).toBe('1.0.0');
   });
 
@@ -437,7 +439,7 @@ describe('app update', () => {
     await pressDialog(page, '立刻升级');
     await expect.poll(async () => (await dialog(page)).message, { timeout: 20000 }).toBe('应用资源更新完成！');
     expect(served).toEqual(['/pkg-1.0.1.zip']);
-    expect(await firstTabText(page)).toBe('即将上线');
+    expect(await firstTabText(page)).toBe('疾风集');
 
     await page.locator('.host-dialog button').last().click(); // dismissing it restarts the app
     await page.waitForEvent('load');

@@ -446,7 +446,9 @@ describe('bank cards', () => {
     await page.clock.runFor(100);
     await again.click('[data-bank=中国银行]');
     await again.click('[data-action=add]');
+    await expectToast(page, '添加银行卡成功,2秒后返回!');
     await page.clock.runFor(2000);
+    await expect.poll(() => isOpen(page, ADD)).toBe(false);
     await cards.waitForSelector('.card');
     expect(await cards.locator('.empty-line').count()).toBe(0);
     expect(await texts(cards, '.card-bank')).toEqual(['中国银行']);

@@ -80,6 +80,27 @@ async function favicon(): Promise<Buffer> {
   const icon = join(root, 'app/images/user/logo.png');
   const sizes = [16, 32, 48];
   return icoFromPngs(
-    await Promise.all(sizes.map(async (size) => ({ size, png: await sharp(icon).resize(size, size).png().toBuffer() }))),
+    await Promise.all(
+      sizes.map(async (size) => ({ size, png: await sharp(icon).resize(size, size).png().toBuffer() })),
+    ),
   );
+}
+
+/**
+ * Vant's icon font names a copy on a CDN after its own inline one. The app loads nothing from outside its
+ * package, so the CDN copy leaves the style sheets at build time (the inline font stays).
+ */
+export function stripCdnFonts(css: string): string {
+  return css.replace(/,\s*url\(\s*(["']?)(?:https?:)?\/\/[^)]*?\1\s*\)\s*format\(\s*(["'])[^"')]*\2\s*\)/g, '');
+}
+
+export function localFonts(): Plugin {
+  return {
+    name: 'local-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('@font-face')) return null;
+      return { code: stripCdnFonts(code), map: null };
+    },
+  };
 }

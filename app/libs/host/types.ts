@@ -190,6 +190,8 @@ export interface DeviceService {
   model(): string;
   /** System volume 0…1. */
   getVolume(): number;
+  /** Sets the system volume; values outside 0…1 are held to the nearer end. */
+  setVolume(volume: number): void;
   openURL(url: string): void;
   /** The installed package's version and id. */
   getAppInfo(): Promise<AppInfo>;
@@ -336,6 +338,8 @@ export interface RuntimeService {
   closeSplashscreen(): void;
   setFullscreen(on: boolean): void;
   lockOrientation(orientation: 'portrait-primary' | 'portrait' | 'landscape'): void;
+  /** Lets the screen turn with the phone again. */
+  unlockOrientation(): void;
 }
 
 // ---------------------------------------------------------------- keys

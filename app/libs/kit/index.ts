@@ -188,3 +188,6 @@ export function autoGrow(field: HTMLTextAreaElement | null | undefined, max = 12
   field.style.height = 'auto';
   field.style.height = `${Math.min(field.scrollHeight, max)}px`;
 }
+
+export { tapDetector, DOUBLETAP_MS, TAP_SLOP_PX } from './taps';
+export type { TapDetector } from './taps';

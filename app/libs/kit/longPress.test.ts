@@ -5,6 +5,7 @@ import { longPress, LONG_PRESS_MS } from './longPress';
 
 let el: HTMLElement;
 let calls: number;
+let clicks: number;
 let unmount: () => void;
 
 function pointer(type: string, x = 10, y = 10): void {
@@ -16,7 +17,10 @@ beforeEach(() => {
   calls = 0;
   const root = document.createElement('div');
   document.body.appendChild(root);
-  const app = createApp({ render: () => withDirectives(h('div', { id: 'row' }), [[longPress, () => calls++]]) });
+  clicks = 0;
+  const app = createApp({
+    render: () => withDirectives(h('div', { id: 'row', onClick: () => clicks++ }), [[longPress, () => calls++]]),
+  });
   app.mount(root);
   el = root.querySelector('#row') as HTMLElement;
   unmount = () => app.unmount();
@@ -63,5 +67,19 @@ describe('long press', () => {
     vi.advanceTimersByTime(LONG_PRESS_MS * 2);
     expect(calls).toBe(1);
     unmount = () => {};
+  });
+
+  it('swallows the click that ends a press that fired, and no other', () => {
+    pointer('pointerdown');
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    pointer('pointerup');
+    el.click();
+    expect([calls, clicks]).toEqual([1, 0]);
+
+    pointer('pointerdown');
+    vi.advanceTimersByTime(LONG_PRESS_MS / 2);
+    pointer('pointerup');
+    el.click();
+    expect([calls, clicks]).toEqual([1, 1]);
   });
 });

@@ -2,7 +2,9 @@
  * Long press: `v-long-press="handler"` calls the handler once a pointer has stayed down on the element
  * for LONG_PRESS_MS without moving away. Lifting, leaving, a move past the threshold or the browser
  * taking the touch over for scrolling (`pointercancel`) each end the press without a call. The system's
- * own long-press menu is kept off the element, so the press belongs to the page.
+ * own long-press menu is kept off the element, so the press belongs to the page, and so is the click
+ * that the lifting finger sends after a press has fired: a row that opens on a tap and offers a sheet
+ * on a long press does not also open.
  */
 import type { Directive } from 'vue';
 
@@ -17,6 +19,8 @@ interface PressState {
   timer: ReturnType<typeof setTimeout> | null;
   x: number;
   y: number;
+  /** The handler ran during the current press: the click that ends it is swallowed. */
+  fired: boolean;
   stop: () => void;
 }
 
@@ -28,16 +32,18 @@ function clear(state: PressState): void {
 }
 
 function attach(el: HTMLElement): PressState {
-  const state: PressState = { handler: null, timer: null, x: 0, y: 0, stop: () => {} };
+  const state: PressState = { handler: null, timer: null, x: 0, y: 0, fired: false, stop: () => {} };
   const down = (ev: PointerEvent) => {
     if (ev.pointerType === 'mouse' && ev.button !== 0) return;
     clear(state);
+    state.fired = false;
     state.x = ev.clientX;
     state.y = ev.clientY;
     state.timer = setTimeout(() => {
       state.timer = null;
       const handler = state.handler;
       if (typeof handler !== 'function') return;
+      state.fired = true;
       try {
         handler(ev);
       } catch (err) {
@@ -51,6 +57,13 @@ function attach(el: HTMLElement): PressState {
   };
   const end = () => clear(state);
   const menu = (ev: Event) => ev.preventDefault();
+  const click = (ev: Event) => {
+    if (!state.fired) return;
+    state.fired = false;
+    ev.stopImmediatePropagation();
+    ev.preventDefault();
+  };
+  el.addEventListener('click', click, true);
   el.addEventListener('pointerdown', down);
   el.addEventListener('pointermove', move);
   for (const name of ['pointerup', 'pointerleave', 'pointercancel']) el.addEventListener(name, end);
@@ -61,6 +74,7 @@ function attach(el: HTMLElement): PressState {
     el.removeEventListener('pointermove', move);
     for (const name of ['pointerup', 'pointerleave', 'pointercancel']) el.removeEventListener(name, end);
     el.removeEventListener('contextmenu', menu);
+    el.removeEventListener('click', click, true);
   };
   return state;
 }

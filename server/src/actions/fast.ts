@@ -4,6 +4,9 @@
  */
 import { type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
 import type { PageFlag } from '../plugins/app/paging';
+import type { FastReplies } from '../../../app/modules/config/replies';
+
+type Reply<K extends keyof FastReplies> = Promise<FastReplies[K]>;
 
 const user = { mode: 'user', field: 'uid' } as const;
 
@@ -25,19 +28,19 @@ export const Ad: Controller = {
   lookad: {
     fields: { adid: adId() },
     auth: user,
-    handler: ({ fields, services, session }) => services.ads.look(session!.userId, Number(fields.adid)),
+    handler: ({ fields, services, session }): Reply<'addetail'> => services.ads.look(session!.userId, Number(fields.adid)),
   },
 
   shouyi: {
     fields: { adid: adId() },
     auth: user,
-    handler: ({ fields, services, session }) => services.ads.claim(session!.userId, Number(fields.adid)),
+    handler: ({ fields, services, session }): Reply<'jisuan'> => services.ads.claim(session!.userId, Number(fields.adid)),
   },
 
   sendfriend: {
     fields: { adid: adId() },
     auth: user,
-    async handler({ fields, services, session }) {
+    async handler({ fields, services, session }): Reply<'sendfriend'> {
       const n = await services.ads.forward(session!.userId, Number(fields.adid));
       return `已转发给${n}位好友`;
     },
@@ -46,7 +49,8 @@ export const Ad: Controller = {
   paihang: {
     fields: { adid: adId() },
     auth: user,
-    handler: ({ fields, services, session }) => services.ads.ranking(session!.userId, Number(fields.adid)),
+    handler: ({ fields, services, session }): Reply<'Ranklist'> =>
+      services.ads.ranking(session!.userId, Number(fields.adid)),
   },
 };
 
@@ -54,7 +58,7 @@ export const ad: Controller = {
   index: {
     fields: paging,
     auth: user,
-    handler({ fields, services, session }) {
+    handler({ fields, services, session }): Reply<'getAdlist'> {
       const { cursor, flag } = pageOf(fields);
       return services.ads.list(session!.userId, cursor, flag);
     },
@@ -63,7 +67,7 @@ export const ad: Controller = {
   delzh: {
     fields: { id: { kind: 'int', label: '广告记录编号', min: 1 } },
     auth: user,
-    async handler({ fields, services, session }) {
+    async handler({ fields, services, session }): Reply<'deleteAd'> {
       await services.ads.removeEntry(session!.userId, Number(fields.id));
       return '删除成功';
     },
@@ -71,7 +75,7 @@ export const ad: Controller = {
 
   ztotal: {
     auth: user,
-    async handler({ services, session }) {
+    async handler({ services, session }): Reply<'getWallet'> {
       return { ztotal: (await services.ledger.totals(session!.userId)).earned };
     },
   },
@@ -80,7 +84,7 @@ export const ad: Controller = {
   check_balance: {
     fields: { ad_id: adId() },
     auth: { mode: 'session' },
-    async handler({ fields, services, session }) {
+    async handler({ fields, services, session }): Reply<'balance'> {
       return { balance: await services.ads.balanceOf(session!.userId, Number(fields.ad_id)) };
     },
   },
@@ -88,7 +92,7 @@ export const ad: Controller = {
   url_tj: {
     fields: { ad_id: adId() },
     auth: user,
-    async handler({ fields, services, session }) {
+    async handler({ fields, services, session }): Reply<'accoutUrl'> {
       await services.ads.countLink(session!.userId, Number(fields.ad_id));
     },
   },

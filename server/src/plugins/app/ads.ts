@@ -15,6 +15,12 @@ import { ErrCode, refuse } from './refusal';
 import { yuan } from './money';
 import { PAGE_SIZE, type PageFlag } from './paging';
 import { inTransaction } from './transaction';
+import type {
+  AdDetail,
+  AdListReply,
+  RankEntry,
+  RewardReply,
+} from '../../../../app/modules/config/replies';
 
 export const AdType = { picture: 1, video: 3 } as const;
 
@@ -32,45 +38,6 @@ export interface NewAd {
   pool: number;
   rewardMin: number;
   rewardMax: number;
-}
-
-/** One entry of `ad/index`. */
-export interface AdListEntry {
-  id: number;
-  ad_id: number;
-  username: string;
-  avatar: string;
-  createtime: number;
-  adtitle: string;
-  balance: number;
-  is_watch: number;
-}
-
-/** `Ad/lookad`. */
-export interface AdDetail {
-  id: number;
-  title: string;
-  createtime: number;
-  ad_type: number;
-  img: string;
-  is_watch: number;
-  balance: number;
-  url_buy: string;
-}
-
-/** `Ad/shouyi`: `looknum` 1 for a repeated claim; `zuihou` 1 emptied the pool, 2 money remains, 3 nothing paid. */
-export interface RewardReply {
-  looknum: number;
-  zuihou: 1 | 2 | 3;
-  shouyi: string;
-}
-
-/** One row of `Ad/paihang`; `total` in yuan. */
-export interface RankEntry {
-  num: number;
-  avatar: string;
-  nickname: string;
-  total: string;
 }
 
 export const FORWARD_SUFFIX = '(好友转发奖励)';
@@ -226,7 +193,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
      * One page of the user's list, newest first ("down": the newer entries above the cursor, oldest first, as the
      * app stacks them on top). `num` counts the entries of this page the user has not watched.
      */
-    async list(userId: number, cursor: number, flag: PageFlag): Promise<{ list: AdListEntry[]; num: number }> {
+    async list(userId: number, cursor: number, flag: PageFlag): Promise<AdListReply> {
       let q = db
         .selectFrom('ad_pushes as p')
         .innerJoin('ads as a', 'a.id', 'p.ad_id')
