@@ -22,6 +22,8 @@ const ADD = 'views/wallet/addCard';
 const WITHDRAW = 'views/wallet/withdrawal';
 const RECORDS = 'views/wallet/withdrawalRecord';
 const PROMPT = 'controls/apassword';
+const AD_LIST = 'views/fast/fastCenter';
+const AD_DETAIL = 'views/fast/fastDetail';
 const DEMO_PAY_PASSWORD = '123456';
 
 /** The server's clock: real time plus what a test moved it on. */
@@ -810,53 +812,84 @@ describe('earnings overview', () => {
 // ---------------------------------------------------------------- end to end
 
 describe('from an ad to the bank card', () => {
-  it('a watched ad’s reward shows in the earnings, is withdrawn, and the operator’s payout shows as arrived', async () => {
+  it('a demo user watches an ad to the end, withdraws the reward, and the operator’s payout shows as arrived', async () => {
     const p = await person('13800000001');
-    // the ad pages are not part of this flow: the ad is opened and claimed as they do, the watch time moved on
-    const ads = await post(p, 'ad/index', { id: 0, flag: '' });
-    const ad = ads.data.list.find(
-      (row: { is_watch: number; balance: number }) => row.is_watch === 0 && row.balance > 0,
-    );
-    expect(ad).toBeTruthy();
-    expect((await post(p, 'Ad/lookad', { adid: ad.ad_id })).status).toBe('true');
-    serverClock.offset += 11;
-    const claim = await post(p, 'Ad/shouyi', { adid: ad.ad_id });
-    expect(claim.status).toBe('true');
-    const reward: string = claim.data.shouyi;
-    expect(Number(reward)).toBeGreaterThan(0);
+    const { ads, db } = services();
+    const picture = await db.selectFrom('ads').select('img').where('ad_type', '=', 1).executeTakeFirstOrThrow();
+    const title = '夏日橙汁,清凉一夏';
+    const adId = await ads.create({
+      title,
+      adType: 1,
+      img: picture.img,
+      urlBuy: '',
+      pool: 500,
+      rewardMin: 57,
+      rewardMax: 57,
+    });
+    await ads.push(adId, [p.id]);
 
-    const { page, account } = await openApp(p);
-    await account.click('[data-action=income]');
+    const { page } = await openApp(p);
+    // the ad list is the first tab: the account page goes, the list shows
+    await page.evaluate(() => (window as any).__hostSettings.back());
+    await expect.poll(() => isOpen(page, ACCOUNT)).toBe(false);
+    await (await frame(page, SHELL)).click('.tab-item:has-text("疾风集")');
+    const list = await frame(page, AD_LIST);
+    await list.locator('.ad-row', { hasText: title }).click();
+    const detail = await shownPage(page, AD_DETAIL);
+
+    // the ten seconds run on the page clock, and the server's clock goes along for its watch-time rule
+    await pauseClock(page);
+    const sent = recordRequests(page);
+    const claims = () => sentTo(sent, 'Ad/shouyi');
+    for (let waited = 0; !(await detail.locator('[data-role=reward]').isVisible()); waited += 500) {
+      expect(waited, '红包没有出现').toBeLessThan(20000);
+      await page.clock.runFor(500);
+      serverClock.offset += 0.5;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await page.clock.resume();
+    expect(claims()).toHaveLength(1);
+    expect(await text(detail, '[data-role=earned]')).toBe('获得收看现金0.57元');
+    await page.evaluate(() => (window as any).__hostSettings.back());
+    await expect.poll(() => isOpen(page, AD_DETAIL)).toBe(false);
+
+    // the ad list's wallet link: the reward is the newest earning
+    await page.clock.runFor(2100);
+    await list.click('[data-action=wallet]');
     const income = await shownPage(page, INCOME);
-    expect((await texts(income, '.income-title'))[0]).toBe(ad.adtitle);
-    expect((await texts(income, '.income-amount'))[0]).toBe(`+${Number(reward)}元`);
+    expect((await texts(income, '.income-title'))[0]).toBe(title);
+    expect((await texts(income, '.income-amount'))[0]).toBe('+0.57元');
 
     await income.click('[data-action=withdraw]');
     const w = await shownPage(page, WITHDRAW);
     await w.click('[data-action=cards]');
     await w.click('.card-choices li:nth-child(1) .card-choice-bank');
-    await w.fill('input[name=amount]', reward);
+    await w.fill('input[name=amount]', '0.57');
     await w.click('[data-action=confirm]');
     const prompt = await frame(page, PROMPT);
     await prompt.waitForSelector('.paybox', { state: 'visible' });
-    expect(await text(prompt, '.prompt-message strong')).toBe(reward);
+    expect(await text(prompt, '.prompt-message strong')).toBe('0.57');
     await prompt.fill('.paybox-input', DEMO_PAY_PASSWORD);
     await page.clock.runFor(200);
     await expectToast(page, '提现成功!');
     await page.clock.runFor(100);
     await expect.poll(() => isOpen(page, WITHDRAW)).toBe(false);
-
     await page.evaluate(() => (window as any).__hostSettings.back());
     await expect.poll(() => isOpen(page, INCOME)).toBe(false);
+
+    // the records, from the user centre's account page
     await page.clock.runFor(2100);
+    await (await frame(page, SHELL)).click('#person');
+    await (await frame(page, CENTRE)).click('[data-action=account]');
+    const account = await shownPage(page, ACCOUNT);
     await account.click('[data-action=records]');
     const records = await shownPage(page, RECORDS);
     await records.waitForSelector('.record');
-    expect((await texts(records, '.record-amount'))[0]).toBe(`-${reward}`);
+    expect((await texts(records, '.record-amount'))[0]).toBe('-0.57');
     expect((await texts(records, '.record-state'))[0]).toBe('未到账');
 
     const [withdrawal] = (await post(p, 'account/cash_list')).data;
-    expect(withdrawal.amount).toBe(Math.round(Number(reward) * 100));
+    expect(withdrawal.amount).toBe(57);
     const out = await runAdmin(['cash:pay', String(withdrawal.id)], {
       ...process.env,
       DATA_DIR: bed.stack.dataDir,
