@@ -1,4 +1,5 @@
 /** Controller `account`: bank cards, the pay password, withdrawals and their records. */
+import type { BankCard, CashRecord } from '../../../app/modules/config/replies';
 import { type Controller, type ControllerGroup, ErrCode, refuse } from './define';
 
 const user = { mode: 'user', field: 'uid' } as const;
@@ -11,7 +12,7 @@ const cardNumber = (text: string) => text.replace(/\s+/g, '');
 export const account: Controller = {
   bank_list: {
     auth: user,
-    handler: ({ services, session }) => services.wallet.cards(session!.userId),
+    handler: ({ services, session }): Promise<BankCard[]> => services.wallet.cards(session!.userId),
   },
 
   add_bank: {
@@ -68,7 +69,7 @@ export const account: Controller = {
 
   cash_list: {
     auth: user,
-    async handler({ services, session }) {
+    async handler({ services, session }): Promise<CashRecord[]> {
       const rows = await services.ledger.withdrawalsOf(session!.userId);
       return rows.map((w) => ({
         id: w.id,

@@ -1,4 +1,5 @@
 /** Controller `shouyi`: the user's earnings records and the balance they leave. */
+import type { UserIncomeReply } from '../../../app/modules/config/replies';
 import type { Controller, ControllerGroup } from './define';
 import { pageOf, paging } from './fast';
 import { yuan } from '../plugins/app/money';
@@ -9,7 +10,7 @@ export const shouyi: Controller = {
   index: {
     fields: paging,
     auth: user,
-    async handler({ fields, services, session }) {
+    async handler({ fields, services, session }): Promise<UserIncomeReply> {
       const userId = session!.userId;
       const { cursor, flag } = pageOf(fields);
       const jilu = await services.ledger.earnings(userId, cursor, flag);
@@ -27,7 +28,7 @@ export const shouyi: Controller = {
   // The balance in yuan, as the app shows it.
   refresh: {
     auth: user,
-    async handler({ services, session }) {
+    async handler({ services, session }): Promise<string> {
       return yuan((await services.ledger.totals(session!.userId)).balance);
     },
   },

@@ -19,6 +19,26 @@ export interface LoginReply {
 /** `user/loginBythird`: `exists` 0 when no account is tied to the social account yet. */
 export type LoginBythirdReply = { exists: 0 | '0' } | ({ exists: 1 | '1' } & LoginReply);
 
+/** One earnings record (`shouyi/index`): a paid ad view or a forwarding share. */
+export interface EarningRecord {
+  /** The paging anchor. */
+  id: number;
+  atitle: string;
+  /** Fen. */
+  total: number;
+  /** Unix seconds. */
+  createtime: number;
+}
+
+/** `shouyi/index`: a page of records; the first load (`flag` "") also brings the balance and the header row. */
+export interface UserIncomeReply {
+  jilu: EarningRecord[];
+  /** The balance in fen. */
+  amount?: number;
+  avatar?: string;
+  nickname?: string;
+}
+
 /** Reply `data` by endpoint key of the `user` group. */
 export interface UserReplies {
   login: LoginReply;
@@ -29,4 +49,7 @@ export interface UserReplies {
   forgetPass: string;
   /** The saved profile; the app does not read it. */
   editUser: LoginReply;
+  userIncome: UserIncomeReply;
+  /** `shouyi/refresh`: the balance in yuan with two decimals ("1.50"). */
+  settime: string;
 }

@@ -5,6 +5,7 @@
  * constraint keeps the balance from ever going below zero.
  */
 import { sql } from 'kysely';
+import type { EarningRecord } from '../../../../app/modules/config/replies';
 import type { Db } from '../external/database';
 import type { Clock } from './clock';
 import { ErrCode, refuse } from './refusal';
@@ -18,14 +19,6 @@ export interface Credit {
   atitle: string;
   /** fen */
   total: number;
-}
-
-/** One earnings record as `shouyi/index` lists it. */
-export interface EarningRecord {
-  id: number;
-  atitle: string;
-  total: number;
-  createtime: number;
 }
 
 /** The card a withdrawal pays to, as kept with the withdrawal. */

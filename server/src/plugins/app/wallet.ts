@@ -2,6 +2,8 @@
  * The wallet: bank cards, the pay password (scrypt of the digest the app sends, with a lock after repeated wrong
  * tries) and withdrawals to the user's own cards through the ledger.
  */
+import type { BankCard } from '../../../../app/modules/config/replies';
+import { BANK_NAMES, isCardNumber } from '../../../../app/modules/config/banks';
 import type { Db } from '../external/database';
 import type { Settings } from '../external/settings';
 import type { Clock } from './clock';
@@ -14,47 +16,10 @@ import { isUniqueViolation } from './accounts';
 import { inTransaction } from './transaction';
 import { isPostgres } from '../external/database';
 
-/** The banks the add-card page offers; a card names one of them. */
-export const BANKS = [
-  '中国银行',
-  '中国建设银行',
-  '交通银行',
-  '中国工商银行',
-  '中国邮政银行',
-  '招商银行',
-  '中国光大银行',
-  '中国民生银行',
-  '中国农业银行',
-  '浦发银行',
-] as const;
-
-/** Card numbers: 12 to 19 digits whose last is the Luhn check digit. */
-export function isCardNumber(account: string): boolean {
-  if (!/^\d{12,19}$/.test(account)) return false;
-  let sum = 0;
-  for (let i = 0; i < account.length; i++) {
-    let d = account.charCodeAt(account.length - 1 - i) - 48;
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
-
 /** The digest the app sends for a pay password: MD5 as 32 lowercase hexadecimal characters. */
 export const PAY_DIGEST = /^[0-9a-f]{32}$/;
 
 export const WRONG_PAY_PASSWORD = '原支付密码错误';
-
-export interface BankCard {
-  id: number;
-  uname: string;
-  account: string;
-  bank_type: string;
-  open_bank: string;
-}
 
 // A check holds the guard for milliseconds; one that a vanished process left is ignored after this long.
 const GUARD_STALE_SECONDS = 30;
@@ -185,7 +150,7 @@ export function wallet(db: Db, clock: Clock, settings: Settings, codes: Codes, l
       trx: Db = db,
     ): Promise<number> {
       if (!isCardNumber(card.account)) refuse(ErrCode.badField, '输入的卡号不正确!');
-      if (!(BANKS as readonly string[]).includes(card.bank_type)) refuse(ErrCode.badField, '请选择正确的开户银行');
+      if (!BANK_NAMES.includes(card.bank_type)) refuse(ErrCode.badField, '请选择正确的开户银行');
       try {
         return await inTransaction(trx, async (t) => {
           // The user's row is the lock that makes count-then-insert safe; SQLite's write lock already serialises.
