@@ -2,7 +2,7 @@ import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { defineConfig } from 'vite';
 import { aliases, appDir, prefixAliases, root } from './aliases';
-import { hostBuildSteps } from './scripts/buildSteps';
+import { hostBuildSteps, localFonts } from './scripts/buildSteps';
 import { precompressed } from './scripts/compress';
 import { vueTemplates } from './scripts/vueTemplates';
 
@@ -47,6 +47,7 @@ export default defineConfig(({ command }) => ({
   },
   plugins: [
     vueTemplates({ root, appDirs: ['app'], skipDirs: ['host'], controlsDir: 'app/controls' }),
+    localFonts(),
     hostBuildSteps(),
     {
       // Pictures are named by address at run time (storage, server replies), so they are copied whole.

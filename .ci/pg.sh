@@ -41,8 +41,17 @@ cleanup() {
 trap cleanup EXIT
 
 "${RUN_AS[@]}" "$BIN/initdb" -D "$DATA" -U postgres --auth-local=trust --auth-host=scram-sha-256 -E UTF8 --locale=C.UTF-8 >/dev/null
-"${RUN_AS[@]}" "$BIN/pg_ctl" -D "$DATA" -l "$WORK/server.log" -w \
-  -o "-p $PG_PORT -k $WORK -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off" start >/dev/null
+start_cluster() {
+  "${RUN_AS[@]}" "$BIN/pg_ctl" -D "$DATA" -l "$WORK/server.log" -w -t 120 \
+    -o "-p $PG_PORT -k $WORK -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off" start >/dev/null
+}
+# A start can fail on a busy machine (a port or shared memory still held): say why, wait, and try once more.
+if ! start_cluster; then
+  echo "PostgreSQL 启动失败,日志如下,5 秒后重试:" >&2
+  cat "$WORK/server.log" >&2 || true
+  sleep 5
+  start_cluster
+fi
 
 PSQL=("${RUN_AS[@]}" "$BIN/psql" -h "$WORK" -p "$PG_PORT" -U postgres -v ON_ERROR_STOP=1 -q)
 "${PSQL[@]}" -c "CREATE ROLE cz_test LOGIN PASSWORD 'cz_test'"

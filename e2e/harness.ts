@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { STORAGE_PREFIX } from '../host/src/storage';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,8 +20,16 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+export interface StackOptions {
+  /** Seed the demo data (default true). */
+  seed?: boolean;
+  settings?: Record<string, unknown>;
+  /** The server's clock (Unix seconds); tests whose page clock runs ahead move it along. */
+  clock?: { now(): number };
+}
+
 /** Starts the real server on a free loopback port with a fresh database. */
-export async function startStack(options: { seed?: boolean; settings?: Record<string, unknown> } = {}): Promise<Stack> {
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'czq-e2e-'));
   const { buildApp } = await import('../server/src/app');
   const app = await buildApp({
@@ -29,6 +39,7 @@ export async function startStack(options: { seed?: boolean; settings?: Record<st
     seed: options.seed ?? true,
     logger: false,
     settings: options.settings as any,
+    clock: options.clock,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -59,7 +70,8 @@ export function findChromium(): string {
   throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或设置 CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium; `args` add switches (a fake camera, say). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -69,6 +81,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }
@@ -83,6 +96,8 @@ export interface HostOptions {
   storage?: Record<string, string>;
   /** Set false to open the page without waiting for the launch view. */
   wait?: boolean;
+  /** "block": no service worker, as on an address where the browser offers none (plain http). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface HostSession {
@@ -97,13 +112,18 @@ export async function openHost(browser: Browser, baseURL: string, options: HostO
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   if (options.clock !== undefined && options.clock !== false) {
     await context.clock.install(options.clock === true ? {} : { time: options.clock });
   }
   const page = await context.newPage();
   const logs: string[] = [];
-  page.on('console', (msg) => logs.push(msg.text()));
+  page.on('console', (msg) => {
+    logs.push(msg.text());
+    // The server's content security policy is on in every browser test; a page it blocks is a fault to see.
+    if (/Content Security Policy/.test(msg.text())) console.error(`[CSP] ${msg.text()}`);
+  });
   page.on('pageerror', (err) => logs.push(`pageerror: ${err.message}`));
   if (options.storage) {
     // The host keeps app storage in its own origin's localStorage; seed it through a blank page first.
@@ -119,6 +139,66 @@ export async function openHost(browser: Browser, baseURL: string, options: HostO
   }
   await page.goto(`${baseURL}/${options.query ? `?${options.query}` : ''}`);
   return { context, page, logs };
+}
+
+/** What a test file works with; everything it opens closes by itself. */
+export interface Bed {
+  /** The real server of this file (started before its first test). */
+  readonly stack: Stack;
+  /** The browser of this file. */
+  readonly browser: Browser;
+  /** Opens the web host in a fresh browser context (fresh storage); it closes after the test. */
+  host(options?: HostOptions): Promise<HostSession>;
+  /** Runs `cleanup` after the current test (another browser, a loopback server, a folder). */
+  defer(cleanup: () => unknown): void;
+}
+
+/**
+ * Sets up a test file: the server and the browser start before its first test and close after
+ * its last; host sessions and deferred clean-ups close after each test, failed or not.
+ * Call it once at the top of the file.
+ */
+export function build(options: StackOptions = {}): Bed {
+  let stack: Stack | null = null;
+  let browser: Browser | null = null;
+  let cleanups: (() => unknown)[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack(options);
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    const due = cleanups.reverse();
+    cleanups = [];
+    for (const cleanup of due)
+      await Promise.resolve()
+        .then(cleanup)
+        .catch(() => undefined);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  const bed: Bed = {
+    get stack() {
+      if (!stack) throw new Error('服务器尚未启动');
+      return stack;
+    },
+    get browser() {
+      if (!browser) throw new Error('浏览器尚未启动');
+      return browser;
+    },
+    async host(hostOptions = {}) {
+      const session = await openHost(bed.browser, bed.stack.baseURL, hostOptions);
+      bed.defer(() => session.context.close());
+      return session;
+    },
+    defer(cleanup) {
+      cleanups.push(cleanup);
+    },
+  };
+  return bed;
 }
 
 /** The frame of the web view with this page id, once it exists. */
@@ -141,6 +221,40 @@ export async function shownViews(page: Page): Promise<string[]> {
   );
 }
 
+/** A web view as the host's settings list them (`__hostSettings.views()`). */
+export interface ViewInfo {
+  id: string;
+  visible: boolean;
+  parent: string | null;
+}
+
+/** Every open web view, in the host's order. */
+export const hostViews = (page: Page): Promise<ViewInfo[]> =>
+  page.evaluate(() => (window as any).__hostSettings.views());
+
+/** Every toast the host has shown so far, oldest first. */
+export const toastLog = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as any).__hostSettings.toasts().map((t: { message: string }) => t.message));
+
+/** A text of the app's storage, as the host keeps it in the browser. */
+export const stored = (page: Page, key: string): Promise<string | null> =>
+  page.evaluate((k) => localStorage.getItem(k), STORAGE_PREFIX + key);
+
+/** Stops the page clock where it is, so that the test decides when timers fire. */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      // a loaded machine may take a while to deliver the call: leave more room on each try
+      await page.clock.pauseAt(now + 100 * 2 ** attempt);
+      return;
+    } catch (err) {
+      // the flowing clock passed the mark before the call arrived; take a new reading
+      if (attempt >= 4) throw err;
+    }
+  }
+}
+
 /** Texts of the host toasts on screen now. */
 export async function toasts(page: Page): Promise<string[]> {
   return page.locator('.host-toast').allTextContents();
@@ -154,7 +268,7 @@ export async function devSmsCode(baseURL: string, phone: string): Promise<string
   return body.code;
 }
 
-/** Posts one API action straight to the server (for setting up a test's data). */
+/** Posts one API action straight to the server (for setting up a test's data), as an install of the app would. */
 export async function api(
   baseURL: string,
   path: string,
@@ -163,7 +277,7 @@ export async function api(
 ): Promise<{ body: any; headers: Headers }> {
   const res = await fetch(`${baseURL}/api/v1/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'e2e-harness', ...headers },
     body: new URLSearchParams(fields).toString(),
   });
   return { body: await res.json(), headers: res.headers };

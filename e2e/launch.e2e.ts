@@ -8,73 +8,58 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/src/admin';
 import { buildPackage, DEFAULT_APPID } from '../host/src/packageFormat';
-import { STORAGE_PREFIX } from '../host/src/storage';
 import { collectFiles } from '../scripts/package';
 import { E2E_SIGNING_KEY_FILE } from '../scripts/buildSteps';
-import { frame, launchBrowser, openHost, startStack, type HostSession, type Stack } from './harness';
+import { expectAccessible } from './a11y';
+import { build, frame, hostViews, pauseClock, stored, toastLog, type HostSession } from './harness';
 
 const SHELL = 'views/entry/index';
 const GUIDE = 'views/app/guide';
 const FACE = 'views/entry/facePng';
 const LOGIN = 'views/user/login';
-const TABS = ['views/fast/fastCenter', 'views/happy/happyCenter', 'views/communate/communateCenter', 'views/user/userCenter'];
+const TABS = [
+  'views/fast/fastCenter',
+  'views/happy/happyCenter',
+  'views/communate/communateCenter',
+  'views/user/userCenter',
+];
 const SIGNED_IN = { userid: '10001', launchFlag: 'true' };
 const NEW_VERSION_MARK = '新版本已安装';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-let stack: Stack;
-let browser: Browser;
-const sessions: HostSession[] = [];
-
-beforeAll(async () => {
-  stack = await startStack({ seed: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.context.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.close();
-});
+const bed = build({ seed: false });
 
 // ---------------------------------------------------------------- helpers
 
-interface ViewInfo {
-  id: string;
-  visible: boolean;
-  parent: string | null;
-}
-
 async function start(options: { query?: string; storage?: Record<string, string> } = {}): Promise<HostSession> {
-  const session = await openHost(browser, stack.baseURL, { clock: true, ...options });
-  sessions.push(session);
-  return session;
+  return bed.host({ clock: true, ...options });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const views = (page: Page): Promise<ViewInfo[]> => page.evaluate(() => (window as any).__hostSettings.views());
 const hostState = (page: Page) => page.evaluate(() => (window as any).__hostSettings.state);
 const pressBack = (page: Page): Promise<string> => page.evaluate(() => (window as any).__hostSettings.back());
-const toastLog = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as any).__hostSettings.toasts().map((t: { message: string }) => t.message));
-const stored = (page: Page, key: string): Promise<string | null> =>
-  page.evaluate((k) => localStorage.getItem(k), STORAGE_PREFIX + key);
 
 async function shown(page: Page): Promise<string[]> {
-  return (await views(page)).filter((v) => v.visible).map((v) => v.id);
+  return (await hostViews(page)).filter((v) => v.visible).map((v) => v.id);
 }
 
 async function isOpen(page: Page, id: string): Promise<boolean> {
-  return (await views(page)).some((v) => v.id === id);
+  return (await hostViews(page)).some((v) => v.id === id);
 }
 
 /** Moves the page clock on in small steps (giving loads and replies real time) until `check` holds. */
-async function advanceUntil(page: Page, check: () => Promise<boolean>, what: string, limitMs = 15000, stepMs = 50): Promise<void> {
+async function advanceUntil(
+  page: Page,
+  check: () => Promise<boolean>,
+  what: string,
+  limitMs = 15000,
+  stepMs = 50,
+): Promise<void> {
   const started = Date.now();
   for (let passed = 0; passed <= limitMs; passed += stepMs) {
     if (await check()) return;
@@ -83,21 +68,6 @@ async function advanceUntil(page: Page, check: () => Promise<boolean>, what: str
     await sleep(15);
   }
   throw new Error(`等待超时: ${what}`);
-}
-
-/** Stops the clock where it is, so that the test decides when timers fire. */
-async function pause(page: Page): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      // a loaded machine may take a while to deliver the call: leave more room on each try
-      await page.clock.pauseAt(now + 100 * 2 ** attempt);
-      return;
-    } catch (err) {
-      // the flowing clock passed the mark before the call arrived; take a new reading
-      if (attempt >= 4) throw err;
-    }
-  }
 }
 
 /** Swipes the guide's slider one slide to the left (Vant's swipe listens to touch events). */
@@ -128,7 +98,9 @@ async function dialog(page: Page): Promise<{ title: string; message: string; but
   const box = page.locator('.host-dialog').last();
   await box.waitFor({ state: 'visible', timeout: 15000 });
   return {
-    title: (await box.locator('.host-dialog-title').count()) ? ((await box.locator('.host-dialog-title').textContent()) ?? '').trim() : '',
+    title: (await box.locator('.host-dialog-title').count())
+      ? ((await box.locator('.host-dialog-title').textContent()) ?? '').trim()
+      : '',
     message: ((await box.locator('.host-dialog-message').textContent()) ?? '').trim(),
     buttons: (await box.locator('button').allTextContents()).map((t) => t.trim()),
   };
@@ -175,18 +147,28 @@ describe('first start', () => {
     expect(placed).toMatchObject({ width: 145, height: 43 });
     expect(placed.bottom).toBeCloseTo(42, 0);
     expect(placed.left).toBeCloseTo(placed.vw * 0.3, 0);
+    await expectAccessible(guide);
     // a screen shorter than the pictures' proportions: the slider still fills it, the button stays on it
     await page.setViewportSize({ width: 390, height: 700 });
     await expect.poll(async () => Math.round((await button()).bottom), { timeout: 3000 }).toBe(42);
     await page.setViewportSize({ width: 390, height: 844 });
     expect(await isOpen(page, FACE)).toBe(false);
 
-    await pause(page);
+    await pauseClock(page);
     await guide.click('.guide-start');
     await advanceUntil(page, async () => (await shown(page)).includes(FACE), '启动图页面', 3000, 20);
     const face = await frame(page, FACE);
-    await advanceUntil(page, () => face.$eval('.face-image', (el) => !el.classList.contains('vhidden')), '启动图显示', 1000, 20);
-    expect(await face.$eval('.face-image', (el) => (el as HTMLImageElement).src)).toMatch(/\/app\/images\/app\/guide\/face\.jpg$/);
+    await advanceUntil(
+      page,
+      () => face.$eval('.face-image', (el) => !el.classList.contains('vhidden')),
+      '启动图显示',
+      1000,
+      20,
+    );
+    expect(await face.$eval('.face-image', (el) => (el as HTMLImageElement).src)).toMatch(
+      /\/app\/images\/app\/guide\/face\.jpg$/,
+    );
+    await expectAccessible(face);
     expect(await pressBack(page)).toBe(FACE);
 
     // the guide goes 500 ms after the launch image opened; the launch image stays 2 s
@@ -205,7 +187,7 @@ describe('first start', () => {
     expect((await hostState(page)).splash).toBe(false);
     await advanceUntil(page, async () => !(await hostState(page)).fullscreen, '退出全屏', 1000, 20);
     // no tabs while nobody is signed in
-    expect((await views(page)).map((v) => v.id)).not.toContain(TABS[0]);
+    expect((await hostViews(page)).map((v) => v.id)).not.toContain(TABS[0]);
     // opened with "index", the login page closes the launch image 2000 ms after it is ready (never earlier)
     await page.clock.runFor(Math.max(0, loginOpenedAt + 1900 - (await page.evaluate(() => Date.now()))));
     expect(await isOpen(page, FACE)).toBe(true);
@@ -214,7 +196,7 @@ describe('first start', () => {
 
     // the next start of the same installation
     await page.clock.resume();
-    await page.goto(`${stack.baseURL}/`);
+    await page.goto(`${bed.stack.baseURL}/`);
     await advanceUntil(page, async () => (await shown(page)).includes(FACE), '第二次启动的启动图');
     expect(await isOpen(page, GUIDE)).toBe(false);
     await advanceUntil(page, () => isOpen(page, LOGIN), '第二次启动的登录页');
@@ -222,14 +204,18 @@ describe('first start', () => {
   });
 
   it('server unreachable: after the request time-out the default launch image is used and the launch goes on', async () => {
-    await runAdmin(['face', '--key', 'launch/face-spring.jpg'], { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '' });
+    await runAdmin(['face', '--key', 'launch/face-spring.jpg'], {
+      ...process.env,
+      DATA_DIR: bed.stack.dataDir,
+      DATABASE_URL: '',
+    });
     const session = await start({ storage: { launchFlag: 'true', facepng: '/store/launch/old.jpg' } });
     const { page, context } = session;
     // a server that takes the request and never answers
     await context.route('**/api/v1/happy/face', () => undefined);
-    await page.goto(`${stack.baseURL}/`);
+    await page.goto(`${bed.stack.baseURL}/`);
     await sleep(1500);
-    await pause(page);
+    await pauseClock(page);
     expect(await isOpen(page, FACE)).toBe(false);
     await page.clock.runFor(39000);
     expect(await isOpen(page, FACE)).toBe(false);
@@ -238,22 +224,34 @@ describe('first start', () => {
     expect(await toastLog(page)).toContain('网络状态异常，请检查连接后重试。');
     expect(await stored(page, 'facepng')).toBe('../../images/app/guide/face.jpg');
     const face = await frame(page, FACE);
-    await advanceUntil(page, async () => /face\.jpg$/.test(await face.$eval('.face-image', (el) => (el as HTMLImageElement).src)), '默认启动图');
+    await advanceUntil(
+      page,
+      async () => /face\.jpg$/.test(await face.$eval('.face-image', (el) => (el as HTMLImageElement).src)),
+      '默认启动图',
+    );
     await advanceUntil(page, () => isOpen(page, LOGIN), '登录页', 4000);
 
     // with the server answering, its picture replaces the default; this one is not in the store, so the
     // upper part stays empty (no broken-image mark) and the launch still goes on after 2 s
     await context.unroute('**/api/v1/happy/face');
     await page.clock.resume();
-    await page.goto(`${stack.baseURL}/`);
-    await advanceUntil(page, async () => (await stored(page, 'facepng')) === '/store/launch/face-spring.jpg', '服务器的启动图');
+    await page.goto(`${bed.stack.baseURL}/`);
+    await advanceUntil(
+      page,
+      async () => (await stored(page, 'facepng')) === '/store/launch/face-spring.jpg',
+      '服务器的启动图',
+    );
     await advanceUntil(page, async () => (await shown(page)).includes(FACE), '启动图页面');
     const broken = await frame(page, FACE);
-    await advanceUntil(page, async () => /face-spring\.jpg$/.test(await broken.$eval('.face-image', (el) => (el as HTMLImageElement).src)), '服务器图片地址');
+    await advanceUntil(
+      page,
+      async () => /face-spring\.jpg$/.test(await broken.$eval('.face-image', (el) => (el as HTMLImageElement).src)),
+      '服务器图片地址',
+    );
     await page.clock.runFor(600);
     expect(await broken.$eval('.face-image', (el) => el.classList.contains('vhidden'))).toBe(true);
     await advanceUntil(page, () => isOpen(page, LOGIN), '登录页', 4000);
-    await runAdmin(['face', '--clear'], { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '' });
+    await runAdmin(['face', '--clear'], { ...process.env, DATA_DIR: bed.stack.dataDir, DATABASE_URL: '' });
   });
 });
 
@@ -265,7 +263,7 @@ describe('app shell', () => {
     await advanceUntil(page, async () => (await shown(page)).includes(FACE), '启动图页面');
     const face = await frame(page, FACE);
     await face.waitForSelector('.face-caption img');
-    await pause(page);
+    await pauseClock(page);
     await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), '标签页', 2500, 50);
     // the launch has just completed: the tabs are up, the launch image still lies above them
     expect(await isOpen(page, FACE)).toBe(true);
@@ -279,15 +277,22 @@ describe('app shell', () => {
 
     const shell = await frame(page, SHELL);
     expect(await shell.$eval('.tab-bar', (el) => el.classList.contains('hidden'))).toBe(false);
-    expect(await shell.$$eval('.tab-item', (items) => items.map((a) => [a.textContent?.trim(), a.getAttribute('href'), a.id]))).toEqual([
+    expect(
+      await shell.$$eval('.tab-item', (items) =>
+        items.map((a) => [a.textContent?.trim(), a.getAttribute('href'), a.id]),
+      ),
+    ).toEqual([
       ['疾风集', TABS[0], 'jfj'],
       ['欢颜集', TABS[1], ''],
       ['通讯录', TABS[2], ''],
       ['个人', TABS[3], 'person'],
     ]);
     expect(await shell.$eval('.tab-item.active', (el) => el.textContent?.trim())).toBe('疾风集');
-    const all = await views(page);
-    for (const id of TABS) expect(all.find((v) => v.id === id)).toMatchObject({ parent: SHELL, visible: id === TABS[0] });
+    const all = await hostViews(page);
+    for (const id of TABS)
+      expect(all.find((v) => v.id === id)).toMatchObject({ parent: SHELL, visible: id === TABS[0] });
+    await expectAccessible(shell);
+    await expectAccessible(await frame(page, TABS[0]));
   });
 
   it('switches tabs at once, ignores the active tab, and goes back to the first on resetMenu', async () => {
@@ -298,21 +303,25 @@ describe('app shell', () => {
     await shell.click('.tab-item:nth-child(3)');
     expect(await visibleTabs()).toEqual([TABS[2]]);
     expect(await shell.$eval('.tab-item.active', (el) => el.textContent?.trim())).toBe('通讯录');
+    await expectAccessible(shell);
+    await expectAccessible(await frame(page, TABS[2]));
     await shell.click('.tab-item:nth-child(3)');
     expect(await visibleTabs()).toEqual([TABS[2]]);
 
     await shell.click('.tab-item:nth-child(4)');
     expect(await visibleTabs()).toEqual([TABS[3]]);
+    await expectAccessible(await frame(page, TABS[3]));
     await fireAtShell(await frame(page, TABS[3]), 'resetMenu');
     await advanceUntil(page, async () => (await visibleTabs()).join() === TABS[0], 'resetMenu', 1000, 20);
     expect(await shell.$eval('.tab-item.active', (el) => el.textContent?.trim())).toBe('疾风集');
 
     // a second sign-in while the tab pages exist keeps the current one on screen
     await shell.click('.tab-item:nth-child(2)');
+    await expectAccessible(await frame(page, TABS[1]));
     await fireAtShell(await frame(page, TABS[1]), 'login');
     await page.clock.runFor(200);
     expect(await visibleTabs()).toEqual([TABS[1]]);
-    expect((await views(page)).filter((v) => TABS.includes(v.id))).toHaveLength(4);
+    expect((await hostViews(page)).filter((v) => TABS.includes(v.id))).toHaveLength(4);
   });
 
   it('back once warns "再按一次退出应用"; a second press within 2000 ms quits, 2.5 s later it does not', async () => {
@@ -324,7 +333,8 @@ describe('app shell', () => {
     await pressBack(page);
     await page.clock.runFor(50);
     expect((await hostState(page)).quitted).toBe(false);
-    // that press counted as a new first one
+    // that press counted as a new first one, and warned again
+    expect((await toastLog(page)).filter((t) => t === '再按一次退出应用')).toHaveLength(2);
     await page.clock.runFor(1500);
     await pressBack(page);
     await advanceUntil(page, async () => (await hostState(page)).quitted, '退出应用', 500, 20);
@@ -339,22 +349,17 @@ describe('app update', () => {
   let packagesURL = '';
   const served: string[] = [];
   const bodies = new Map<string, Uint8Array>();
-  const admin = (...args: string[]) => runAdmin(args, { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '' });
+  const admin = (...args: string[]) =>
+    runAdmin(args, { ...process.env, DATA_DIR: bed.stack.dataDir, DATABASE_URL: '' });
 
   beforeAll(async () => {
     // version 1.0.1: the test build itself, signed with the build's key, with one visible change
     const files = collectFiles(join(root, 'dist-e2e'));
-    const page = TABS[0].replace('views/', 'app/views/');
-    const first = `${page}.html`;
-    // The first tab's markup is compiled into the page's own script. A new build of it would get a new
-    // name (names carry a digest of the content, and browsers keep them for good), so it does here too.
-    const text = (p: string) => Buffer.from(files.get(p)!).toString('utf8');
-    const script = [...files.keys()].find((p) => p.startsWith(`assets/${page}-`) && p.endsWith('.js'))!;
-    const renamed = script.replace(/\.js$/, '-101.js');
-    files.set(renamed, strToU8(text(script).replace('即将上线', NEW_VERSION_MARK)));
-    files.delete(script);
-    expect(text(first)).toContain(`/${script}`);
-    files.set(first, strToU8(text(first).replace(`/${script}`, `/${renamed}`).replace('即将上线', NEW_VERSION_MARK)));
+    const first = TABS[0].replace('views/', 'app/views/') + '.html';
+    // the first tab's document title is the visible change (the host names the tab's frame after it)
+    const doc = Buffer.from(files.get(first)!).toString('utf8');
+    expect(doc).toContain('<title>疾风集</title>');
+    files.set(first, strToU8(doc.replace('<title>疾风集</title>', `<title>${NEW_VERSION_MARK}</title>`)));
     const secretKey = readFileSync(E2E_SIGNING_KEY_FILE, 'utf8');
     const good = buildPackage({ files, appid: DEFAULT_APPID, version: '1.0.1', secretKey });
     bodies.set('/pkg-1.0.1.zip', good);
@@ -380,25 +385,36 @@ describe('app update', () => {
     await new Promise((resolve) => packages?.close(resolve));
   });
 
-  const firstTabText = async (page: Page) => (await frame(page, TABS[0])).$eval('.soon-text', (el) => el.textContent?.trim());
+  const firstTabText = async (page: Page) => (await frame(page, TABS[0])).title();
   const appVersion = (f: Frame): Promise<string> =>
-    f.evaluate(() => (window.top as any).__chengzhouHost.attach(window).device.getAppInfo().then((i: { version: string }) => i.version));
+    f.evaluate(() =>
+      (window.top as any).__chengzhouHost
+        .attach(window)
+        .device.getAppInfo()
+        .then((i: { version: string }) => i.version),
+    );
 
   it('a tampered package is refused with "更新失败!" and nothing is installed', async () => {
     await admin('update', '--version', '1.0.2', '--url', `${packagesURL}/pkg-1.0.2.zip`);
     const { page } = await startSignedIn();
-    expect(await dialog(page)).toEqual({ title: '升级', message: '发现新版本:1.0.2!', buttons: ['等等再说', '立刻升级'] });
+    expect(await dialog(page)).toEqual({
+      title: '升级',
+      message: '发现新版本:1.0.2!',
+      buttons: ['等等再说', '立刻升级'],
+    });
     await pressDialog(page, '立刻升级');
     await expect.poll(async () => (await dialog(page)).message, { timeout: 15000 }).toBe('更新失败!');
     expect(served).toContain('/pkg-1.0.2.zip');
     const tab = await frame(page, TABS[0]);
-    const leftOver = await tab.evaluate(() => (window.top as any).__chengzhouHost.attach(window).files.exists('_doc/update/pkg-1.0.2.zip'));
+    const leftOver = await tab.evaluate(() =>
+      (window.top as any).__chengzhouHost.attach(window).files.exists('_doc/update/pkg-1.0.2.zip'),
+    );
     expect(leftOver).toBe(false);
     await page.locator('.host-dialog button').last().click();
 
-    await page.goto(`${stack.baseURL}/`);
+    await page.goto(`${bed.stack.baseURL}/`);
     await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), '重启后的第一个标签页');
-    expect(await firstTabText(page)).toBe('即将上线');
+    expect(await firstTabText(page)).toBe('疾风集');
     expect(await appVersion(await frame(page, TABS[0]))).toBe('1.0.0');
   });
 
@@ -418,12 +434,12 @@ describe('app update', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/v1/app/update')) updateRequests.push(r.postData() ?? '');
     });
-    await page.goto(`${stack.baseURL}/`);
+    await page.goto(`${bed.stack.baseURL}/`);
     expect((await dialog(page)).message).toBe('发现新版本:1.0.1!');
     await pressDialog(page, '立刻升级');
     await expect.poll(async () => (await dialog(page)).message, { timeout: 20000 }).toBe('应用资源更新完成！');
     expect(served).toEqual(['/pkg-1.0.1.zip']);
-    expect(await firstTabText(page)).toBe('即将上线');
+    expect(await firstTabText(page)).toBe('疾风集');
 
     await page.locator('.host-dialog button').last().click(); // dismissing it restarts the app
     await page.waitForEvent('load');
@@ -442,14 +458,13 @@ describe('app update', () => {
 
   it('on iOS while the store review has not passed, no update request is sent', async () => {
     await admin('update', '--version', '1.0.1', '--url', `${packagesURL}/pkg-1.0.1.zip`);
-    const session = await openHost(browser, stack.baseURL, { clock: true, query: 'os=ios', storage: SIGNED_IN, wait: false });
-    sessions.push(session);
+    const session = await bed.host({ clock: true, query: 'os=ios', storage: SIGNED_IN, wait: false });
     const { page } = session;
     const requests: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/v1/')) requests.push(new URL(r.url()).pathname);
     });
-    await page.goto(`${stack.baseURL}/?os=ios`);
+    await page.goto(`${bed.stack.baseURL}/?os=ios`);
     await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), '第一个标签页');
     await page.clock.runFor(2000);
     await sleep(300);

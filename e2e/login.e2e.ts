@@ -3,72 +3,46 @@
  * recovery pages in Chromium against the real server (development SMS provider, seeded demo users
  * 13800000001…3 with password 123456). Countdowns and the exit window run on Playwright's clock.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { api, devSmsCode, frame, launchBrowser, openHost, startStack, type HostSession, type Stack } from './harness';
-import { STORAGE_PREFIX } from '../host/src/storage';
+import { expectAccessible } from './a11y';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { api, build, devSmsCode, frame, hostViews, pauseClock, stored, toastLog } from './harness';
 
 const LOGIN = 'views/user/login';
 const REGISTER = 'views/user/register';
 const FORGET = 'views/user/forgetPasswd';
 const USER_INFO = 'views/user/userInfo';
+const TERMS = 'views/app/terms';
 const FIRST_TAB = 'views/fast/fastCenter';
 const FACE = 'views/entry/facePng';
 const DEMO_PASSWORD = '123456';
 
-let stack: Stack;
-let browser: Browser;
-const sessions: HostSession[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.context.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.close();
-});
+const bed = build();
 
 // ---------------------------------------------------------------- helpers
 
-interface ViewInfo {
-  id: string;
-  visible: boolean;
-}
-
 /** A fresh installation (new storage, new install id) past the guide, on the login page. */
 async function startSignedOut(query = '', options: { clock?: boolean; storage?: Record<string, string> } = {}) {
-  const session = await openHost(browser, stack.baseURL, {
+  const session = await bed.host({
     query,
     clock: options.clock,
     storage: { launchFlag: 'true', ...options.storage },
   });
-  sessions.push(session);
   const login = await frame(session.page, LOGIN, 20000);
   await login.waitForSelector('[data-action=login]', { state: 'visible', timeout: 20000 });
   return { ...session, login };
 }
 
-const toastLog = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as any).__hostSettings.toasts().map((t: { message: string }) => t.message));
-
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => toastLog(page), { timeout: 10000 }).toContain(text);
 }
 
-const stored = (page: Page, key: string): Promise<string | null> =>
-  page.evaluate((k) => localStorage.getItem(k), STORAGE_PREFIX + key);
-
-const views = (page: Page): Promise<ViewInfo[]> => page.evaluate(() => (window as any).__hostSettings.views());
-
 async function shown(page: Page, id: string): Promise<boolean> {
-  return (await views(page)).some((v) => v.id === id && v.visible);
+  return (await hostViews(page)).some((v) => v.id === id && v.visible);
 }
 
 async function open(page: Page, id: string): Promise<boolean> {
-  return (await views(page)).some((v) => v.id === id);
+  return (await hostViews(page)).some((v) => v.id === id);
 }
 
 /** The tabs came up: the first tab page exists and shows, the account pages are gone. */
@@ -78,19 +52,21 @@ async function expectTabs(page: Page): Promise<void> {
 }
 
 async function activePanel(f: Frame): Promise<string | null> {
-  return f.$eval('[data-subpage][data-subpage-state=active]', (el) => el.getAttribute('data-subpage')).catch(() => null);
+  return f
+    .$eval('[data-subpage][data-subpage-state=active]', (el) => el.getAttribute('data-subpage'))
+    .catch(() => null);
 }
 
 /** Fills the verify control, asks for the SMS code and returns it as the provider sent it. */
 async function requestCode(f: Frame, phone: string): Promise<string> {
-  const before = await devSmsCode(stack.baseURL, phone).catch(() => '');
+  const before = await devSmsCode(bed.stack.baseURL, phone).catch(() => '');
   await f.fill('.verify-phone', phone);
   await f.click('.verify-btn');
   let code = '';
   await expect
     .poll(
       async () => {
-        code = await devSmsCode(stack.baseURL, phone).catch(() => '');
+        code = await devSmsCode(bed.stack.baseURL, phone).catch(() => '');
         return code !== '' && code !== before;
       },
       { timeout: 10000 },
@@ -103,21 +79,6 @@ function wrongCode(code: string): string {
   return code.slice(0, -1) + String((Number(code.at(-1)) + 1) % 10);
 }
 
-/** Stops the page clock where it is, so that the test decides when timers fire. */
-async function pauseClock(page: Page): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      // a loaded machine may take a while to deliver the call: leave more room on each try
-      await page.clock.pauseAt(now + 100 * 2 ** attempt);
-      return;
-    } catch (err) {
-      // the flowing clock passed the mark before the call arrived; take a new reading
-      if (attempt >= 4) throw err;
-    }
-  }
-}
-
 /** Moves the page clock on in small steps (giving loads and replies real time) until `check` holds. */
 async function runClockUntil(page: Page, check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
   for (let passed = 0; passed <= limitMs; passed += 50) {
@@ -128,6 +89,7 @@ async function runClockUntil(page: Page, check: () => Promise<boolean>, limitMs:
   return check();
 }
 
+const back = (page: Page): Promise<string> => page.evaluate(() => (window as any).__hostSettings.back());
 const text = (f: Frame, selector: string) => f.$eval(selector, (el) => (el.textContent ?? '').trim());
 const value = (f: Frame, selector: string) => f.$eval(selector, (el) => (el as HTMLInputElement).value);
 
@@ -142,6 +104,7 @@ describe('registration and password login', () => {
     await login.click('[data-action=register]');
     const register = await frame(page, REGISTER);
     await register.waitForSelector('.verify-phone', { state: 'visible' });
+    await expectAccessible(register);
 
     const code = await requestCode(register, phone);
     await register.fill('.verify-code', wrongCode(code));
@@ -152,6 +115,18 @@ describe('registration and password login', () => {
     await register.fill('.verify-code', code);
     await register.click('.verify-submit');
     await expect.poll(() => activePanel(register)).toBe('password');
+    await expectAccessible(register);
+
+    // the agreement link opens the terms; back returns to this sub-page
+    await register.click('[data-action=terms]');
+    const terms = await frame(page, TERMS);
+    await terms.waitForSelector('.terms-text', { state: 'visible' });
+    expect(await text(terms, '.bar-title')).toBe('条款');
+    expect(await value(terms, '.terms-title')).toBe('澜珀服务协议');
+    await expectAccessible(terms);
+    expect(await page.evaluate(() => (window as any).__hostSettings.back() as string)).toBe(TERMS);
+    await expect.poll(() => open(page, TERMS)).toBe(false);
+    expect(await activePanel(register)).toBe('password');
 
     for (const [first, second, message] of [
       ['12345', '12345', '密码长度不能小于6位!'],
@@ -170,8 +145,9 @@ describe('registration and password login', () => {
     await expectToast(page, '注册成功,来完善一下信息吧!');
 
     const userInfo = await frame(page, USER_INFO);
-    await userInfo.waitForSelector('[data-action=enter]', { state: 'visible' });
+    await userInfo.waitForSelector('[data-action=save]', { state: 'visible' });
     expect(await text(userInfo, '.bar-title')).toBe('个人信息');
+    await expectAccessible(userInfo);
     expect(await stored(page, 'userid')).toMatch(/^\d+$/);
     expect(await stored(page, 'userphone')).toBe(phone);
     expect(await stored(page, 'username')).toBe('匿名用户');
@@ -180,7 +156,7 @@ describe('registration and password login', () => {
     expect(await stored(page, 'loginpasswdstate')).toBe('1');
 
     // the first registration on this device hands the user to the shell, which builds its tabs
-    await userInfo.click('[data-action=enter]');
+    await userInfo.click('[data-action=save]');
     await expectTabs(page);
     expect(await open(page, REGISTER)).toBe(false);
     expect(await open(page, USER_INFO)).toBe(false);
@@ -200,7 +176,7 @@ describe('registration and password login', () => {
     await register.fill('input[name=repassword]', password);
     await register.click('[data-action=register]');
     const userInfo = await frame(page, USER_INFO);
-    await userInfo.waitForSelector('[data-action=enter]', { state: 'visible' });
+    await userInfo.waitForSelector('[data-action=save]', { state: 'visible' });
 
     expect(await page.evaluate(() => (window as any).__hostSettings.back() as string)).toBe(USER_INFO);
     await expectTabs(page);
@@ -210,6 +186,7 @@ describe('registration and password login', () => {
 
   it('signs the same phone in with its password; a wrong one shows the server message and keeps the inputs', async () => {
     const { page, login } = await startSignedOut();
+    await expectAccessible(login);
     await login.fill('input[name=phonenumber]', phone);
     await login.fill('input[name=password]', 'wrong-one');
     await login.click('[data-action=login]');
@@ -226,6 +203,65 @@ describe('registration and password login', () => {
     expect(await stored(page, 'sessiontoken')).toBeTruthy();
     // an empty signature leaves no usersign behind
     expect(await stored(page, 'usersign')).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------- back to the code step
+
+describe('back to the code step after the code was accepted', () => {
+  it('registration: "下一步" goes on with the proof the server holds, and the registration succeeds', async () => {
+    const phone = '15900000013';
+    const { page, login } = await startSignedOut();
+    await login.click('[data-action=register]');
+    const register = await frame(page, REGISTER);
+    await register.waitForSelector('.verify-phone', { state: 'visible' });
+    const code = await requestCode(register, phone);
+    await register.fill('.verify-code', code);
+    await register.click('.verify-submit');
+    await expect.poll(() => activePanel(register)).toBe('password');
+
+    await register.click('[data-action=back]');
+    await expect.poll(() => activePanel(register)).toBe('verify');
+    expect(await value(register, '.verify-code')).toBe(code);
+    await register.click('.verify-submit');
+    await expect.poll(() => activePanel(register)).toBe('password');
+    expect(await toastLog(page)).not.toContain('验证码错误');
+
+    await register.fill('input[name=password]', 'secret1');
+    await register.fill('input[name=repassword]', 'secret1');
+    await register.click('[data-action=register]');
+    await expectToast(page, '注册成功,来完善一下信息吧!');
+    expect(await stored(page, 'userphone')).toBe(phone);
+  });
+
+  it('recovery: once the proof has gone (expired), the refusal leads back to the code step with the spent code cleared', async () => {
+    const phone = '13800000002';
+    const { page, login } = await startSignedOut();
+    await login.click('[data-action=forget]');
+    const forget = await frame(page, FORGET);
+    await forget.waitForSelector('.verify-phone', { state: 'visible' });
+    const code = await requestCode(forget, phone);
+    await forget.fill('.verify-code', code);
+    await forget.click('.verify-submit');
+    await expect.poll(() => activePanel(forget)).toBe('password');
+    await forget.click('[data-action=back]');
+    await expect.poll(() => activePanel(forget)).toBe('verify');
+    await forget.click('.verify-submit');
+    await expect.poll(() => activePanel(forget)).toBe('password');
+
+    // ten minutes later, as far as the server is concerned
+    await bed.stack.app.services.db.updateTable('proofs').set({ expires_at: 0 }).where('phone', '=', phone).execute();
+    await forget.fill('input[name=password]', '654321');
+    await forget.fill('input[name=repassword]', '654321');
+    await forget.click('[data-action=confirm]');
+    await expectToast(page, '请先验证手机号');
+    await expect.poll(() => activePanel(forget)).toBe('verify');
+    expect(await value(forget, '.verify-code')).toBe('');
+    // the spent code is checked by the server again, and refused
+    await forget.fill('.verify-code', code);
+    await forget.click('.verify-submit');
+    await expectToast(page, '验证码错误');
+    expect(await activePanel(forget)).toBe('verify');
   });
 });
 
@@ -255,6 +291,28 @@ describe('input rules', () => {
     await login.fill('input[name=password]', DEMO_PASSWORD);
     await login.click('[data-action=login]');
     await expectToast(page, '登录成功!');
+  });
+
+  it('numbers of the whole plan (166…, 199…) reach the server; a pasted country code, spaces and dashes are dropped', async () => {
+    const { page, login } = await startSignedOut();
+    const field = login.locator('input[name=phonenumber]');
+    await field.fill('+86 138-0000-0001');
+    expect(await field.inputValue()).toBe('13800000001');
+    await field.fill('+8616612345678');
+    expect(await field.inputValue()).toBe('16612345678');
+    await login.fill('input[name=password]', DEMO_PASSWORD);
+    await login.click('[data-action=login]');
+    // the server's answer: the app let the number through
+    await expectToast(page, '手机号或密码错误');
+    expect(await toastLog(page)).not.toContain('请正确填写手机号!');
+
+    await login.click('[data-action=register]');
+    const register = await frame(page, REGISTER);
+    await register.waitForSelector('.verify-phone', { state: 'visible' });
+    await register.fill('.verify-phone', '0086 199 1234 5678');
+    expect(await value(register, '.verify-phone')).toBe('19912345678');
+    await register.click('.verify-btn');
+    await expectToast(page, '验证码已发送');
   });
 
   it('the code field keeps six digits', async () => {
@@ -324,6 +382,7 @@ describe('verification-code control', () => {
     expect(await button.isDisabled()).toBe(false);
     expect(await tips.isVisible()).toBe(true);
     expect(await tips.textContent()).toBe('没收到验证码?点我获取语音验证码');
+    await expectAccessible(register);
     await expect.poll(sms).toBe(1);
 
     // the voice line: one call, then a second tap during its countdown sends nothing
@@ -353,6 +412,34 @@ describe('verification-code control', () => {
     expect(await register.locator('.verify-tips').isVisible()).toBe(false);
   });
 
+  it('offline, the button and the voice line are ready again at once: no countdown, no voice line for nothing sent', async () => {
+    const { page, register } = await registerPage('online=0');
+    const offlineToasts = async () => (await toastLog(page)).filter((t) => t === '网络链接失败.').length;
+    const button = register.locator('.verify-btn');
+    const tips = register.locator('.verify-tips');
+    await register.fill('.verify-phone', '15900000023');
+    await pause(page);
+    await register.click('.verify-btn');
+    await expect.poll(offlineToasts).toBe(1);
+    expect([await button.isDisabled(), await button.textContent()]).toEqual([false, '获取验证码']);
+    await page.clock.runFor(62000);
+    expect(await button.textContent()).toBe('获取验证码');
+    expect(await tips.isVisible()).toBe(false);
+
+    // online for one code, so the voice line shows; then offline again for the voice call
+    await page.evaluate(() => (window as any).__hostSettings.setOnline(true));
+    await register.click('.verify-btn');
+    await page.clock.runFor(61000);
+    expect(await tips.isVisible()).toBe(true);
+    await page.evaluate(() => (window as any).__hostSettings.setOnline(false));
+    await tips.click();
+    await expect.poll(offlineToasts).toBe(2);
+    expect(await tips.textContent()).toBe('再次获取语音验证码');
+    await tips.click(); // tried again at once, not "正在连线中"
+    expect(await toastLog(page)).not.toContain('正在连线中,您慢点~');
+    expect(await tips.textContent()).toBe('再次获取语音验证码');
+  });
+
   it('refuses a bad number without sending', async () => {
     const { page, register } = await registerPage();
     const sms = countRequests(page, 'send_verify_sms');
@@ -375,9 +462,12 @@ describe('social login', () => {
   it('an untied account goes to the binding sub-page and stores nothing; binding ties it for next time', async () => {
     const first = await startSignedOut();
     await first.login.click('.oauth-item[data-service=qq]');
+    await first.page.waitForSelector('.host-oauth-sheet', { state: 'visible' });
+    await expectAccessible(first.page.mainFrame());
     await pickAccount(first.page, 'qq-1');
     await expect.poll(() => activePanel(first.login)).toBe('bind');
     expect(await text(first.login, '.login-bind .bar-title')).toBe('手机号绑定');
+    await expectAccessible(first.login);
     expect(await stored(first.page, 'userid')).toBeNull();
 
     await first.login.fill('input[name=t_phonenumber]', '13800000002');
@@ -406,6 +496,43 @@ describe('social login', () => {
     expect(await activePanel(login)).toBe('normal');
   });
 
+  it('back cancels the account sheet first; the binding sub-page goes back to the normal login (arrow, back key) and drops the identity', async () => {
+    const { page, login } = await startSignedOut();
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/user/login')) logins.push(r.postData() ?? '');
+    });
+    await login.click('.oauth-item[data-service=weixin]');
+    await page.waitForSelector('.host-oauth-sheet', { state: 'visible' });
+    expect(await back(page)).toBe('dialog');
+    expect(await page.locator('.host-oauth-sheet').count()).toBe(0);
+    expect(await toastLog(page)).not.toContain('再按一次退出应用');
+    expect(await activePanel(login)).toBe('normal');
+
+    // an untied account: the binding sub-page, and back from it
+    await login.click('.oauth-item[data-service=weixin]');
+    await pickAccount(page, 'weixin-1');
+    await expect.poll(() => activePanel(login)).toBe('bind');
+    expect(await login.locator('[data-action=bind-back]').isVisible()).toBe(true);
+    await expectAccessible(login);
+    expect(await back(page)).toBe(LOGIN);
+    await expect.poll(() => activePanel(login)).toBe('normal');
+    expect(await toastLog(page)).not.toContain('再按一次退出应用');
+
+    await login.click('.oauth-item[data-service=weixin]');
+    await pickAccount(page, 'weixin-1');
+    await expect.poll(() => activePanel(login)).toBe('bind');
+    await login.click('[data-action=bind-back]');
+    await expect.poll(() => activePanel(login)).toBe('normal');
+    await login.fill('input[name=phonenumber]', '13800000001');
+    await login.fill('input[name=password]', DEMO_PASSWORD);
+    await login.click('[data-action=login]');
+    await expectToast(page, '登录成功!');
+    expect(logins).toHaveLength(1);
+    expect(new URLSearchParams(logins[0]).has('token')).toBe(false);
+    expect(await toastLog(page)).not.toContain('再按一次退出应用');
+  });
+
   it('QQ not installed: a toast and no sign-in sheet', async () => {
     const { page, login } = await startSignedOut('oauth=weixin,sinaweibo');
     await login.click('.oauth-item[data-service=qq]');
@@ -419,7 +546,7 @@ describe('social login', () => {
     expect(await review.login.locator('.oauth').count()).toBe(0);
 
     // the launch-image reply names the version under review; another installed version has passed
-    const settings = stack.app.services.appSettings;
+    const settings = bed.stack.app.services.appSettings;
     await settings.set('face.apple_version', '0.0.1');
     try {
       const passed = await startSignedOut('os=ios');
@@ -437,7 +564,7 @@ describe('password recovery', () => {
   const phone = '13800000003';
 
   it('sets a new password only after a code for that phone; the old password then fails', async () => {
-    const refused = await api(stack.baseURL, 'user/modifyPass', { phonenumber: phone, password: 'nocode1' });
+    const refused = await api(bed.stack.baseURL, 'user/modifyPass', { phonenumber: phone, password: 'nocode1' });
     expect(refused.body.status).toBe('false');
 
     const { page, login } = await startSignedOut();
@@ -445,6 +572,7 @@ describe('password recovery', () => {
     const forget = await frame(page, FORGET);
     await forget.waitForSelector('.verify-phone', { state: 'visible' });
     expect(await text(forget, '.bar-title')).toBe('验证手机');
+    await expectAccessible(forget);
 
     const code = await requestCode(forget, phone);
     await forget.fill('.verify-code', wrongCode(code));
@@ -455,6 +583,7 @@ describe('password recovery', () => {
     await forget.fill('.verify-code', code);
     await forget.click('.verify-submit');
     await expect.poll(() => activePanel(forget)).toBe('password');
+    await expectAccessible(forget);
     await forget.fill('input[name=password]', '12345');
     await forget.fill('input[name=repassword]', '12345');
     await forget.click('[data-action=confirm]');
@@ -497,7 +626,9 @@ describe('leaving the login page', () => {
     await record(login);
     await record(register);
     await register.click('[data-action=login]');
-    await expect.poll(async () => (await page.evaluate(() => (window as any).__hostSettings.top())) as string).toBe(LOGIN);
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as any).__hostSettings.top())) as string)
+      .toBe(LOGIN);
 
     await login.fill('input[name=phonenumber]', '13800000001');
     await login.fill('input[name=password]', DEMO_PASSWORD);
@@ -511,7 +642,7 @@ describe('leaving the login page', () => {
     // the tab pages built on `login` survive the return to the shell
     await page.waitForTimeout(1500);
     expect(await shown(page, FIRST_TAB)).toBe(true);
-    expect((await views(page)).map((v) => v.id)).toContain('views/user/userCenter');
+    expect((await hostViews(page)).map((v) => v.id)).toContain('views/user/userCenter');
   });
 
   it('opened with "index" and signed in within two seconds, it still takes the launch image away', async () => {
@@ -523,7 +654,9 @@ describe('leaving the login page', () => {
     await login.fill('input[name=password]', DEMO_PASSWORD);
     await login.click('[data-action=login]');
     await expectToast(page, '登录成功!');
-    expect(await runClockUntil(page, async () => !(await open(page, LOGIN)) && (await shown(page, FIRST_TAB)), 3000)).toBe(true);
+    expect(
+      await runClockUntil(page, async () => !(await open(page, LOGIN)) && (await shown(page, FIRST_TAB)), 3000),
+    ).toBe(true);
     expect(await runClockUntil(page, async () => !(await open(page, FACE)), 2500)).toBe(true);
   });
 
@@ -532,12 +665,15 @@ describe('leaving the login page', () => {
     const back = () => page.evaluate(() => (window as any).__hostSettings.back() as string);
     const quitted = () => page.evaluate(() => (window as any).__hostSettings.state.quitted as boolean);
 
+    const warnings = async () => (await toastLog(page)).filter((t) => t === '再按一次退出应用').length;
     expect(await back()).toBe(LOGIN);
     await expectToast(page, '再按一次退出应用');
     await page.clock.runFor(2500);
     await back();
     expect(await quitted()).toBe(false);
     expect(await shown(page, LOGIN)).toBe(true);
+    // a new window, so a new warning, though the last one is within the toast's de-duplication
+    await expect.poll(warnings).toBe(2);
     await page.clock.runFor(1500);
     await back();
     await expect.poll(quitted).toBe(true);

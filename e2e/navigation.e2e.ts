@@ -2,9 +2,10 @@
  * Navigation between pages in the web host: the fixture pages under e2e/fixtures/nav record what
  * reaches them (`window.t.seen`) and are driven through `window.t`.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { launchBrowser, openHost, startStack, type HostSession, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
+import { build, type HostSession } from './harness';
 
 interface Seen {
   type: 'ready' | 'reback' | 'event';
@@ -40,20 +41,7 @@ declare const t: T;
 const LAUNCH = '/e2e/fixtures/nav/launch.html';
 const GUARD = '防止重复点击事件,对连续点击进行屏蔽处理.';
 
-let stack: Stack;
-let browser: Browser;
-const sessions: HostSession[] = [];
-
-beforeAll(async () => {
-  stack = await startStack({ seed: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const session of sessions) await session.context.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.close();
-});
+const bed = build({ seed: false });
 
 /** Waits until `check` holds, polling with real time (the page clock keeps flowing unless paused). */
 async function until<T>(
@@ -121,11 +109,10 @@ async function isShown(page: Page, id: string): Promise<boolean> {
 
 /** A fresh host with the navigation launch page; resolves with the launch page's frame. */
 async function start(query = ''): Promise<{ session: HostSession; page: Page; launch: Frame }> {
-  const session = await openHost(browser, stack.baseURL, {
+  const session = await bed.host({
     query: `launch=${LAUNCH}${query ? `&${query}` : ''}`,
     clock: true,
   });
-  sessions.push(session);
   const { page } = session;
   await until(
     () => readFrame(() => frameByURL(page, LAUNCH), readyRuns, -1),
@@ -410,23 +397,20 @@ describe('navigation in the web host', () => {
 
 describe('showing and closing pages', () => {
   it('fetches the launch page once, for its view', async () => {
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      const requests: string[] = [];
-      page.on('request', (r) => {
-        if (new URL(r.url()).pathname === LAUNCH) requests.push(r.resourceType());
-      });
-      await page.goto(`${stack.baseURL}/?launch=${LAUNCH}`);
-      await until(
-        () => readFrame(() => frameByURL(page, LAUNCH), readyRuns, -1),
-        (n) => n >= 1,
-        'launch ready',
-      );
-      expect(requests).toEqual(['document']);
-    } finally {
-      await context.close();
-    }
+    const context = await bed.browser.newContext();
+    bed.defer(() => context.close());
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === LAUNCH) requests.push(r.resourceType());
+    });
+    await page.goto(`${bed.stack.baseURL}/?launch=${LAUNCH}`);
+    await until(
+      () => readFrame(() => frameByURL(page, LAUNCH), readyRuns, -1),
+      (n) => n >= 1,
+      'launch ready',
+    );
+    expect(requests).toEqual(['document']);
   });
 
   it('slides a new page in at its first paint, before a late picture arrives, and its ready hook runs before the slide ends', async () => {
@@ -491,8 +475,7 @@ describe('showing and closing pages', () => {
 describe('the empty page template', () => {
   it('starts at once as a launch page and shows its content instead of the loading indicator', async () => {
     const demo = '/e2e/fixtures/demo/view/demo.html';
-    const session = await openHost(browser, stack.baseURL, { query: `launch=${demo}` });
-    sessions.push(session);
+    const session = await bed.host({ query: `launch=${demo}` });
     const find = () => frameByURL(session.page, demo);
     await until(
       () => readFrame(find, (x) => x.evaluate(() => document.body.dataset.openings), undefined),
@@ -503,5 +486,6 @@ describe('the empty page template', () => {
     expect(await f!.locator('.loading').count()).toBe(0);
     expect(await f!.locator('.demo-content').isVisible()).toBe(true);
     expect(await f!.locator('.demo-content').textContent()).toBe('空白页');
+    await expectAccessible(f!);
   });
 });

@@ -1,18 +1,19 @@
 /**
  * npm run bench [-- name …]: runs every module under scripts/bench/ (or the ones named, e.g. `api pages`)
- * one after the other and prints one table. Each module default-exports `run(): Promise<BenchRow[]>`.
+ * one after the other and prints one table. Each module default-exports `run(): Promise<BenchRow[]>`;
+ * a file there without that default export is a helper of the others and is skipped.
  * BENCH_ROOT=<checkout> measures another tree (an earlier version) with these same scripts.
  */
 import { cpus, totalmem } from 'node:os';
 import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BenchModule, BenchRow } from './bench/types';
+import type { Bench, BenchRow } from './bench/types';
 import { benchRoot, repoRoot } from './bench/lib/support';
 
 const dir = join(repoRoot, 'scripts/bench');
 
-/** Module names under scripts/bench/ (its lib/ and types.ts are no benchmarks). */
+/** Candidate module names under scripts/bench/ (its lib/ and types.ts are no benchmarks). */
 export function benchModules(files: string[], wanted: string[]): string[] {
   const all = files.filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'types.ts').map((f) => basename(f, '.ts')).sort();
   if (!wanted.length) return all;
@@ -40,17 +41,22 @@ export function table(rows: BenchRow[]): string {
 }
 
 async function main(): Promise<void> {
-  const names = benchModules(readdirSync(dir), process.argv.slice(2));
+  const wanted = process.argv.slice(2);
+  const names = benchModules(readdirSync(dir), wanted);
   const cpu = cpus();
   console.log(`机器: ${cpu[0]?.model ?? '?'} × ${cpu.length}，内存 ${(totalmem() / 2 ** 30).toFixed(0)} GiB，Node ${process.version}`);
   if (benchRoot !== repoRoot.replace(/\/$/, '')) console.log(`测量的代码树: ${benchRoot}`);
   const rows: BenchRow[] = [];
   for (const name of names) {
     const started = Date.now();
-    process.stderr.write(`… ${name}\n`);
     try {
-      const mod = (await import(pathToFileURL(join(dir, `${name}.ts`)).href)) as { default?: BenchModule };
-      if (typeof mod.default !== 'function') throw new Error('没有默认导出的 run()');
+      const mod = (await import(pathToFileURL(join(dir, `${name}.ts`)).href)) as { default?: Bench };
+      if (typeof mod.default !== 'function') {
+        // a helper of the modules beside it, not a benchmark; named on the command line, that is a mistake
+        if (wanted.includes(name)) throw new Error('没有默认导出的 run()');
+        continue;
+      }
+      process.stderr.write(`… ${name}\n`);
       rows.push(...(await mod.default()));
     } catch (err) {
       rows.push({ group: name, measure: '失败', value: '-', unit: '', note: (err as Error).message.split('\n')[0] });

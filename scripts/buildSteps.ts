@@ -1,7 +1,8 @@
 /**
- * Build steps of the web host that Vite's page inputs do not cover: the service worker at the
- * site root (dist/sw.js, one self-contained script), the built-in package's manifest
- * (dist/app/manifest.json: app id and version of the resources the host ships with), and for test
+ * Build steps of the web host that Vite's page inputs do not cover: the built-in package's manifest
+ * (dist/app/manifest.json: app id and version of the resources the host ships with), the site icon
+ * (dist/favicon.ico, from the app icon), the service worker at the site root (dist/sw.js, one
+ * self-contained script holding the list of files it keeps for a start offline), and for test
  * builds an update signing key of their own (never shipped, never committed), so browser tests can
  * sign packages the test build trusts.
  */
@@ -10,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { DEFAULT_APPID, generateKeyPair, parseKey, publicKeyOf } from '../host/src/packageFormat';
+import { icoFromPngs, precacheList } from './precache';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -45,22 +47,60 @@ export function hostBuildSteps(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const { build } = await import('esbuild');
-      await build({
-        entryPoints: [join(root, 'host/sw.ts')],
-        outfile: join(outDir, 'sw.js'),
-        bundle: true,
-        format: 'iife',
-        target: 'es2022',
-        minify: true,
-        logLevel: 'warning',
-      });
-      mkdirSync(join(outDir, 'app'), { recursive: true });
-      writeFileSync(
-        join(outDir, 'app/manifest.json'),
-        `${JSON.stringify({ format: 1, appid: appId(), version: appVersion(), name: '橙舟趣集', builtin: true }, null, 2)}\n`,
-      );
+    // after the other steps have written their files (the pictures are copied whole at the end)
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        mkdirSync(join(outDir, 'app'), { recursive: true });
+        writeFileSync(
+          join(outDir, 'app/manifest.json'),
+          `${JSON.stringify({ format: 1, appid: appId(), version: appVersion(), name: '橙舟趣集', builtin: true }, null, 2)}\n`,
+        );
+        writeFileSync(join(outDir, 'favicon.ico'), await favicon());
+        const { build } = await import('esbuild');
+        await build({
+          entryPoints: [join(root, 'host/sw.ts')],
+          outfile: join(outDir, 'sw.js'),
+          bundle: true,
+          format: 'iife',
+          target: 'es2022',
+          minify: true,
+          logLevel: 'warning',
+          define: { __PRECACHE__: JSON.stringify(precacheList(outDir)) },
+        });
+      },
+    },
+  };
+}
+
+/** The app icon in the sizes a browser tab and bookmark use. */
+async function favicon(): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const icon = join(root, 'app/images/user/logo.png');
+  const sizes = [16, 32, 48];
+  return icoFromPngs(
+    await Promise.all(
+      sizes.map(async (size) => ({ size, png: await sharp(icon).resize(size, size).png().toBuffer() })),
+    ),
+  );
+}
+
+/**
+ * Vant's icon font names a copy on a CDN after its own inline one. The app loads nothing from outside its
+ * package, so the CDN copy leaves the style sheets at build time (the inline font stays).
+ */
+export function stripCdnFonts(css: string): string {
+  return css.replace(/,\s*url\(\s*(["']?)(?:https?:)?\/\/[^)]*?\1\s*\)\s*format\(\s*(["'])[^"')]*\2\s*\)/g, '');
+}
+
+export function localFonts(): Plugin {
+  return {
+    name: 'local-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('@font-face')) return null;
+      return { code: stripCdnFonts(code), map: null };
     },
   };
 }

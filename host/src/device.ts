@@ -68,6 +68,14 @@ export function deviceService(ctx: PageContext): DeviceService {
     vendor: () => deviceModel(s, core.win.navigator.userAgent).vendor,
     model: () => deviceModel(s, core.win.navigator.userAgent).model,
     getVolume: () => s.volume,
+    setVolume: (volume) => {
+      const v = Number(volume);
+      if (!Number.isFinite(v)) {
+        console.warn('无效的音量', volume);
+        return;
+      }
+      core.settings.update({ volume: Math.min(1, Math.max(0, v)) });
+    },
     openURL: (url) => {
       let href: string;
       try {

@@ -35,6 +35,7 @@ export class Dialogs {
   readonly toastLog: ToastRecord[] = [];
   private readonly stack: OpenDialog[] = [];
   private waiting: { el: HTMLElement; text: HTMLElement } | null = null;
+  private lastId = 0;
 
   constructor(
     private readonly win: Window & typeof globalThis,
@@ -46,6 +47,11 @@ export class Dialogs {
     if (className) e.className = className;
     if (text !== undefined) e.textContent = text;
     return e;
+  }
+
+  /** A document-unique id, for tying a dialog to its title and message. */
+  private id(kind: string): string {
+    return `host-${kind}-${++this.lastId}`;
   }
 
   private later(fn: (() => void) | undefined): void {
@@ -60,11 +66,13 @@ export class Dialogs {
     let column = this.layer.querySelector<HTMLElement>(`.host-toasts.${align}`);
     if (!column) {
       column = this.el('div', `host-toasts ${align}`);
+      // a polite live region: screen readers read each toast once, after what they are saying
+      column.setAttribute('role', 'status');
+      column.setAttribute('aria-live', 'polite');
       this.layer.appendChild(column);
     }
     const t = this.el('div', 'host-toast', text);
     t.dataset.align = align;
-    t.setAttribute('role', 'status');
     column.appendChild(t);
     this.win.setTimeout(() => {
       t.classList.add('leaving');
@@ -89,9 +97,21 @@ export class Dialogs {
   private card(message: string, title: string | undefined, buttons: string[], answer: (index: number) => void): void {
     const mask = this.el('div', 'host-mask');
     const box = this.el('div', 'host-dialog');
-    box.setAttribute('role', 'dialog');
-    if (title) box.appendChild(this.el('div', 'host-dialog-title', title));
-    box.appendChild(this.el('div', 'host-dialog-message', message));
+    // it asks for an answer before anything else goes on: read out at once, title and message
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-modal', 'true');
+    const text = this.el('div', 'host-dialog-message', message);
+    text.id = this.id('message');
+    if (title) {
+      const heading = this.el('div', 'host-dialog-title', title);
+      heading.id = this.id('title');
+      box.setAttribute('aria-labelledby', heading.id);
+      box.setAttribute('aria-describedby', text.id);
+      box.appendChild(heading);
+    } else {
+      box.setAttribute('aria-labelledby', text.id);
+    }
+    box.appendChild(text);
     const row = this.el('div', 'host-dialog-buttons');
     if (buttons.length > 2 || buttons.some((b) => b.length > 6)) row.classList.add('stacked');
     let done = false;
@@ -131,6 +151,7 @@ export class Dialogs {
     const mask = this.el('div', 'host-mask sheet');
     const sheet = this.el('div', 'host-sheet');
     sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
     let done = false;
     const d = this.open(mask, () => finish(0));
     const finish = (index: number) => {
@@ -139,7 +160,14 @@ export class Dialogs {
       this.closeDialog(d);
       this.later(typeof onSelect === 'function' ? () => onSelect(index) : undefined);
     };
-    if (options?.title) sheet.appendChild(this.el('div', 'host-sheet-title', String(options.title)));
+    if (options?.title) {
+      const heading = this.el('div', 'host-sheet-title', String(options.title));
+      heading.id = this.id('title');
+      sheet.setAttribute('aria-labelledby', heading.id);
+      sheet.appendChild(heading);
+    } else {
+      sheet.setAttribute('aria-label', '请选择');
+    }
     const list = this.el('div', 'host-sheet-buttons');
     buttons.forEach((btn, i) => {
       const b = this.el('button', undefined, String(btn?.title ?? ''));
@@ -165,9 +193,11 @@ export class Dialogs {
     this.closeWaiting();
     const mask = this.el('div', 'host-mask host-waiting-mask');
     const box = this.el('div', 'host-waiting');
-    box.setAttribute('role', 'alert');
+    box.setAttribute('role', 'status');
+    box.setAttribute('aria-live', 'polite');
     box.appendChild(this.el('div', 'host-spinner'));
     const text = this.el('div', 'host-waiting-text', typeof title === 'string' ? title : '');
+    if (!text.textContent) box.setAttribute('aria-label', '请稍候');
     box.appendChild(text);
     mask.appendChild(box);
     this.layer.appendChild(mask);

@@ -219,6 +219,24 @@ describe('the back key', () => {
     expect(pressBack(core)).toBe('a');
     expect(got).toEqual(['b', 'a']);
   });
+
+  it('closes a top view whose page does not listen for it, but never the launch view', () => {
+    const { views, make } = manager();
+    const dialogs = new Dialogs(window as Window & typeof globalThis, document.createElement('div'));
+    const core = { views, dialogs, shell: { quitted: false } } as unknown as HostCore;
+    const shell = make('shell');
+    views.launch = shell;
+    const failed = make('failed', shell);
+    views.show(shell, 'none');
+    views.show(failed, 'none');
+
+    expect(pressBack(core)).toBe('failed');
+    vi.runAllTimers();
+    expect(failed.closed).toBe(true);
+    expect(views.top()).toBe(shell);
+    expect(pressBack(core)).toBe('shell');
+    expect(shell.closed).toBe(false);
+  });
 });
 
 describe('storage', () => {

@@ -1,7 +1,8 @@
 /**
  * The hardware back key. In a browser it is the back button: the host keeps one history entry
  * pushed above its own, and each time the browser goes back it pushes it again and hands the
- * key to the top shown view. Host dialogs take the key first.
+ * key to the top shown view. Host dialogs take the key first; a top view whose page does not
+ * listen for the key is closed by it, except the launch page.
  */
 import type { KeyService } from 'libs/host/types';
 import type { HostCore, PageContext } from './core';
@@ -16,7 +17,10 @@ export function pressBack(core: HostCore): string {
   if (!top) return 'none';
   top.backListeners = top.backListeners.filter((l) => isLive(l.doc));
   if (!top.backListeners.length) {
-    console.info('顶层页面没有监听返回键', top.id);
+    // nothing lies behind the launch page; any other page that does not handle the key is closed
+    // by it (a page that failed to load, one still starting), so the user is never stuck on it
+    if (top === core.views.launch) console.info('顶层页面没有监听返回键', top.id);
+    else core.views.leave(top);
     return top.id;
   }
   for (const l of [...top.backListeners]) callPage(l.fn);

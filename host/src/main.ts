@@ -4,6 +4,7 @@ import { HOST_RUNTIME_KEY } from 'libs/host/index';
 import type { HostCore } from './core';
 import { connectionType } from './device';
 import { Dialogs } from './dialogs';
+import { checkDocument } from './failure';
 import { FileStore, IndexedDBBackend, MemoryBackend } from './files';
 import { installBackButton } from './key';
 import { startPackages } from './packages';
@@ -55,35 +56,16 @@ async function start(): Promise<void> {
   views.launch = rec;
   const frame = rec.iframe;
   const check = () => {
-    const failure = launchFailure(frame);
-    if (failure === undefined) return;
+    const found = checkDocument(frame, launch, location.origin);
+    if (found.kind === 'pending') return;
     frame.removeEventListener('load', check);
-    if (!failure) return;
+    if (found.kind === 'ok') return;
     views.close(rec);
-    shell.showError('无法打开启动页面', `${new URL(launch).pathname}（${failure}）`);
+    const why = found.reason.kind === 'status' ? `HTTP ${found.reason.status}` : '无法连接';
+    shell.showError('无法打开启动页面', `${new URL(launch).pathname}（${why}）`);
   };
   frame.addEventListener('load', check);
   views.show(rec, 'none');
-}
-
-/**
- * Why the launch view's document is no page of the app: "" when it is one, undefined while the frame
- * still holds its initial empty document.
- */
-function launchFailure(frame: HTMLIFrameElement): string | undefined {
-  let doc: Document | null;
-  try {
-    doc = frame.contentDocument;
-  } catch {
-    doc = null;
-  }
-  // an error page of the browser belongs to no origin of ours
-  if (!doc) return '无法连接';
-  if (doc.URL === 'about:blank') return undefined;
-  const [nav] = (frame.contentWindow?.performance.getEntriesByType('navigation') ?? []) as (PerformanceEntry & { responseStatus?: number })[];
-  const status = nav?.responseStatus;
-  if (typeof status === 'number' && status >= 400) return `HTTP ${status}`;
-  return /html/i.test(doc.contentType) ? '' : '不是页面';
 }
 
 start().catch((err) => console.error('宿主启动失败', err));

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { Dialogs } from './dialogs';
 import { createOAuthService, sheetPicker, TEST_ACCOUNTS, type AccountPicker } from './oauth';
 
 describe('development providers', () => {
@@ -71,6 +72,24 @@ describe('the account sheet', () => {
     buttons[1].click();
     await expect(pending).resolves.toMatchObject({ key: 'sinaweibo-2' });
     expect(document.querySelector('.host-oauth-sheet')).toBeNull();
+  });
+
+  it("among the host's dialogs the back key cancels it first, and a pick leaves nothing for the key", async () => {
+    const layer = document.createElement('div');
+    document.body.appendChild(layer);
+    const dialogs = new Dialogs(window as Window & typeof globalThis, layer);
+    const pick = sheetPicker(document, (el, dismiss) => dialogs.modal(el, dismiss));
+
+    const cancelled = pick('weixin', TEST_ACCOUNTS.weixin);
+    expect(layer.querySelector('.host-oauth-sheet')).not.toBeNull();
+    expect(dialogs.back()).toBe(true);
+    await expect(cancelled).resolves.toBeNull();
+    expect(layer.querySelector('.host-oauth-sheet')).toBeNull();
+
+    const picked = pick('weixin', TEST_ACCOUNTS.weixin);
+    layer.querySelector<HTMLButtonElement>('.host-oauth-sheet button[data-account="weixin-2"]')!.click();
+    await expect(picked).resolves.toMatchObject({ key: 'weixin-2' });
+    expect(dialogs.back()).toBe(false);
   });
 
   it('a second login while the sheet is up cancels the first', async () => {

@@ -32,6 +32,15 @@ export interface TestAccount {
 }
 
 const AVATAR = '/app/images/common/avatar_fx.png';
+const AVATAR_FIELDS = ['figureurl_qq_2', 'headimgurl', 'avatar_hd'] as const;
+
+/** Real services name avatars by absolute address (the server takes no other); the test accounts' are on this host. */
+function absoluteAvatars(info: OAuthUserInfo): OAuthUserInfo {
+  const base = globalThis.location?.href ?? 'http://localhost/';
+  const out: Record<string, unknown> = { ...info };
+  for (const field of AVATAR_FIELDS) if (typeof out[field] === 'string') out[field] = new URL(out[field], base).href;
+  return out as OAuthUserInfo;
+}
 
 export const TEST_ACCOUNTS: Record<OAuthServiceId, TestAccount[]> = {
   qq: [
@@ -118,14 +127,23 @@ const SHEET_STYLE = `
 .host-oauth-sheet{position:absolute;inset:0;z-index:50;display:flex;align-items:flex-end;justify-content:center;background:rgba(0,0,0,.4);font-family:system-ui,"Noto Sans CJK SC",sans-serif}
 .host-oauth-sheet .host-oauth-panel{width:100%;max-width:420px;background:#f7f7f7;border-radius:12px 12px 0 0;overflow:hidden}
 .host-oauth-sheet .host-oauth-title{padding:14px 16px 4px;text-align:center;font-size:15px;color:#333}
-.host-oauth-sheet .host-oauth-note{padding:0 16px 10px;text-align:center;font-size:12px;color:#999}
+.host-oauth-sheet .host-oauth-note{padding:0 16px 10px;text-align:center;font-size:12px;color:#666}
 .host-oauth-sheet button{display:block;width:100%;border:0;border-top:1px solid #e5e5e5;background:#fff;padding:14px;font-size:16px;color:#222}
 .host-oauth-sheet button:active{background:#eee}
 .host-oauth-sheet button.host-oauth-cancel{margin-top:8px;border-top:0;color:#666}
 `;
 
-/** The picker drawn into the host's own document. A second login while the sheet is up cancels the first. */
-export function sheetPicker(doc: Document): AccountPicker {
+/**
+ * Puts a sheet on the screen among the host's dialogs, so the back key dismisses it like any other
+ * (`Dialogs.modal`); answers its removal.
+ */
+export type SheetLayer = (el: HTMLElement, dismiss: () => void) => { close(): void };
+
+/**
+ * The picker drawn into the host's own document. A second login while the sheet is up cancels the
+ * first. With `layer` the sheet is one of the host's dialogs (the back key cancels it first).
+ */
+export function sheetPicker(doc: Document, layer?: SheetLayer): AccountPicker {
   let closeOpen: (() => void) | null = null;
   return (service, accounts) =>
     new Promise((resolve) => {
@@ -141,7 +159,11 @@ export function sheetPicker(doc: Document): AccountPicker {
       sheet.dataset.service = service;
       const panel = doc.createElement('div');
       panel.className = 'host-oauth-panel';
+      panel.setAttribute('role', 'dialog');
+      panel.setAttribute('aria-modal', 'true');
+      panel.setAttribute('aria-labelledby', 'host-oauth-title');
       const title = doc.createElement('div');
+      title.id = 'host-oauth-title';
       title.className = 'host-oauth-title';
       title.textContent = `${DESCRIPTIONS[service]}授权登录`;
       const note = doc.createElement('div');
@@ -150,10 +172,12 @@ export function sheetPicker(doc: Document): AccountPicker {
       panel.append(title, note);
 
       let settled = false;
+      let shown: { close(): void } | null = null;
       const finish = (picked: TestAccount | null) => {
         if (settled) return;
         settled = true;
         closeOpen = null;
+        shown?.close();
         sheet.remove();
         resolve(picked);
       };
@@ -175,11 +199,15 @@ export function sheetPicker(doc: Document): AccountPicker {
         if (event.target === sheet) finish(null);
       });
       sheet.appendChild(panel);
-      // Inside the phone's dialog layer when there is one, else over the whole window.
-      const layer = doc.getElementById('host-layer');
-      if (!layer) sheet.style.position = 'fixed';
-      (layer ?? doc.body).appendChild(sheet);
       closeOpen = () => finish(null);
+      if (layer) {
+        shown = layer(sheet, () => finish(null));
+        return;
+      }
+      // Inside the phone's dialog layer when there is one, else over the whole window.
+      const phoneLayer = doc.getElementById('host-layer');
+      if (!phoneLayer) sheet.style.position = 'fixed';
+      (phoneLayer ?? doc.body).appendChild(sheet);
     });
 }
 
@@ -213,7 +241,7 @@ class DevProvider implements OAuthProvider {
   async getUserInfo(): Promise<void> {
     if (!this.account) throw hostError('failed', '尚未授权登录');
     if (this.account.failUserInfo) throw hostError('failed', '获取用户信息失败');
-    this.userInfo = { ...this.account.userInfo };
+    this.userInfo = absoluteAvatars({ ...this.account.userInfo });
   }
 
   async logout(): Promise<void> {
@@ -269,6 +297,8 @@ export interface OAuthOptions {
   /** How the development provider asks for an account (default: the sheet in the host document). */
   picker?: AccountPicker;
   document?: Document;
+  /** Where the development sheet goes among the host's dialogs (see `sheetPicker`). */
+  layer?: SheetLayer;
 }
 
 /**
@@ -279,7 +309,7 @@ export function createOAuthService(options: OAuthOptions = {}): OAuthService {
   const mode = options.mode ?? 'dev';
   let picker = options.picker;
   const getPicker = (): AccountPicker => {
-    if (!picker) picker = sheetPicker(options.document ?? document);
+    if (!picker) picker = sheetPicker(options.document ?? document, options.layer);
     return picker;
   };
   return {
@@ -303,7 +333,9 @@ export function createOAuthService(options: OAuthOptions = {}): OAuthService {
  */
 const perHost = new WeakMap<object, OAuthService>();
 
-export function oauthService(ctx: { core: { win: Window & typeof globalThis } }): OAuthService {
+export function oauthService(ctx: {
+  core: { win: Window & typeof globalThis; dialogs?: { modal: SheetLayer } };
+}): OAuthService {
   const key = ctx.core.win;
   let service = perHost.get(key);
   if (!service) {
@@ -316,6 +348,7 @@ export function oauthService(ctx: { core: { win: Window & typeof globalThis } })
       mode: q.get('oauthMode') === 'real' ? 'real' : 'dev',
       real,
       document: ctx.core.win.document,
+      layer: ctx.core.dialogs ? (el, dismiss) => ctx.core.dialogs!.modal(el, dismiss) : undefined,
     });
     perHost.set(key, service);
   }

@@ -2,10 +2,10 @@
  * Installing a resource package: verification against the build's public key, then the switch to the
  * new files. Loaded only when a package is installed (the checks carry the curve, hash and zip code).
  */
-import { updatePublicKey } from 'config/app';
+import settings from 'config/app';
 import type { FilesService, HostError } from 'libs/host/types';
 import { DEFAULT_APPID, openPackage } from './packageFormat';
-import { activeWorker, hasWorkers } from './packages';
+import { activeWorker, hasWorkers, INSTALL_WAIT_MS } from './packages';
 import { openDb, writePackage } from './packageStore';
 
 function hostError(code: HostError['code'], message: string): HostError {
@@ -43,7 +43,7 @@ export async function installPackage(files: FilesService, path: string, options:
     throw hostError('failed', `读取安装包失败: ${path}`);
   }
   const expectAppid = await ownAppid();
-  const opened = openPackage(bytes, options.publicKey ?? updatePublicKey, expectAppid);
+  const opened = openPackage(bytes, options.publicKey ?? settings.updatePublicKey, expectAppid);
   if (!opened.ok) {
     console.warn('资源包校验失败，已删除:', opened.reason);
     await files.remove(path).catch(() => undefined);
@@ -51,7 +51,7 @@ export async function installPackage(files: FilesService, path: string, options:
   }
   const { manifest } = opened;
   // without a running worker the stored files could not be served; keep the current version then
-  if (!(await activeWorker())) throw hostError('unavailable', '资源包服务没有启动，无法安装');
+  if (!(await activeWorker(INSTALL_WAIT_MS))) throw hostError('unavailable', '资源包服务没有启动，无法安装');
   try {
     const db = await openDb();
     await writePackage(db, { version: manifest.version, appid: manifest.appid, manifest: JSON.stringify(manifest) }, opened.files);

@@ -11,6 +11,11 @@ import { openDb, readMeta } from './packageStore';
 
 const WORKER_URL = '/sw.js';
 const WORKER_WAIT_MS = 3000;
+/**
+ * An install waits longer: on a first start the worker becomes active only once it has kept every
+ * file of the app, which on a slow connection may take a while after the user asked for the update.
+ */
+export const INSTALL_WAIT_MS = 30000;
 
 export function hasWorkers(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof indexedDB !== 'undefined';
@@ -32,10 +37,10 @@ function register(): Promise<ServiceWorkerRegistration | null> {
   return registering;
 }
 
-/** Waits, up to a few seconds, until a service worker is active for the site. */
-export async function activeWorker(): Promise<boolean> {
+/** Waits, up to `ms`, until a service worker is active for the site. */
+export async function activeWorker(ms: number): Promise<boolean> {
   if (!(await register())) return false;
-  return !!(await withTimeout(navigator.serviceWorker.ready, WORKER_WAIT_MS));
+  return !!(await withTimeout(navigator.serviceWorker.ready, ms));
 }
 
 /**

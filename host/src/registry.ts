@@ -13,9 +13,9 @@ import { galleryService } from './gallery';
 import { keyService } from './key';
 import { packageInstaller } from './packages';
 import { runtimeService } from './runtime';
+import { shareService } from './share';
 import { appStorage } from './storage';
 import { oauthService } from './oauth';
-import { noShare } from './unsupported';
 import { uploaderService } from './uploader';
 import { webviewService } from './webview';
 
@@ -33,7 +33,7 @@ export const services: Services = {
   downloader: downloaderService,
   barcode: barcodeService,
   oauth: oauthService,
-  share: noShare,
+  share: shareService,
   runtime: (ctx) => runtimeService(ctx, packageInstaller),
   key: keyService,
 };

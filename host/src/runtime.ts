@@ -28,5 +28,13 @@ export function runtimeService(ctx: PageContext, install: PackageInstaller): Run
       // most desktop browsers refuse outside full screen; the phone frame stays upright anyway
       if (o && typeof o.lock === 'function') o.lock(orientation).catch(() => undefined);
     },
+    unlockOrientation: () => {
+      core.shell.orientation = null;
+      try {
+        core.win.screen?.orientation?.unlock?.();
+      } catch {
+        // nothing was locked
+      }
+    },
   };
 }

@@ -7,6 +7,7 @@
 import type { CreateWebviewOptions, WebviewNotice, WebviewStyles } from 'libs/host/types';
 import { callPage } from './errors';
 import { copyInto, copyRecord } from './copy';
+import { checkDocument, drawFailurePage, FAILURE_TITLE, type FailureReason } from './failure';
 
 export type Direction = 'in' | 'out';
 
@@ -43,6 +44,8 @@ export class ViewRecord {
   loadedDoc: Document | null = null;
   /** Per page (its context), the handle that page has of this view; emptied when the view closes. */
   handles = new WeakMap<object, unknown>();
+  /** The host's failure page over the frame, while the view's document has not loaded. */
+  failure: HTMLElement | null = null;
 
   constructor(
     readonly id: string,
@@ -213,6 +216,8 @@ export class ViewManager {
     const iframe = doc.createElement('iframe');
     iframe.name = options.id;
     iframe.dataset.webviewId = options.id;
+    // screen readers name a frame by its title: the page's own once it has loaded
+    iframe.title = options.id;
     iframe.setAttribute('allow', 'camera; microphone; autoplay; fullscreen; clipboard-write');
     box.dataset.webviewId = options.id;
     box.appendChild(iframe);
@@ -259,6 +264,14 @@ export class ViewManager {
   /** The frame's `load`: for documents that never attach (or attached too late to be told apart). */
   private loaded(rec: ViewRecord): void {
     if (rec.closed) return;
+    const check = checkDocument(rec.iframe, rec.url, this.env.win.location.origin);
+    if (check.kind === 'pending') return;
+    if (check.kind === 'failed') {
+      this.failed(rec, check.reason);
+      // the opener shows the view on `loaded`: the user sees the failure page, not nothing
+      this.emit(rec, 'loaded');
+      return;
+    }
     const w = rec.iframe.contentWindow;
     let doc: Document | null;
     try {
@@ -277,8 +290,34 @@ export class ViewManager {
     rec.loadedDoc = doc;
     // a reload leaves the listeners of the document before it behind
     this.prune();
-    if (doc) for (const hook of this.documentHooks) callPage(hook, rec, doc);
+    if (doc) {
+      if (rec.failure) {
+        rec.failure.remove();
+        rec.failure = null;
+      }
+      rec.iframe.title = doc.title || rec.id;
+      for (const hook of this.documentHooks) callPage(hook, rec, doc);
+    }
     this.emit(rec, 'loaded');
+  }
+
+  /** Puts the host's failure page over a view whose document did not load. */
+  private failed(rec: ViewRecord, reason: FailureReason): void {
+    console.warn('页面加载失败', rec.id, rec.url, reason.kind === 'status' ? `HTTP ${reason.status}` : '无法连接');
+    rec.iframe.title = FAILURE_TITLE;
+    rec.failure = drawFailurePage(this.env.win.document, rec.box, reason, {
+      retry: () => {
+        if (!rec.closed) rec.iframe.src = rec.url;
+      },
+      // a page inside another goes with its parent, and nothing lies behind the launch page
+      back: rec.parent || rec === this.launch ? undefined : () => this.leave(rec),
+    });
+  }
+
+  /** What the back key does on a top page that does not handle it: the page closes. */
+  leave(rec: ViewRecord): void {
+    this.log('返回键关闭页面', rec.id);
+    this.close(rec, 'auto');
   }
 
   show(rec: ViewRecord, animation?: unknown, duration?: unknown, onShown?: () => void): void {

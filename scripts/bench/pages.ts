@@ -261,6 +261,11 @@ async function openLogin(context: BrowserContext, base: string): Promise<{ page:
   const login = await frameOf(page, LOGIN);
   await login.waitForSelector('.page [data-action="register"]', { state: 'visible', timeout: 30000 });
   await page.waitForFunction(() => !(window as any).__hostSettings.state.splash, undefined, { timeout: 30000 });
+  // the service worker's first install keeps a copy of the whole app: measure once it is done and in charge
+  await page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return;
+    for (let i = 0; i < 300 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 100));
+  });
   await sleep(1500);
   return { page, cdp, login };
 }

@@ -1,4 +1,4 @@
-/** One line of the benchmark table. */
+/** One line of the benchmark table: a measure of a group, its value and unit, and what it is compared with. */
 export interface BenchRow {
   group: string;
   measure: string;
@@ -7,5 +7,5 @@ export interface BenchRow {
   note?: string;
 }
 
-/** Every module under scripts/bench/ (but this file and lib/) default-exports one of these. */
-export type BenchModule = () => Promise<BenchRow[]>;
+/** A benchmark module: `export default async function run(): Promise<BenchRow[]>`. */
+export type Bench = () => Promise<BenchRow[]>;

@@ -9,8 +9,9 @@
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BenchRow } from './types';
-import { ensureBuild, launchChromium, round, sleep, startAppServer } from './lib/support';
+import { benchRoot, ensureBuild, launchChromium, round, sleep, startAppServer } from './lib/support';
 import { skipGuide } from './pages';
 
 type Kind = 'host' | 'shared' | 'rest';
@@ -50,6 +51,30 @@ export function classify(dist: string): (path: string) => Kind {
     if (path.startsWith('/assets/') && path.endsWith('.js') && !entries.has(path)) return 'shared';
     return 'rest';
   };
+}
+
+/**
+ * What the service worker fetches on the first start for its offline copy of the built-in app (in the
+ * background, beside the pages), counted from the build: each file as the server sends it to a browser that
+ * takes brotli. Null for a tree whose worker keeps no such copy.
+ */
+async function precacheBytes(dist: string): Promise<{ files: number; bytes: number; raw: number } | null> {
+  const module = join(benchRoot, 'scripts/precache.ts');
+  if (!existsSync(module)) return null;
+  const { precacheList } = (await import(pathToFileURL(module).href)) as {
+    precacheList(outDir: string): { files: [string, string][] };
+  };
+  let bytes = 0;
+  let raw = 0;
+  const list = precacheList(dist).files;
+  for (const [path] of list) {
+    const file = join(dist, path === '/' ? 'host/index.html' : path.slice(1));
+    if (!existsSync(file)) continue;
+    const size = statSync(file).size;
+    raw += size;
+    bytes += existsSync(`${file}.br`) ? statSync(`${file}.br`).size : size;
+  }
+  return { files: list.length, bytes, raw };
 }
 
 interface Response {
@@ -144,6 +169,16 @@ export default async function run(): Promise<BenchRow[]> {
       row('合计', all),
       { group, measure: '压缩发送的脚本、样式与文档', value: `${compressed} / ${text}`, unit: '个' },
     );
+    const precache = await precacheBytes(dist);
+    if (precache) {
+      rows.push({
+        group,
+        measure: '另: service worker 首次启动时在后台存下的整个内置应用',
+        value: kb(precache.bytes),
+        unit: 'KB',
+        note: `${precache.files} 个文件，未压缩 ${kb(precache.raw)} KB；按构建计算 (每个文件按服务器发给接受 brotli 的浏览器的大小)，不含头部`,
+      });
+    }
     await context.close();
   } finally {
     await browser.close();

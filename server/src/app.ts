@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -18,6 +18,7 @@ import { API_PREFIX, registerActions } from './actions/index';
 import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
 import { seedIfEmpty } from './seed/index';
+import { bodyDeadlines, securityHeaders, timeoutOptions } from './guards';
 
 export type { Settings } from './plugins/external/settings';
 
@@ -72,7 +73,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger
       ? {
-          level: process.env.LOG_LEVEL || 'info',
+          level: settings.logLevel,
           redact: {
             paths: [
               'req.headers.authorization',
@@ -88,6 +89,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       : false,
     bodyLimit: settings.apiBodyLimit,
     trustProxy: settings.trustProxy,
+    ...timeoutOptions(settings),
+    // A path that does not decode (`/api/v1/%`) never reaches a route; it is answered in the form of its area.
+    frameworkErrors: (_err, request, reply: FastifyReply) => {
+      const url = request.raw.url ?? '';
+      if (url.startsWith(`${API_PREFIX}/`)) return reply.code(200).send(apiFailure(400, '请求地址无效'));
+      return reply.code(400).send({ error: url.startsWith('/store/') ? 'invalid key' : 'bad request' });
+    },
   });
 
   const database = await openDatabase({
@@ -108,6 +116,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw err;
   }
   app.decorate('services', services);
+  bodyDeadlines(app, settings);
+  securityHeaders(app);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;

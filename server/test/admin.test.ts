@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminError, planAdmin, runAdmin } from '../src/admin';
+import { AdminError, runAdmin, usage } from '../src/admin';
 import { buildApp } from '../src/app';
 
 describe('admin command', () => {
@@ -29,7 +29,7 @@ describe('admin command', () => {
               method: 'POST',
               url,
               payload,
-              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'install-a' },
             })
           ).body,
         );
@@ -59,8 +59,16 @@ describe('admin command', () => {
     [['face', '--key', '../etc/passwd'], '启动图键不正确'],
     [['face', '--color', 'red'], '未知选项: --color'],
     [['face'], 'face 需要'],
-  ])('refuses %j', (argv, message) => {
-    expect(() => planAdmin(argv)).toThrow(AdminError);
-    expect(() => planAdmin(argv)).toThrow(message);
+    [['show', 'extra'], '无法识别的参数: extra'],
+  ])('refuses %j before opening the database', async (argv, message) => {
+    // A data folder that cannot exist: a command that got as far as opening the database would fail otherwise.
+    const env = { DATA_DIR: '/proc/no-such-dir', DATABASE_URL: '' };
+    await expect(runAdmin(argv, env)).rejects.toThrow(AdminError);
+    await expect(runAdmin(argv, env)).rejects.toThrow(message);
+  });
+
+  it('lists every command in its usage', () => {
+    for (const name of ['show', 'update --version', 'update --clear', 'face --key', 'face --clear'])
+      expect(usage()).toContain(`npm run admin -- ${name}`);
   });
 });

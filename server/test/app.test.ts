@@ -1,10 +1,20 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { buildApp } from '../src/app';
-import { loadSettings } from '../src/plugins/external/settings';
+import { API_POLICY, PAGE_POLICY, policyText } from '../src/guards';
+import { uploadToken } from '../src/store/token';
+import {
+  checkProductionSettings,
+  DEV_STORE_SECRET,
+  loadSettings,
+  type Settings,
+} from '../src/plugins/external/settings';
 import { precompress } from '../../scripts/compress';
 import { testApp, type TestApp } from './helper';
 
@@ -83,6 +93,28 @@ describe('serving the build', () => {
     expect(again.statusCode).toBe(304);
   });
 
+  it.each([
+    ['the host page', 'GET', '/', PAGE_POLICY, 'SAMEORIGIN'],
+    ['an app page', 'GET', '/app/views/user/login.html', PAGE_POLICY, 'SAMEORIGIN'],
+    ['a script', 'GET', '/assets/main-abc.js', PAGE_POLICY, 'SAMEORIGIN'],
+    ['the service worker', 'GET', '/sw.js', PAGE_POLICY, 'SAMEORIGIN'],
+    ['the API', 'POST', '/api/v1/happy/face', API_POLICY, 'DENY'],
+  ] as const)('sends security headers with %s', async (_name, method, url, policy, framing) => {
+    const res = await t.app.inject({ method, url, headers: { 'x-client-id': 'install-a' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe(policyText(policy));
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['x-frame-options']).toBe(framing);
+  });
+
+  it('serves stored objects sandboxed and never sniffed', async () => {
+    const address = await t.storePicture('headers.png');
+    const res = await t.app.inject({ method: 'GET', url: address });
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('answers a missing file with 404 and keeps the API beside it', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/app/views/none.html' })).statusCode).toBe(404);
     expect((await t.app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(404);
@@ -117,34 +149,55 @@ describe('settings and environments', () => {
   });
 
   it.each([
-    [{ PORT: 'abc' }, '设置项取值无效'],
-    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER 只能是 dev 或 http'],
+    [{ PORT: 'abc' }, '设置项 PORT 取值无效: abc (应为不小于 0 的整数)'],
+    [{ PORT: '80.5' }, '设置项 PORT 取值无效'],
+    [{ SESSION_DAYS: '-1' }, '设置项 SESSION_DAYS 取值无效'],
+    [{ TRUST_PROXY: 'maybe' }, '设置项 TRUST_PROXY 取值无效: maybe (应为 1 或 0)'],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, '设置项 SMS_PROVIDER 取值无效: carrier-pigeon (只能是 dev、http)'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
-  it('will not start in production with the development SMS provider or store key', async () => {
+  // Values a real deployment must choose; each alone stops the start.
+  const production: Partial<Settings> = {
+    nodeEnv: 'production',
+    storeSecretKey: 's'.repeat(32),
+    smsProvider: 'http',
+    smsGatewayUrl: 'https://127.0.0.1:9/sms',
+    smsGatewayKey: '',
+    oauthVerifier: 'none',
+  };
+
+  it.each<[Partial<Settings>, string | RegExp]>([
+    [{ smsProvider: 'dev' }, /开发短信通道不能在生产环境使用/],
+    [{ storeSecretKey: DEV_STORE_SECRET }, '生产环境必须设置 STORE_SECRET_KEY'],
+    [{ storeSecretKey: 'x' }, 'STORE_SECRET_KEY 不能少于 32 个字符'],
+    [{ storeSecretKey: 'x'.repeat(31) }, 'STORE_SECRET_KEY 不能少于 32 个字符'],
+    [{ smsGatewayUrl: 'http://sms.example/send' }, 'SMS_GATEWAY_URL 必须是 https 地址'],
+    [{ smsGatewayKey: 'short-key' }, 'SMS_GATEWAY_KEY 不能少于 32 个字符'],
+    [{ oauthVerifier: 'client' }, 'OAUTH_VERIFIER=client'],
+  ])('will not start in production with %j', async (change, message) => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'cz-prod-'));
     try {
       await expect(
-        buildApp({
-          dataDir,
-          databaseUrl: '',
-          staticDir: false,
-          settings: { nodeEnv: 'production', storeSecretKey: 'real-secret' },
-        }),
-      ).rejects.toThrow(/开发短信通道不能在生产环境使用/);
-      await expect(
-        buildApp({
-          dataDir,
-          databaseUrl: '',
-          staticDir: false,
-          settings: { nodeEnv: 'production', smsProvider: 'http', smsGatewayUrl: 'http://127.0.0.1:9/sms' },
-        }),
-      ).rejects.toThrow('STORE_SECRET_KEY');
+        buildApp({ dataDir, databaseUrl: '', staticDir: false, settings: { ...production, ...change } }),
+      ).rejects.toThrow(message);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('reads the production refusals from the environment as well', () => {
+    const env = { NODE_ENV: 'production', STORE_SECRET_KEY: 's'.repeat(32), SMS_PROVIDER: 'http' };
+    const ok = { ...env, SMS_GATEWAY_URL: 'https://sms.example/send' };
+    expect(loadSettings(ok).oauthVerifier).toBe('none');
+    expect(() => checkProductionSettings(loadSettings(ok))).not.toThrow();
+    expect(() => checkProductionSettings(loadSettings({ ...ok, OAUTH_VERIFIER: 'client' }))).toThrow(
+      'OAUTH_VERIFIER=client',
+    );
+    expect(() => checkProductionSettings(loadSettings({ ...env, SMS_GATEWAY_URL: 'http://sms.example/send' }))).toThrow(
+      'https',
+    );
   });
 
   it('seeds nothing and serves no SMS inbox in production', async () => {
@@ -153,18 +206,14 @@ describe('settings and environments', () => {
       dataDir,
       databaseUrl: '',
       staticDir: false,
-      settings: {
-        nodeEnv: 'production',
-        storeSecretKey: 'real-secret',
-        smsProvider: 'http',
-        smsGatewayUrl: 'http://127.0.0.1:9/sms',
-      },
+      settings: production,
     });
     try {
       expect((await app.inject({ method: 'GET', url: '/__dev/sms?phone=13800000001' })).statusCode).toBe(404);
       const login = await app.inject({
         method: 'POST',
         url: '/api/v1/user/login',
+        headers: { 'x-client-id': 'install-a' },
         payload: { phonenumber: '13800000001', password: '123456' },
       });
       expect(JSON.parse(login.body)).toMatchObject({ status: 'false', errmsg: '手机号或密码错误' });
@@ -172,6 +221,7 @@ describe('settings and environments', () => {
       const sms = await app.inject({
         method: 'POST',
         url: '/api/v1/app/send_verify_sms',
+        headers: { 'x-client-id': 'install-a' },
         payload: { phonenumber: '13900000001', type: '1' },
       });
       expect(JSON.parse(sms.body)).toMatchObject({ status: 'false', errmsg: '验证码发送失败,请稍后再试' });
@@ -179,6 +229,7 @@ describe('settings and environments', () => {
       const again = await app.inject({
         method: 'POST',
         url: '/api/v1/app/send_verify_sms',
+        headers: { 'x-client-id': 'install-a' },
         payload: { phonenumber: '13900000001', type: '1' },
       });
       expect(JSON.parse(again.body)).toMatchObject({ status: 'false', errmsg: '验证码发送失败,请稍后再试' });
@@ -224,6 +275,116 @@ describe('HTTP SMS gateway', () => {
     } finally {
       await t.close();
       gateway.close();
+    }
+  });
+});
+
+describe('slow clients', () => {
+  /**
+   * Sends the headers of a request whose body is `size` bytes and then one byte every `every` ms; answers how it
+   * ended (the status of an answer, or "closed") and how many body bytes went out.
+   */
+  function trickle(base: string, path: string, headers: Record<string, string>, size: number, every: number) {
+    return new Promise<{ ended: number | 'closed'; sent: number; ms: number }>((resolve) => {
+      const started = Date.now();
+      const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
+      let sent = 0;
+      let ended: number | 'closed' | null = null;
+      const timer = setInterval(() => {
+        if (sent < size) {
+          socket.write('a');
+          sent++;
+        }
+      }, every);
+      const finish = (how: number | 'closed') => {
+        ended ??= how;
+        clearInterval(timer);
+        socket.destroy();
+        resolve({ ended, sent, ms: Date.now() - started });
+      };
+      socket.on('data', (chunk) => {
+        const m = /^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'));
+        if (m) ended ??= Number(m[1]);
+      });
+      socket.on('close', () => finish('closed'));
+      socket.on('error', () => finish('closed'));
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: ${size}\r\n` +
+          Object.entries(headers)
+            .map(([k, v]) => `${k}: ${v}\r\n`)
+            .join('') +
+          '\r\n',
+      );
+    });
+  }
+
+  it.each([
+    [
+      'an API body',
+      '/api/v1/app/feedback',
+      { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'slow' },
+    ],
+    ['an upload', '/store/upload', { 'content-type': 'multipart/form-data; boundary=x' }],
+  ])('cuts off %s trickled past its time', async (_name, path, headers) => {
+    const t = await testApp({ settings: { apiBodyTimeoutSeconds: 1, uploadTimeoutSeconds: 2 } });
+    try {
+      const base = await t.listen();
+      const r = await trickle(base, path, headers, 1000, 100);
+      const limit = path === '/store/upload' ? 2000 : 1000;
+      expect(r.ended).toBe(408);
+      expect(r.ms).toBeGreaterThanOrEqual(limit - 50);
+      expect(r.ms).toBeLessThan(limit + 3000);
+      expect(r.sent).toBeLessThan(1000);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('lets an upload take longer than an API body may', async () => {
+    const t = await testApp({ settings: { apiBodyTimeoutSeconds: 1, uploadTimeoutSeconds: 10 } });
+    try {
+      const base = await t.listen();
+      const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123' } })
+        .png()
+        .toBuffer();
+      const s = t.app.services.settings;
+      const token = uploadToken(
+        { accessKey: s.storeAccessKey, secretKey: s.storeSecretKey },
+        { scope: s.storeBucket, deadline: t.clock.now() + 600 },
+      );
+      const form = new FormData();
+      form.append('token', token);
+      form.append('key', 'slow-phone.png');
+      form.append('file', new Blob([new Uint8Array(picture)]), 'p.png');
+      const encoded = new Response(form);
+      const type = encoded.headers.get('content-type')!;
+      const body = Buffer.from(await encoded.arrayBuffer());
+      // The whole form in 20 pieces over about two seconds: a slow phone, not a trickle.
+      const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request(`${base}/store/upload`, {
+          method: 'POST',
+          headers: { 'content-type': type, 'content-length': String(body.length) },
+        });
+        req.on('response', (r) => {
+          let text = '';
+          r.on('data', (c) => (text += c));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, body: text }));
+        });
+        req.on('error', reject);
+        const step = Math.ceil(body.length / 20);
+        let at = 0;
+        const next = () => {
+          req.write(body.subarray(at, at + step));
+          at += step;
+          if (at < body.length) setTimeout(next, 100);
+          else req.end();
+        };
+        next();
+      });
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body)).toMatchObject({ key: 'slow-phone.png' });
+    } finally {
+      await t.close();
     }
   });
 });

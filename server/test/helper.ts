@@ -1,12 +1,16 @@
 /**
  * One app per test file: a fresh SQLite folder, or a fresh PostgreSQL schema when DATABASE_URL is set, a clock the
- * test moves by hand, and request helpers that speak the app's form protocol.
+ * test moves by hand, and request helpers that speak the app's form protocol (with the install id every client of
+ * ours sends), through `inject` or over real connections.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app';
+import { uploadToken } from '../src/store/token';
 import { isolatedSchemaName } from '../src/plugins/external/database';
 
 export interface Reply {
@@ -25,6 +29,16 @@ export interface TestApp {
     fields?: Record<string, string | number>,
     opts?: { token?: string | null; clientId?: string },
   ): Promise<Reply>;
+  /** Starts listening on a loopback port (once) and answers the base address, for tests over real connections. */
+  listen(): Promise<string>;
+  /** `post` over HTTP to the listening server, so requests sent at once really run at once. */
+  http(
+    endpoint: string,
+    fields?: Record<string, string | number>,
+    opts?: { token?: string | null; clientId?: string; headers?: Record<string, string> },
+  ): Promise<Reply>;
+  /** Uploads a small picture through the store's form upload; answers its public address. */
+  storePicture(key: string, picture?: Buffer): Promise<string>;
   /** The latest code the development provider delivered to a phone. */
   devCode(phone: string): Promise<string>;
   /** Signs a user in and answers the session token and the user's id. */
@@ -36,7 +50,18 @@ export interface TestApp {
     clientId?: string,
     extra?: Record<string, string>,
   ): Promise<{ token: string; id: string }>;
+  /** A new user with a live session, made through the services (no SMS round trip). */
+  member(nickname?: string): Promise<Member>;
+  /** Uploads a file to the local store through its form upload, with a token of the photo bucket. */
+  upload(key: string, file: Buffer): Promise<{ status: number; body: Record<string, unknown> }>;
   close(): Promise<void>;
+}
+
+export interface Member {
+  id: string;
+  token: string;
+  /** Posts as this user; `uid` is filled in unless the fields name one. */
+  post(endpoint: string, fields?: Record<string, string | number>): Promise<Reply>;
 }
 
 export const CLIENT = 'install-a';
@@ -53,6 +78,8 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
     },
   };
   const pg = process.env.DATABASE_URL;
+  let baseURL = '';
+  let members = 0;
   const app = await buildApp({
     dataDir,
     staticDir: false,
@@ -74,6 +101,54 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
       const res = await app.inject({ method: 'POST', url: `/api/v1/${endpoint}`, headers, payload });
       return { statusCode: res.statusCode, headers: res.headers, body: JSON.parse(res.body), raw: res.body };
+    },
+    async listen() {
+      if (!baseURL) {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        baseURL = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      }
+      return baseURL;
+    },
+    async http(endpoint, fields = {}, opts = {}) {
+      const base = await t.listen();
+      const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+      const clientId = opts.clientId ?? CLIENT;
+      if (clientId) headers['x-client-id'] = clientId;
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      const res = await fetch(`${base}/api/v1/${endpoint}`, {
+        method: 'POST',
+        headers: { ...headers, ...opts.headers },
+        body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      });
+      const raw = await res.text();
+      return { statusCode: res.status, headers: Object.fromEntries(res.headers), body: JSON.parse(raw), raw };
+    },
+    async storePicture(key, picture) {
+      const settings = app.services.settings;
+      const body =
+        picture ??
+        (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f80' } })
+          .png()
+          .toBuffer());
+      const form = new FormData();
+      form.append(
+        'token',
+        uploadToken(
+          { accessKey: settings.storeAccessKey, secretKey: settings.storeSecretKey },
+          { scope: settings.storeBucket, deadline: clock.now() + 600 },
+        ),
+      );
+      form.append('key', key);
+      form.append('file', new Blob([new Uint8Array(body)]), 'p.png');
+      const req = new Request('http://x/store/upload', { method: 'POST', body: form });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/store/upload',
+        headers: { 'content-type': req.headers.get('content-type')! },
+        payload: Buffer.from(await req.arrayBuffer()),
+      });
+      if (res.statusCode !== 200) throw new Error(`upload failed: ${res.statusCode} ${res.body}`);
+      return `${settings.storePublicBase}${key}`;
     },
     async devCode(phone) {
       const res = await app.inject({ method: 'GET', url: `/__dev/sms?phone=${phone}` });
@@ -97,6 +172,37 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       );
       if (r.body.status !== 'true') throw new Error(`register failed: ${r.raw}`);
       return { token: String(r.headers['x-session-token']), id: String(r.body.data) };
+    },
+    async member(nickname = '') {
+      const services = app.services;
+      members += 1;
+      const userId = await services.accounts.create({
+        phonenumber: `139${String(members).padStart(8, '0')}`,
+        password: 'secret1',
+        nickname,
+      });
+      const token = await services.accounts.openSession(userId, CLIENT);
+      const id = String(userId);
+      return { id, token, post: (endpoint, fields = {}) => t.post(endpoint, { uid: id, ...fields }, { token }) };
+    },
+    async upload(key, file) {
+      const s = app.services.settings;
+      const token = uploadToken(
+        { accessKey: s.storeAccessKey, secretKey: s.storeSecretKey },
+        { scope: s.storeBucket, deadline: clock.now() + 600 },
+      );
+      const form = new FormData();
+      form.append('token', token);
+      form.append('key', key);
+      form.append('file', new Blob([new Uint8Array(file)]), 'a.jpg');
+      const req = new Request('http://x/store/upload', { method: 'POST', body: form });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/store/upload',
+        headers: { 'content-type': req.headers.get('content-type')! },
+        payload: Buffer.from(await req.arrayBuffer()),
+      });
+      return { status: res.statusCode, body: JSON.parse(res.body) };
     },
     async close() {
       await app.close();

@@ -5,35 +5,26 @@
  */
 import './style.css';
 import template from './ui.html?raw';
+import { defineComponent, ref } from 'vue';
 import { current } from 'libs/host';
 import { component, onBroadcast } from 'util/core';
 
 export const LOAD_ERROR = 'load-error';
 
-export const definition = {
+export const definition = defineComponent({
   name: 'network',
   template,
   props: {
+    /** The panel's text; "网络连接失败,请重试..." when empty. */
     content: { type: String, default: '' },
   },
-  data() {
-    return {
-      loadError: false,
-      errPicutre: '../../images/common/network.png',
-      stopListening: null as null | (() => void),
-    };
-  },
-  created(this: { loadError: boolean; stopListening: null | (() => void) }) {
-    const stop = onBroadcast(LOAD_ERROR, () => {
-      this.loadError = true;
+  setup() {
+    const loadError = ref(false);
+    // Registered during setup, so it stops by itself when the panel goes.
+    onBroadcast(LOAD_ERROR, () => {
+      loadError.value = true;
     });
-    this.stopListening = typeof stop === 'function' ? stop : null;
-  },
-  unmounted(this: { stopListening: null | (() => void) }) {
-    this.stopListening?.();
-  },
-  methods: {
-    reload() {
+    function reload(): void {
       const host = current();
       try {
         if (host) host.webview.currentWebview().reload();
@@ -42,9 +33,10 @@ export const definition = {
         console.error('页面重新加载失败', err);
         location.reload();
       }
-    },
+    }
+    return { loadError, errPicutre: '../../images/common/network.png', reload };
   },
-};
+});
 
 component('network', definition);
 

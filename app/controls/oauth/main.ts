@@ -5,9 +5,10 @@
  */
 import './style.css';
 import template from './ui.html?raw';
+import { defineComponent } from 'vue';
 import { ready } from 'libs/host';
 import type { HostError, HostFacade, OAuthProvider } from 'libs/host';
-import { city, clientid, getUserData } from 'config/user';
+import { getUserData, keys } from 'config/user';
 import { component } from 'util/core';
 import { toast } from 'util/notify';
 import { buildIdentity, type SocialIdentity } from './identity';
@@ -63,8 +64,8 @@ function installed(id: string): boolean {
 
 function handOver(service: OAuthProvider): void {
   const identity = buildIdentity(service.id, service.userInfo, service.authResult, {
-    deviceid: getUserData(clientid),
-    city: getUserData(city),
+    deviceid: getUserData(keys.clientid),
+    city: getUserData(keys.city),
   });
   if (successHandler) {
     try {
@@ -104,11 +105,11 @@ export function login(id: string): void {
   );
 }
 
-export const definition = {
+export const definition = defineComponent({
   name: 'oauth',
   template,
-  methods: { login },
-};
+  setup: () => ({ login }),
+});
 
 component('oauth', definition);
 

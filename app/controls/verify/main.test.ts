@@ -6,9 +6,12 @@ import type { SendOptions } from 'util/net';
 
 // The request channel is replaced by a recorder: each test answers the requests itself.
 const sent: SendOptions[] = [];
+/** Set: the phone is offline, so the channel refuses before `send` returns (as util/net does). */
+let offline = false;
 vi.mock('util/net', () => ({
   send: (options: SendOptions) => {
     sent.push(options);
+    if (offline) options.failure?.({ errmsg: '网络链接失败.' });
     return { then: () => undefined };
   },
 }));
@@ -41,10 +44,13 @@ const visible = (el: HTMLElement) => el.style.display !== 'none';
 beforeEach(() => {
   vi.useFakeTimers();
   sent.length = 0;
+  offline = false;
   host = new FakeHost();
   host.storage.set('userid', '42');
   install(host.facade());
   verify.setVerifyType(1);
+  // page-wide like the verify type: each test is a fresh page
+  verify.forgetProof();
 });
 
 afterEach(() => {
@@ -96,6 +102,32 @@ describe('verify control', () => {
     await tick(70000);
     expect(button().textContent).toBe('获取验证码');
     expect(visible(tips())).toBe(false);
+  });
+
+  it('offline, the refusal that comes before the request returns frees the button and the voice line', async () => {
+    const root = mountControl();
+    await type(root.querySelector('.verify-phone')!, '13800000001');
+    offline = true;
+    button().click();
+    await tick(2000);
+    expect(host.lastToast()).toBe('网络链接失败.');
+    expect([button().disabled, button().textContent]).toEqual([false, '获取验证码']);
+
+    offline = false;
+    button().click();
+    await tick(61000);
+    offline = true;
+    tips().click();
+    await tick(2000);
+    expect(tips().textContent).toBe('再次获取语音验证码');
+    tips().click(); // sent again, not "正在连线中"
+    expect(sent.map((s) => s.server.action)).toEqual([
+      'send_verify_sms',
+      'send_verify_sms',
+      'send_verify_voice',
+      'send_verify_voice',
+    ]);
+    expect(host.toasts.map((t) => t.message)).not.toContain('正在连线中,您慢点~');
   });
 
   it('refuses a bad number without sending or counting', async () => {
@@ -156,5 +188,55 @@ describe('verify control', () => {
       ['操作成功', '13800000001'],
       [{ errmsg: '验证码错误', errcode: 4001 }, '13800000001'],
     ]);
+  });
+
+  it('a code the server accepted passes again without a check (it is spent); once the proof is gone it is asked for anew', async () => {
+    const results: unknown[] = [];
+    verify.verifyCodeSuccess((result, phone) => results.push([result, phone]));
+    const root = mountControl();
+    const submit = root.querySelector<HTMLButtonElement>('.verify-submit')!;
+    const code = root.querySelector<HTMLInputElement>('.verify-code')!;
+    await type(root.querySelector('.verify-phone')!, '13800000001');
+    await type(code, '123456');
+    submit.click();
+    sent[0].success!();
+
+    // back on the code step with the same number and code: no second check, no "验证码错误"
+    submit.click();
+    expect(sent).toHaveLength(1);
+    // another number, or another code, is checked by the server
+    await type(root.querySelector('.verify-phone')!, '13800000002');
+    submit.click();
+    expect(sent).toHaveLength(2);
+    sent[1].failure!({ errmsg: '验证码错误', errcode: 2001 });
+    await type(root.querySelector('.verify-phone')!, '13800000001');
+    submit.click();
+    expect(sent).toHaveLength(2);
+    expect(results).toEqual([
+      ['操作成功', '13800000001'],
+      ['操作成功', '13800000001'],
+      [{ errmsg: '验证码错误', errcode: 2001 }, '13800000002'],
+      ['操作成功', '13800000001'],
+    ]);
+
+    verify.forgetProof();
+    await tick(0);
+    expect(code.value).toBe('');
+    await type(code, '123456');
+    submit.click();
+    expect(sent).toHaveLength(3);
+    expect(verify.needsNewProof({ errcode: 2003 })).toBe(true);
+    expect(verify.needsNewProof({ errcode: '2003' })).toBe(true);
+    expect(verify.needsNewProof({ errcode: 2001 })).toBe(false);
+  });
+
+  it('also tells the markup around it through its `checked` event', async () => {
+    document.body.innerHTML = '<div id="page"><verify @checked="onChecked"></verify></div>';
+    const heard: unknown[] = [];
+    VM({ el: '#page', methods: { onChecked: (result: unknown, phone: string) => void heard.push([result, phone]) } });
+    await type(document.querySelector('.verify-phone')!, '13800000001');
+    document.querySelector<HTMLButtonElement>('.verify-submit')!.click();
+    sent[0].success!();
+    expect(heard).toEqual([['操作成功', '13800000001']]);
   });
 });

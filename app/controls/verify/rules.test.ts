@@ -8,9 +8,10 @@ describe('mobile-number rule', () => {
     ['15912345678', true],
     ['17012345678', true],
     ['18612345678', true],
+    ['16612345678', true],
+    ['19912345678', true],
     ['12812345678', false], // second digit 2
-    ['16012345678', false],
-    ['19012345678', false],
+    ['11812345678', false], // second digit 1
     ['23800000001', false], // must start with 1
     ['1380000000', false], // 10 digits
     ['138000000011', false], // 12 digits
@@ -36,6 +37,14 @@ describe('numeric field filters', () => {
     ['phone', '13800000001', '13800000001'],
     // pasted with separators: digits kept, not the tail thrown away
     ['phone', '138 0000 0001', '13800000001'],
+    // a pasted country code goes, not the number's last digits
+    ['phone', '+8613800000001', '13800000001'],
+    ['phone', '+86 138-0000-0001', '13800000001'],
+    ['phone', '0086 13800000001', '13800000001'],
+    ['phone', '8613800000001', '13800000001'],
+    // without eleven digits after it, "86" is just the start of what was typed
+    ['phone', '861380000000', '86138000000'],
+    ['phone', '+8623800000001', '86238000000'],
     ['phone', '', ''],
     ['code', '1234567', '123456'],
     ['code', '12a', '12'],

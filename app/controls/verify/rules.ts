@@ -3,9 +3,12 @@
  * Pure functions, so both pages and tests use the very same rule.
  */
 
-/** A mainland mobile number: 11 digits, "1" first, then 3, 4, 5, 7 or 8. */
+/**
+ * A mainland mobile number: 11 digits, "1" first, then any of 3 to 9 (the whole numbering plan,
+ * 166… and 199… included; the server holds the same rule).
+ */
 export function isMobile(value: unknown): boolean {
-  return typeof value === 'string' && /^1[34578]\d{9}$/.test(value);
+  return typeof value === 'string' && /^1[3-9]\d{9}$/.test(value);
 }
 
 /**
@@ -21,7 +24,19 @@ export function filterDigits(value: unknown, max: number): string {
 export const PHONE_MAX = 11;
 export const CODE_MAX = 6;
 
-export const filterPhone = (value: unknown): string => filterDigits(value, PHONE_MAX);
+/** A number pasted with the country code in front ("+86", "0086" or "86"), once spaces and dashes are gone. */
+const WITH_COUNTRY_CODE = /^(?:\+86|0086|86)(1\d{10})$/;
+
+/**
+ * The phone field's filter. A pasted "+86 138-0000-0001" keeps its eleven digits: spaces, dashes
+ * and the country code go first, else the digits after them would be cut to a wrong number.
+ */
+export function filterPhone(value: unknown): string {
+  const text = value == null ? '' : String(value).replace(/[\s\-\u2010-\u2015]+/g, '');
+  const local = WITH_COUNTRY_CODE.exec(text);
+  return local ? local[1] : filterDigits(text, PHONE_MAX);
+}
+
 export const filterCode = (value: unknown): string => filterDigits(value, CODE_MAX);
 
 /** Shortest login password the pages accept. */

@@ -4,6 +4,7 @@
  */
 import './style.css';
 import template from './ui.html?raw';
+import { defineComponent } from 'vue';
 import { component } from 'util/core';
 
 export { template };
@@ -20,10 +21,10 @@ export function mount(parent: HTMLElement = document.body): HTMLElement {
 }
 
 /** The same overlay as a component, for markup that wants it (`<waiting>`); no page places it today. */
-export const definition = {
+export const definition = defineComponent({
   name: 'waiting',
   template,
-};
+});
 
 // Registered like every control. Should this module ever be evaluated inside an import loop
 // through util/core, registering waits until the loop has finished loading.

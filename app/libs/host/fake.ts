@@ -489,6 +489,7 @@ export class FakeHost {
         vendor: () => 'Fake',
         model: () => 'Fake Phone',
         getVolume: () => this.volume,
+        setVolume: (volume) => void (this.volume = Math.min(1, Math.max(0, Number(volume) || 0))),
         openURL: (url) => void this.openedURLs.push(url),
         getAppInfo: () => Promise.resolve({ ...this.appInfo }),
         isAppInstalled: (app) => this.installedApps.has(app),
@@ -541,6 +542,7 @@ export class FakeHost {
         closeSplashscreen: () => void this.runtimeCalls.push('closeSplashscreen'),
         setFullscreen: (on) => void this.runtimeCalls.push(`setFullscreen:${on}`),
         lockOrientation: (orientation) => void this.runtimeCalls.push(`lockOrientation:${orientation}`),
+        unlockOrientation: () => void this.runtimeCalls.push('unlockOrientation'),
       },
       key: {
         onBack: (listener) => {

@@ -190,6 +190,8 @@ export interface DeviceService {
   model(): string;
   /** System volume 0…1. */
   getVolume(): number;
+  /** Sets the system volume; values outside 0…1 are held to the nearer end. */
+  setVolume(volume: number): void;
   openURL(url: string): void;
   /** The installed package's version and id. */
   getAppInfo(): Promise<AppInfo>;
@@ -303,15 +305,22 @@ export interface ShareMessage {
   content?: string;
   title?: string;
   href?: string;
-  thumbs?: string[];
+  /** The thumbnail: one address or a list of them, passed on as the page gives it. */
+  thumbs?: string | string[];
   pictures?: string[];
-  /** WeChat: "WXSceneSession" or "WXSceneTimeline". */
-  scene?: string;
+  /** Set by the share panel for every send: `scene` is the WeChat scene ("WXSceneSession", "WXSceneTimeline"), empty for the others. */
+  extra?: { scene?: string; [other: string]: unknown };
 }
 
 export interface ShareProvider {
+  /** "qq", "weixin" or "sinaweibo". */
   readonly id: string;
   readonly description: string;
+  /** Whether the service may send now, without asking the person to authorise the app first. */
+  readonly authenticated: boolean;
+  /** Asks the person to authorise the app at the service; rejects with HostError when refused or cancelled. */
+  authorize(): Promise<void>;
+  /** Hands the message to the service; rejects with HostError when it was not sent. */
   send(message: ShareMessage): Promise<void>;
 }
 
@@ -329,6 +338,8 @@ export interface RuntimeService {
   closeSplashscreen(): void;
   setFullscreen(on: boolean): void;
   lockOrientation(orientation: 'portrait-primary' | 'portrait' | 'landscape'): void;
+  /** Lets the screen turn with the phone again. */
+  unlockOrientation(): void;
 }
 
 // ---------------------------------------------------------------- keys

@@ -3,15 +3,20 @@
  *
  * Every page has one before-back hook. The hardware back key (host `key.onBack`) and every back
  * action of the page run `back()`, which asks the hook first and leaves the page unless the hook
- * answers exactly false. Module state is per page, like every module of the app.
+ * answers exactly false. Code that must keep the user on the page for a while (the waiting
+ * overlay, a countdown, a prompt) takes a block with `blockBack()` instead of touching the hook.
+ * Module state is per page, like every module of the app.
  */
 // Desktop browsers have no touch events; the kit's swipes and drags then follow the mouse instead.
 import '@vant/touch-emulator';
 import { current, ready } from 'libs/host';
 import type { HostFacade, HostWebview } from 'libs/host';
 
+export { longPress, LONG_PRESS_MS } from './longPress';
 export { subpages } from './subpages';
 export type { SubPages, SubPagesOptions } from './subpages';
+// The heavier parts are modules of their own, loaded only by the pages that use them:
+// `libs/kit/preview` (full-screen picture preview), `libs/kit/lazy` (lazy pictures), `libs/kit/pullup`.
 
 /** A before-back hook: its answer decides whether the page may go back (only `false` cancels). */
 export type BeforeBack = () => unknown;
@@ -49,6 +54,10 @@ const defaultGestures: GestureConfig = {
 
 let beforeBackHook: BeforeBack | null = null;
 let ownHook = false;
+/** Holders of `blockBack()` that have not released yet. */
+let blockers = 0;
+/** Layers over the page (a picture preview) that the back action closes first, latest first. */
+const dismissers: (() => void)[] = [];
 let gestureConfig: GestureConfig = { ...defaultGestures };
 let started = false;
 
@@ -78,13 +87,44 @@ export function getBeforeBack(): BeforeBack | null {
   return beforeBackHook;
 }
 
-/** Replaces the hook (the waiting overlay swaps in a blocking one and puts the old one back). */
+/** Replaces the hook (navigation installs its before-back chain here). */
 export function setBeforeBack(fn: BeforeBack | null | undefined): void {
   if (fn !== null && fn !== undefined && typeof fn !== 'function') {
     console.warn('setBeforeBack 需要一个函数');
     return;
   }
   beforeBackHook = fn ?? null;
+}
+
+/**
+ * Blocks the back action until the returned release is called. Holders are counted, so two of
+ * them (the waiting overlay and a countdown, say) may release in any order: the back works again
+ * once the last has let go. Calling one release more than once frees only its own block.
+ */
+export function blockBack(): () => void {
+  blockers += 1;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    blockers -= 1;
+  };
+}
+
+/**
+ * While a layer covers the page (a full-screen preview), the back action closes it instead of
+ * leaving the page. Returns the function that takes the layer off the list once it has closed.
+ */
+export function dismissOnBack(close: () => void): () => void {
+  if (typeof close !== 'function') {
+    console.warn('dismissOnBack 需要一个函数');
+    return () => {};
+  }
+  dismissers.push(close);
+  return () => {
+    const at = dismissers.lastIndexOf(close);
+    if (at >= 0) dismissers.splice(at, 1);
+  };
 }
 
 /** Whether the page passed its own `beforeback` when it started. */
@@ -109,10 +149,20 @@ function leave(host: HostFacade, view: HostWebview): void {
 }
 
 /**
- * The back action: runs the before-back hook and, unless it answers exactly false, leaves the page.
- * Returns false when the back was cancelled.
+ * The back action: while a block is held it does nothing; otherwise it runs the before-back hook
+ * and, unless that answers exactly false, leaves the page. Returns false when the back was cancelled.
  */
 export function back(): boolean {
+  if (blockers > 0) return false;
+  const layer = dismissers.pop();
+  if (layer) {
+    try {
+      layer();
+    } catch (err) {
+      console.error('关闭浮层出错', err);
+    }
+    return false;
+  }
   let verdict: unknown = true;
   if (beforeBackHook) {
     try {
@@ -131,3 +181,13 @@ export function back(): boolean {
   leave(host, host.webview.currentWebview());
   return true;
 }
+
+/** Lets a text field grow with its content, up to `max` pixels high (then it scrolls). */
+export function autoGrow(field: HTMLTextAreaElement | null | undefined, max = 120): void {
+  if (!field) return;
+  field.style.height = 'auto';
+  field.style.height = `${Math.min(field.scrollHeight, max)}px`;
+}
+
+export { tapDetector, DOUBLETAP_MS, TAP_SLOP_PX } from './taps';
+export type { TapDetector } from './taps';

@@ -78,6 +78,25 @@ describe('back', () => {
   });
 });
 
+describe('blockBack', () => {
+  it('keeps back blocked until every holder has let go, whatever the order of release', async () => {
+    const own = vi.fn(() => true);
+    const { fake, kit } = await openPage(plainPage, { beforeback: own });
+    const overlay = kit.blockBack();
+    const countdown = kit.blockBack();
+    overlay(); // released first, though it blocked first
+    overlay(); // a release called twice frees only its own block
+    fake.pressBack();
+    expect(kit.back()).toBe(false);
+    expect(own).not.toHaveBeenCalled();
+    expect(fake.self.isClosed()).toBe(false);
+    countdown();
+    fake.pressBack();
+    expect(own).toHaveBeenCalledTimes(1);
+    expect(fake.self.isClosed()).toBe(true);
+  });
+});
+
 describe('subpages', () => {
   it('shows one panel at a time, panels before it slid left and after it right, even after re-rendering', async () => {
     const { kit } = await openPage(plainPage);
@@ -90,6 +109,9 @@ describe('subpages', () => {
     expect(states()).toEqual(['active', 'after', 'after']);
     expect(panels.show('c')).toBe(true);
     expect(states()).toEqual(['before', 'before', 'active']);
+    // the panels switched away are out of reach of focus and screen readers
+    const inert = [...document.querySelectorAll('[data-subpage]')].map((el) => el.hasAttribute('inert'));
+    expect(inert).toEqual([true, true, false]);
 
     // markup rebuilt by the binding is found again
     document.getElementById('p')!.innerHTML =

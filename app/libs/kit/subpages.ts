@@ -74,6 +74,8 @@ export function subpages(container: Element | string, options: SubPagesOptions =
     list.forEach((el, i) => {
       el.setAttribute('data-subpage-state', i < at ? 'before' : i > at ? 'after' : 'active');
       el.setAttribute('aria-hidden', i === at ? 'false' : 'true');
+      // a panel sliding away is still on screen for a moment: nothing in it may take focus or taps
+      el.toggleAttribute('inert', i !== at);
     });
     shown = id;
     return true;

@@ -27,7 +27,8 @@ describe('build settings', () => {
     vi.stubEnv('VITE_DEBUG', 'true');
     vi.stubEnv('VITE_UPDATE_PUBLIC_KEY', 'MCowBQYDK2VwAyEA');
     const app = await import('config/app');
-    expect([app.serverUrl, app.serverUrl_debug, app.debug, app.updatePublicKey]).toEqual([
+    const { serverUrl, serverUrl_debug, debug, updatePublicKey } = app.default;
+    expect([serverUrl, serverUrl_debug, debug, updatePublicKey]).toEqual([
       'https://api.example.cn/api/v1',
       'https://api.example.cn/api/v1',
       true,
@@ -40,8 +41,8 @@ describe('build settings', () => {
     vi.stubEnv('VITE_DEBUG', '');
     const app = await import('config/app');
     app.configure({ debug: true, serverUrl_debug: 'http://127.0.0.1:9/api/v1', timeout: 5 });
-    expect([app.debug, app.timeout, app.default.timeout, app.requestBase()]).toEqual([true, 5, 5, 'http://127.0.0.1:9/api/v1']);
+    expect([app.default.debug, app.default.timeout, app.requestBase()]).toEqual([true, 5, 'http://127.0.0.1:9/api/v1']);
     app.resetConfig();
-    expect([app.debug, app.timeout, app.requestBase()]).toEqual([false, 40000, '/api/v1']);
+    expect([app.default.debug, app.default.timeout, app.requestBase()]).toEqual([false, 40000, '/api/v1']);
   });
 });

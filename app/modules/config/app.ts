@@ -1,7 +1,7 @@
 /**
  * Settings of the app, fixed when the package is built (Vite `VITE_*` variables).
- * Importers read the live bindings (`import { serverUrl } from 'config/app'`) or the
- * default object; `configure()` replaces values at run time, which unit tests use.
+ * Importers read the default object (`import settings from 'config/app'`, `settings.debug`),
+ * which is always current; `configure()` replaces values at run time, which unit tests use.
  */
 
 type Env = Record<string, string | boolean | undefined>;
@@ -20,87 +20,44 @@ function flag(name: string, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
 
-export interface AppSettings {
-  /** Base of every request while `debug` is false. */
-  serverUrl: string;
-  /** Base of every request while `debug` is true. */
-  serverUrl_debug: string;
-  /** Request time-out in milliseconds. */
-  timeout: number;
-  /** Development mode: test server, request and page logging, no update check. */
-  debug: boolean;
-  /** The store review of the current iOS version has passed. */
-  appstore: boolean;
-  /** Public address of the picture store (ad list pictures, avatars). */
-  imageBase: string;
-  /** Public address of the ad picture store. */
-  adImageBase: string;
-  /** Public address of the ad video store. */
-  adVideoBase: string;
-  /** Public address of the photo store. */
-  photoBase: string;
-  /** Form upload address of the object store. */
-  uploadUrl: string;
-  /** Download page of the app, shown in invitations. */
-  downloadPage: string;
-  /** Picture used when inviting friends. */
-  invitePicture: string;
-  /** Base64 Ed25519 public key that resource packages must be signed with. */
-  updatePublicKey: string;
-}
-
 const serverBase = text('VITE_SERVER_URL', '/api/v1');
 const imageStore = text('VITE_IMAGE_BASE', '/store/');
 
-const initial: AppSettings = {
+/** Every setting, once: its build-time value and what it means. */
+const initial = {
+  /** Base of every request while `debug` is false. */
   serverUrl: serverBase,
+  /** Base of every request while `debug` is true. */
   serverUrl_debug: text('VITE_SERVER_URL_DEBUG', serverBase),
+  /** Request time-out in milliseconds. */
   timeout: 40000,
+  /** Development mode: test server, request and page logging, no update check. */
   debug: flag('VITE_DEBUG', false),
+  /** The store review of the current iOS version has passed. */
   appstore: flag('VITE_APPSTORE', false),
+  /** Public address of the picture store (ad list pictures, avatars). */
   imageBase: imageStore,
+  /** Public address of the ad picture store. */
   adImageBase: text('VITE_AD_IMAGE_BASE', imageStore),
+  /** Public address of the ad video store. */
   adVideoBase: text('VITE_AD_VIDEO_BASE', imageStore),
+  /** Public address of the photo store. */
   photoBase: text('VITE_PHOTO_BASE', '/store/'),
+  /** Form upload address of the object store. */
   uploadUrl: text('VITE_UPLOAD_URL', '/store/upload'),
+  /** Download page of the app, shown in invitations. */
   downloadPage: text('VITE_DOWNLOAD_PAGE', '/'),
+  /** Picture used when inviting friends. */
   invitePicture: text('VITE_INVITE_PICTURE', '../../images/user/logo.png'),
+  /** Base64 Ed25519 public key that resource packages must be signed with. */
   updatePublicKey: text('VITE_UPDATE_PUBLIC_KEY', ''),
 };
+
+export type AppSettings = typeof initial;
 
 /** The settings as one object; always current (configure() changes it in place). */
 const settings: AppSettings = { ...initial };
 export default settings;
-
-export let serverUrl = settings.serverUrl;
-export let serverUrl_debug = settings.serverUrl_debug;
-export let timeout = settings.timeout;
-export let debug = settings.debug;
-export let appstore = settings.appstore;
-export let imageBase = settings.imageBase;
-export let adImageBase = settings.adImageBase;
-export let adVideoBase = settings.adVideoBase;
-export let photoBase = settings.photoBase;
-export let uploadUrl = settings.uploadUrl;
-export let downloadPage = settings.downloadPage;
-export let invitePicture = settings.invitePicture;
-export let updatePublicKey = settings.updatePublicKey;
-
-function sync(): void {
-  serverUrl = settings.serverUrl;
-  serverUrl_debug = settings.serverUrl_debug;
-  timeout = settings.timeout;
-  debug = settings.debug;
-  appstore = settings.appstore;
-  imageBase = settings.imageBase;
-  adImageBase = settings.adImageBase;
-  adVideoBase = settings.adVideoBase;
-  photoBase = settings.photoBase;
-  uploadUrl = settings.uploadUrl;
-  downloadPage = settings.downloadPage;
-  invitePicture = settings.invitePicture;
-  updatePublicKey = settings.updatePublicKey;
-}
 
 /** Replaces some settings (tests, or a host that knows its server better). Unknown names are ignored. */
 export function configure(overrides: Partial<AppSettings>): void {
@@ -113,13 +70,11 @@ export function configure(overrides: Partial<AppSettings>): void {
       (settings as unknown as Record<string, unknown>)[key] = overrides[key];
     }
   }
-  sync();
 }
 
 /** Puts every setting back to its build-time value. */
 export function resetConfig(): void {
   Object.assign(settings, initial);
-  sync();
 }
 
 /** The base address requests go to under the current `debug` setting. */

@@ -96,3 +96,12 @@ const server = {
 
 export type ServerCatalogue = typeof server;
 export default server;
+
+/**
+ * Actions of our own server beside the catalogue: the server answers them as well, but they are no
+ * part of the protocol vocabulary above.
+ */
+export const outsideCatalogue = {
+  /** Ends, on the server, the session the request carries. */
+  logout: { controller: 'user', action: 'logout' },
+} as const satisfies Record<string, Endpoint>;

@@ -8,73 +8,61 @@
  */
 import { current } from 'libs/host';
 import type { HostFacade } from 'libs/host';
+import events from 'config/events';
 
-export const username = 'username';
-export const userid = 'userid';
-export const usersex = 'usersex';
-export const userphone = 'userphone';
-export const country = 'country';
-export const province = 'province';
-export const city = 'city';
-export const localcity = 'localcity';
-export const avatar = 'avatar';
-export const clientid = 'clientid';
-export const latitude = 'latitude';
-export const longitude = 'longitude';
-export const userrole = 'userrole';
-export const usersign = 'usersign';
-export const loginpasswdstate = 'loginpasswdstate';
-export const paypasswdstate = 'paypasswdstate';
-export const realname = 'realname';
+/**
+ * Every storage key of the app, once, with how it lives:
+ * - `account`: part of the user record (`getUserData()`), removed on sign-out;
+ * - `kept`: part of the user record, kept on sign-out (position, push client id);
+ * - `session`: the session token from `X-Session-Token`, removed on sign-out;
+ * - `install`: the random id of this installation, sent as `X-Client-Id`;
+ * - `app`: the app's other keys, read and written by the pages named beside them.
+ */
+const storage = {
+  username: 'account',
+  userid: 'account',
+  usersex: 'account',
+  userphone: 'account',
+  country: 'kept',
+  province: 'kept',
+  city: 'kept',
+  localcity: 'kept',
+  avatar: 'account',
+  clientid: 'kept',
+  latitude: 'kept',
+  longitude: 'kept',
+  userrole: 'account',
+  usersign: 'account',
+  loginpasswdstate: 'account',
+  paypasswdstate: 'account',
+  realname: 'account',
+  sessiontoken: 'session',
+  installid: 'install',
+  launchFlag: 'app', // launch sequence
+  facepng: 'app', // launch sequence, launch image page
+  appstore: 'app', // launch-image request; read by the update check and the login page
+  oneIn: 'app', // profile page
+} as const;
 
-/** Session token from the reply header `X-Session-Token`; sent back as a bearer token. */
-export const sessiontoken = 'sessiontoken';
-/** Random id of this installation, sent as `X-Client-Id`. */
-export const installid = 'installid';
+type Storage = typeof storage;
+export type StorageKey = keyof Storage;
+type KeysOf<Kind> = { [K in StorageKey]: Storage[K] extends Kind ? K : never }[StorageKey];
 
-/** The app's other storage keys, owned by the pages named beside them. */
-export const launchFlag = 'launchFlag'; // launch sequence
-export const facepng = 'facepng'; // launch sequence, launch image page
-export const appstoreKey = 'appstore'; // launch-image request, update check, login page
-export const oneIn = 'oneIn'; // profile page
-
-export const keyNames = [
-  username,
-  userid,
-  usersex,
-  userphone,
-  country,
-  province,
-  city,
-  localcity,
-  avatar,
-  clientid,
-  latitude,
-  longitude,
-  userrole,
-  usersign,
-  loginpasswdstate,
-  paypasswdstate,
-  realname,
-] as const;
-
-export type UserKey = (typeof keyNames)[number];
+/** The keys of the user record, in the order `getUserData()` lists them. */
+export type UserKey = KeysOf<'account' | 'kept'>;
 export type UserData = Record<UserKey, string | null>;
 
-/** Cleared on sign-out; position keys, `clientid` and the install id survive. */
-export const accountKeys: readonly string[] = [
-  username,
-  userid,
-  usersex,
-  userphone,
-  avatar,
-  usersign,
-  userrole,
-  loginpasswdstate,
-  paypasswdstate,
-  realname,
-  sessiontoken,
-];
+const allKeys = Object.keys(storage) as StorageKey[];
+const ofKind = <Kind extends string>(...kinds: Kind[]) =>
+  allKeys.filter((key) => (kinds as string[]).includes(storage[key])) as KeysOf<Kind>[];
+
+/** Each key's name is its storage key: `keys.userid` is "userid". */
+export const keys = Object.fromEntries(allKeys.map((key) => [key, key])) as { readonly [K in StorageKey]: K };
+
+export const keyNames: readonly UserKey[] = ofKind('account', 'kept');
+
+/** Removed on sign-out; position keys, `clientid` and the install id survive. */
+export const accountKeys: readonly StorageKey[] = ofKind('account', 'session');
 
 export const defaults = {
   avatar: '../../images/common/avatar.png',
@@ -130,7 +118,7 @@ export function setUserData(key: string, value: unknown): void {
   changeTimer = setTimeout(() => {
     changeTimer = null;
     const now = current();
-    if (now) fireAll(now, 'updateUserInfo');
+    if (now) fireAll(now, events.updateUserInfo);
   }, CHANGE_DELAY);
 }
 
@@ -139,7 +127,7 @@ export function clearUserData(): void {
   const h = host();
   if (!h) return;
   for (const key of accountKeys) h.storage.removeItem(key);
-  fireAll(h, 'logout');
+  fireAll(h, events.logout);
 }
 
 /** Calls `handle` whenever this page receives `updateUserInfo`. */
@@ -149,19 +137,19 @@ export function update(handle: (event: Event) => void): void {
     return;
   }
   if (typeof window === 'undefined') return;
-  window.addEventListener('updateUserInfo', handle);
+  window.addEventListener(events.updateUserInfo, handle);
 }
 
 /** The stored session token, or null. */
 export function getSessionToken(): string | null {
-  const token = current()?.storage.getItem(sessiontoken) ?? null;
+  const token = current()?.storage.getItem(keys.sessiontoken) ?? null;
   return token ? token : null;
 }
 
 export function setSessionToken(token: string): void {
   const h = current();
   if (!h || !token) return;
-  h.storage.setItem(sessiontoken, token);
+  h.storage.setItem(keys.sessiontoken, token);
 }
 
 function randomId(): string {
@@ -175,10 +163,10 @@ function randomId(): string {
 export function getInstallId(): string {
   const h = current();
   if (!h) return '';
-  let id = h.storage.getItem(installid);
+  let id = h.storage.getItem(keys.installid);
   if (!id) {
     id = randomId();
-    h.storage.setItem(installid, id);
+    h.storage.setItem(keys.installid, id);
   }
   return id;
 }
@@ -188,25 +176,7 @@ export function getInstallId(): string {
  * and the operations. `import user from 'config/user'` then `user.userid`, `user.default.avatar`.
  */
 const user = {
-  username,
-  userid,
-  usersex,
-  userphone,
-  country,
-  province,
-  city,
-  localcity,
-  avatar,
-  clientid,
-  latitude,
-  longitude,
-  userrole,
-  usersign,
-  loginpasswdstate,
-  paypasswdstate,
-  realname,
-  sessiontoken,
-  installid,
+  ...keys,
   default: defaults,
   getUserData,
   setUserData,

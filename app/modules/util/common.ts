@@ -4,7 +4,7 @@
  * so it never takes part in an import loop.
  */
 import { current } from 'libs/host';
-import { userid } from 'config/user';
+import { keys } from 'config/user';
 
 /** With a true flag, the host's connection type code (0 when unknown); otherwise whether connected. */
 export function checkNet(returnType: true): number;
@@ -85,7 +85,7 @@ export function moneyFormat(
 
 /** Signed in: the storage holds a non-empty user id. */
 export function checkLogin(): boolean {
-  const id = current()?.storage.getItem(userid);
+  const id = current()?.storage.getItem(keys.userid);
   return typeof id === 'string' && id !== '';
 }
 

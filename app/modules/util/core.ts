@@ -16,27 +16,42 @@ export { Vue };
 /** What `use` accepts: Vant components and plugins, anything with `install`. */
 export type Usable = Plugin | (Component & { install?: (app: App) => void });
 
-export interface VMOptions {
+/** The flags every page view model carries (and `network` on pages with the failure panel). */
+export interface LoadFlags {
+  loadReady: boolean;
+  loadError: boolean;
+  network?: boolean;
+}
+
+/** No fields: what a view model has of a kind of option the page does not give. */
+type None = Record<never, never>;
+type Methods = Record<string, (...args: never[]) => unknown>;
+type Computed = Record<string, (() => unknown) | { get: () => unknown; set?: (value: never) => void }>;
+
+/** The values a page reads from its computed options. */
+export type ComputedValues<C> = {
+  -readonly [K in keyof C]: C[K] extends () => infer R ? R : C[K] extends { get: () => infer R } ? R : never;
+};
+
+/**
+ * The page view model: the page's own data `D`, methods `M` and computed values `C`, plus the load
+ * flags. A controller reading a field it did not declare does not compile.
+ */
+export type PageVM<D = None, M = None, C = None> = ComponentPublicInstance & D & M & ComputedValues<C> & LoadFlags;
+
+export interface VMOptions<D extends object = None, M extends Methods = None, C extends Computed = None> {
   /** The element to bind (an element or a selector); the page body when absent. */
   el?: Element | string;
-  data?: Record<string, unknown> | (() => Record<string, unknown>);
-  methods?: Record<string, (...args: never[]) => unknown>;
-  computed?: Record<string, unknown>;
+  data?: D | (() => D);
+  methods?: M;
+  computed?: C;
   watch?: Record<string, unknown>;
   components?: Record<string, Component>;
   directives?: Record<string, Directive>;
   use?: Usable[];
   /** Runs once the view model is bound (the binding has been applied). */
-  mounted?: (this: PageVM) => void;
+  mounted?: () => void;
 }
-
-/** The page view model: the page's data, methods and computed values, plus the load flags. */
-export type PageVM = ComponentPublicInstance & {
-  loadReady: boolean;
-  loadError: boolean;
-  network?: boolean;
-  [field: string]: unknown;
-};
 
 /** Something that completes once with a list whose first value is the error flag (util/net's Handle). */
 export interface CompletionLike {
@@ -103,9 +118,14 @@ function resolveEl(el: VMOptions['el']): Element | null {
   return el;
 }
 
-/** Builds, binds and remembers the page view model. */
-export function VM(options: VMOptions = {}): PageVM {
-  const opts = options && typeof options === 'object' ? options : {};
+/**
+ * Builds, binds and remembers the page view model. Its type follows from the options: inside
+ * `methods`, `computed` and `mounted`, `this` is the view model with the page's own fields.
+ */
+export function VM<D extends object = None, M extends Methods = None, C extends Computed = None>(
+  options: VMOptions<D, M, C> & ThisType<PageVM<D, M, C>> = {},
+): PageVM<D, M, C> {
+  const opts = (options && typeof options === 'object' ? options : {}) as VMOptions;
   const declared = opts.data;
   const el = resolveEl(opts.el);
   const render = rootRender(el);
@@ -120,7 +140,7 @@ export function VM(options: VMOptions = {}): PageVM {
     watch: opts.watch as Record<string, never>,
     components: opts.components,
     directives: opts.directives,
-    mounted: opts.mounted as () => void,
+    mounted: opts.mounted,
   });
   initFilters(app);
   for (const [name, definition] of globalComponents) app.component(name, definition);
@@ -128,7 +148,7 @@ export function VM(options: VMOptions = {}): PageVM {
     if (item) app.use(item as Plugin);
   }
   if (!el) console.warn('绑定元素不存在', opts.el);
-  const vm = app.mount((el ?? document.createElement('div')) as Element) as PageVM;
+  const vm = app.mount((el ?? document.createElement('div')) as Element) as PageVM<D, M, C>;
   pageApp = app;
   pageVM = vm;
   return vm;

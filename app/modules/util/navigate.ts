@@ -270,6 +270,15 @@ export function fire(options: FireOptions): void {
   for (const view of host.webview.all()) host.webview.fire(view, options.event, options.extras);
 }
 
+/** Sends a named event to the page with this id when it is open; answers whether it was. */
+export function fireIfOpen(id: string, event: string, extras?: unknown): boolean {
+  const host = current();
+  const view = host && id ? host.webview.getWebviewById(id) : null;
+  if (!host || !view || view.isClosed()) return false;
+  host.webview.fire(view, event, extras);
+  return true;
+}
+
 /** Listens on this page for a named event. */
 export function addEventListener(options: ListenOptions): void {
   if (!isRecord(options) || !options.event || typeof options.handle !== 'function') {
@@ -284,4 +293,4 @@ hostReady(() => {
   if (!kit.hasOwnBeforeBack()) kit.setBeforeBack(runChain);
 });
 
-export default { redirectTo, back, backToLaunch, beforeBack, setBeforeBackData, refresh, fire, addEventListener };
+export default { redirectTo, back, backToLaunch, beforeBack, setBeforeBackData, refresh, fire, fireIfOpen, addEventListener };

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configure, resetConfig } from 'config/app';
 import server from 'config/server';
@@ -8,34 +10,6 @@ import { FakeHost } from 'libs/host/fake';
 import * as kit from 'libs/kit';
 import { send } from 'util/net';
 import type { Completion, Handle, SendOptions } from 'util/net';
-
-// The app's type project has no Node types; the few pieces of node:http used here are declared
-// locally and the module is loaded by a name the type checker does not follow.
-type IncomingHttpHeaders = Record<string, string | string[] | undefined>;
-interface ServerResponse {
-  setHeader(name: string, value: string): void;
-  writeHead(status: number, headers?: Record<string, string>): ServerResponse;
-  write(chunk: string): void;
-  end(body?: string): void;
-}
-interface IncomingMessage {
-  method?: string;
-  url?: string;
-  headers: IncomingHttpHeaders;
-  setEncoding(encoding: string): void;
-  on(event: 'data', listener: (chunk: string) => void): void;
-  on(event: 'end', listener: () => void): void;
-}
-interface Server {
-  listen(port: number, host: string, cb: () => void): void;
-  address(): { port: number };
-  close(cb: () => void): void;
-  closeAllConnections(): void;
-}
-const nodeHttp = 'node:http';
-const { createServer } = (await import(/* @vite-ignore */ nodeHttp)) as {
-  createServer(handler?: (req: IncomingMessage, res: ServerResponse) => void): Server;
-};
 
 interface Seen {
   method: string;
@@ -75,12 +49,12 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${http.address().port}`;
+  base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
   http.closeAllConnections();
-  await new Promise<void>((resolve) => http.close(resolve));
+  await new Promise<void>((resolve) => http.close(() => resolve()));
 });
 
 let fake: FakeHost;
@@ -111,7 +85,7 @@ afterEach(() => {
 /** Sends and waits until the exchange has ended (callback ran). */
 function exchange(options: Omit<SendOptions, 'callback'>): Promise<{ handle: Handle; values: Completion; status: string }> {
   return new Promise((resolve) => {
-    const handle = send({
+    const handle: Handle = send({
       ...options,
       callback: (status) => handle.done.then((values) => resolve({ handle, values, status })),
     });
@@ -273,8 +247,8 @@ describe('transport failures', () => {
   it('gives up on an unreachable server', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = closed.address().port;
-    await new Promise<void>((resolve) => closed.close(resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
     configure({ serverUrl: `http://127.0.0.1:${port}/api/v1` });
     const failure = vi.fn();
     const { values, status } = await exchange({ server: server.user.login, failure });

@@ -5,8 +5,9 @@
  * It also carries the session: the token from `X-Session-Token` goes back as a bearer token,
  * and every request names this installation with `X-Client-Id`.
  */
-import { debug, requestBase, timeout } from 'config/app';
+import settings, { requestBase } from 'config/app';
 import { getInstallId, getSessionToken, setSessionToken } from 'config/user';
+import type { ReplyOf } from 'config/replies';
 import type { Endpoint } from 'config/server';
 import { checkNet } from 'util/common';
 import { closeWaiting, showWaiting, toast } from 'util/notify';
@@ -30,10 +31,12 @@ export interface FailureInfo {
 
 export type StatusWord = 'success' | 'timeout' | 'error' | 'parsererror';
 
-export interface SendOptions {
-  server: Endpoint;
+/** `E` is the endpoint record from the catalogue; `success` gets its declared reply (`config/replies`). */
+export interface SendOptions<E extends Endpoint = Endpoint> {
+  server: E;
   params?: Record<string, unknown>;
-  success?: (data?: unknown) => void;
+  /** The reply's `data`; nothing when the reply carried none. */
+  success?: (data?: ReplyOf<E>) => void;
   failure?: (error: FailureInfo) => void;
   callback?: (status: StatusWord) => void;
   scope?: unknown;
@@ -124,10 +127,10 @@ async function post(url: string, form: URLSearchParams): Promise<unknown> {
   // The time-out covers the whole exchange, the reading of the body included: a server that
   // sends its headers and then stalls must not hold the request open for ever.
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeout);
+  const timer = setTimeout(() => controller.abort(), settings.timeout);
   const failed = (err: unknown) =>
     controller.signal.aborted
-      ? new TransportError('timeout', `请求超时(${timeout}ms)`)
+      ? new TransportError('timeout', `请求超时(${settings.timeout}ms)`)
       : new TransportError('error', err instanceof Error ? err.message : String(err));
   let response: Response;
   let text: string;
@@ -161,7 +164,7 @@ async function post(url: string, form: URLSearchParams): Promise<unknown> {
 }
 
 /** Starts one request; never throws, never blocks. */
-export function send(options: SendOptions): Handle {
+export function send<E extends Endpoint>(options: SendOptions<E>): Handle {
   const { handle, complete } = createHandle();
   if (!options || typeof options !== 'object') {
     console.error('传入参数异常', options);
@@ -193,7 +196,7 @@ export function send(options: SendOptions): Handle {
     if (params[key] === undefined || params[key] === null) params[key] = '';
   }
 
-  if (debug) {
+  if (settings.debug) {
     console.group('请求信息');
     console.log('url:' + url);
     console.log(maskParams(params));

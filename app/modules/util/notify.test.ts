@@ -48,6 +48,14 @@ describe('toast', () => {
     expect(fake.toasts.map((t) => t.message)).toEqual(shown);
   });
 
+  it('shows a text marked `always` while it is recorded, and keeps the record', () => {
+    toast('A');
+    vi.advanceTimersByTime(2500);
+    toast('A', { always: true });
+    toast('A');
+    expect(fake.toasts.map((t) => t.message)).toEqual(['A', 'A']);
+  });
+
   it('lasts 2000 ms at the default place on Android and at the top on iOS', () => {
     toast('安卓');
     const android = fake;
@@ -138,11 +146,21 @@ describe('waiting overlay', () => {
     expect(kit.back()).toBe(true);
   });
 
-  it('restores a page that had no hook to having none', () => {
+  it('blocks a page that has no hook, and leaves it without one', () => {
     showWaiting();
-    expect(kit.getBeforeBack()).not.toBeNull();
+    expect(kit.back()).toBe(false);
     vi.advanceTimersByTime(10000);
     expect(kit.getBeforeBack()).toBeNull();
+    expect(kit.back()).toBe(true);
+  });
+
+  it('closing leaves a block that another holder took in place', () => {
+    showWaiting(0);
+    const release = kit.blockBack();
+    closeWaiting();
+    expect(kit.back()).toBe(false);
+    release();
+    expect(kit.back()).toBe(true);
   });
 
   it('does not block the back gesture on iOS', () => {

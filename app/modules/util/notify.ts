@@ -5,7 +5,7 @@
  */
 import { current } from 'libs/host';
 import type { NativeUIService } from 'libs/host';
-import { getBeforeBack, setBeforeBack } from 'libs/kit';
+import { blockBack } from 'libs/kit';
 import { ACTIVE, mount } from 'control/waiting/main';
 
 const TOAST_RECORD_MS = 3500;
@@ -15,8 +15,8 @@ const WAITING_DEFAULT_MS = 10000;
 let lastToast = '';
 let overlay: HTMLElement | null = null;
 let closeTimer: ReturnType<typeof setTimeout> | null = null;
-let backBlocked = false;
-let savedBeforeBack: ReturnType<typeof getBeforeBack> = null;
+/** The overlay's own block of the back key (Android), or null while it holds none. */
+let releaseBack: (() => void) | null = null;
 
 function isIOS(): boolean {
   try {
@@ -34,11 +34,19 @@ function isAndroid(): boolean {
   }
 }
 
+export interface ToastOptions {
+  /**
+   * Show it even while the same text is recorded: for a message that must not go missing (the
+   * exit warning, whose second press quits without another word).
+   */
+  always?: boolean;
+}
+
 /** Shows `msg` as a native toast, unless the recorded text is the same one. */
-export function toast(msg: unknown): void {
+export function toast(msg: unknown, options: ToastOptions = {}): void {
   if (msg === undefined || msg === null || msg === '') return;
   const text = String(msg);
-  if (lastToast && lastToast === text) return;
+  if (lastToast && lastToast === text && options.always !== true) return;
   // only the first text of a run is recorded; a different one shows but does not replace it
   if (!lastToast) lastToast = text;
   const host = current();
@@ -62,23 +70,29 @@ type ConfirmArgs = Parameters<NativeUIService['confirm']>;
 type KitAlertArgs = [message: string, title?: string, button?: string, onClose?: () => void];
 type KitConfirmArgs = [message: string, title?: string, buttons?: string[], onClose?: (index: number) => void];
 
-/**
- * The host's alert. Arguments go on unchanged in the host's order (message, callback, title,
- * button); the UI kit's order (message, title, button, callback) is accepted as well.
- */
-export function alert(...args: AlertArgs | KitAlertArgs): void {
+/** Hands a dialog to the host: the host's order goes on unchanged, the kit's order is put into it. */
+function dialog(kind: 'alert' | 'confirm', args: unknown[]): void {
   const host = current();
   if (!host) {
     console.warn('宿主尚未就绪，无法显示对话框', args[0]);
     return;
   }
-  const [message, second, third, fourth] = args as unknown[];
+  const show = host.nativeUI[kind] as (...hostArgs: unknown[]) => void;
+  const [message, second, third, fourth] = args;
   try {
-    if (typeof second === 'function' || second === undefined) host.nativeUI.alert(...(args as AlertArgs));
-    else host.nativeUI.alert(String(message), fourth as () => void, second as string, third as string);
+    if (typeof second === 'function' || second === undefined) show.apply(host.nativeUI, args);
+    else show.call(host.nativeUI, String(message), fourth, second, third);
   } catch (err) {
     console.error('显示对话框失败', err);
   }
+}
+
+/**
+ * The host's alert. Arguments go on unchanged in the host's order (message, callback, title,
+ * button); the UI kit's order (message, title, button, callback) is accepted as well.
+ */
+export function alert(...args: AlertArgs | KitAlertArgs): void {
+  dialog('alert', args);
 }
 
 /**
@@ -86,32 +100,13 @@ export function alert(...args: AlertArgs | KitAlertArgs): void {
  * callback, title, buttons) or the UI kit's order (message, title, buttons, callback).
  */
 export function confirm(...args: ConfirmArgs | KitConfirmArgs): void {
-  const host = current();
-  if (!host) {
-    console.warn('宿主尚未就绪，无法显示对话框', args[0]);
-    return;
-  }
-  const [message, second, third, fourth] = args as unknown[];
-  try {
-    if (typeof second === 'function' || second === undefined) host.nativeUI.confirm(...(args as ConfirmArgs));
-    else host.nativeUI.confirm(String(message), fourth as (index: number) => void, second as string, third as string[]);
-  } catch (err) {
-    console.error('显示对话框失败', err);
-  }
-}
-
-function overlayShows(): boolean {
-  return !!overlay && overlay.classList.contains(ACTIVE);
+  dialog('confirm', args);
 }
 
 /** Shows the overlay; it closes itself after `timeout` ms (default 10000, 0 never). */
 export function showWaiting(timeout?: number): void {
   if (typeof document === 'undefined') return;
-  if (isAndroid() && !overlayShows() && !backBlocked) {
-    savedBeforeBack = getBeforeBack();
-    setBeforeBack(() => false);
-    backBlocked = true;
-  }
+  if (isAndroid() && !releaseBack) releaseBack = blockBack();
   if (overlay && overlay.isConnected) overlay.classList.add(ACTIVE);
   else overlay = mount(document.body);
 
@@ -132,10 +127,9 @@ export function closeWaiting(): void {
     closeTimer = null;
   }
   if (overlay) overlay.classList.remove(ACTIVE);
-  if (backBlocked) {
-    backBlocked = false;
-    setBeforeBack(savedBeforeBack);
-    savedBeforeBack = null;
+  if (releaseBack) {
+    releaseBack();
+    releaseBack = null;
   }
 }
 

@@ -5,8 +5,9 @@
 import { current } from 'libs/host';
 import type { HostError, HostFacade } from 'libs/host';
 import settings from 'config/app';
+import events from 'config/events';
 import server from 'config/server';
-import { appstoreKey, facepng as facepngKey } from 'config/user';
+import { keys } from 'config/user';
 import { send } from 'util/net';
 import type { Handle } from 'util/net';
 import { alert, confirm } from 'util/notify';
@@ -48,7 +49,7 @@ export function checkUpdate(): void {
       }
       const os = h.device.osName();
       if (/^android$/i.test(os)) updateSys(info.version, DEVICE_CODE);
-      else if (/^ios$/i.test(os) && h.storage.getItem(appstoreKey) === 'true') updateSys(info.version, DEVICE_CODE);
+      else if (/^ios$/i.test(os) && h.storage.getItem(keys.appstore) === 'true') updateSys(info.version, DEVICE_CODE);
     },
     (err: unknown) => console.warn('读取应用信息失败', err),
   );
@@ -144,7 +145,7 @@ export function loadFacepng(): Handle {
     if (ended) return;
     ended = true;
     const launch = current()?.webview.getLaunchWebview();
-    if (launch) current()!.webview.fire(launch, 'closegetFaceUrl');
+    if (launch) current()!.webview.fire(launch, events.closegetFaceUrl);
   };
   return send({
     server: server.happy.face,
@@ -155,8 +156,8 @@ export function loadFacepng(): Handle {
       if (h && appleVersion) {
         h.device.getAppInfo().then(
           (info) => {
-            h.storage.removeItem(appstoreKey);
-            h.storage.setItem(appstoreKey, info.version === appleVersion ? 'false' : 'true');
+            h.storage.removeItem(keys.appstore);
+            h.storage.setItem(keys.appstore, info.version === appleVersion ? 'false' : 'true');
           },
           (err: unknown) => console.warn('读取应用信息失败', err),
         );
@@ -164,8 +165,8 @@ export function loadFacepng(): Handle {
       const key = text(reply.key_orignal);
       const image = key ? settings.imageBase + key : DEFAULT_FACE;
       if (h) {
-        h.storage.removeItem(facepngKey);
-        h.storage.setItem(facepngKey, image);
+        h.storage.removeItem(keys.facepng);
+        h.storage.setItem(keys.facepng, image);
       }
       end();
     },

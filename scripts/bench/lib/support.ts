@@ -82,10 +82,18 @@ function rssOf(pid: number): number {
   }
 }
 
-// Servers started here go down with the bench, also when it is stopped (Ctrl-C, kill).
-const running = new Set<ChildProcess>();
+// Servers started here go down with the bench, also when it is stopped (Ctrl-C, kill). The server's entry
+// may start the serving process anew as its child (to set start-time variables); that one is killed too.
+const running = new Map<ChildProcess, () => number>();
 process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const [child, serving] of running) {
+    child.kill('SIGKILL');
+    try {
+      if (serving() !== child.pid) process.kill(serving(), 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 
@@ -95,9 +103,18 @@ export async function startProcess(entry: string, env: Record<string, string> = 
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd,
     env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  running.add(child);
+  // the start banner names the serving process, when it is not this one
+  let servingPid = child.pid ?? 0;
+  let banner = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (banner.length > 4096) return;
+    banner += chunk.toString();
+    const m = /进程: (\d+)/.exec(banner);
+    if (m) servingPid = Number(m[1]);
+  });
+  running.set(child, () => servingPid);
   child.once('exit', () => running.delete(child));
   const base = `http://127.0.0.1:${port}`;
   try {
@@ -108,8 +125,10 @@ export async function startProcess(entry: string, env: Record<string, string> = 
   }
   return {
     base,
-    pid: child.pid ?? 0,
-    rssMiB: () => rssOf(child.pid ?? 0),
+    get pid() {
+      return servingPid;
+    },
+    rssMiB: () => rssOf(servingPid),
     stop: () =>
       new Promise((done) => {
         if (child.exitCode !== null) return done();

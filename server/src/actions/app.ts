@@ -1,5 +1,6 @@
-/** Controller `app`: verification codes, upload token, update offer, feedback. */
-import type { Controller, FieldRule } from './define';
+/** Catalogue group `app`; so far its controller `app`: verification codes, upload token, update offer, feedback. */
+import type { Controller, ControllerGroup, FieldRule } from './define';
+import type { UpdateReply } from '../../../app/modules/config/replies';
 import { compareVersions, SETTING_NAMES } from '../plugins/app/appSettings';
 import { uploadToken } from '../store/token';
 
@@ -8,19 +9,17 @@ const codeRequest: Record<string, FieldRule> = {
   type: { kind: 'int', label: '验证类型', oneOf: [1, 2] },
 };
 
-export const app: Controller = {
+const app: Controller = {
   send_verify_sms: {
     fields: codeRequest,
     auth: { mode: 'optionalUser', field: 'uid' },
-    handler: ({ fields, services, clientId }) =>
-      services.codes.send(fields.phonenumber, Number(fields.type), 'sms', clientId),
+    handler: (ctx) => ctx.services.codes.send(ctx.fields.phonenumber, Number(ctx.fields.type), 'sms', ctx),
   },
 
   send_verify_voice: {
     fields: codeRequest,
     auth: { mode: 'optionalUser', field: 'uid' },
-    handler: ({ fields, services, clientId }) =>
-      services.codes.send(fields.phonenumber, Number(fields.type), 'voice', clientId),
+    handler: (ctx) => ctx.services.codes.send(ctx.fields.phonenumber, Number(ctx.fields.type), 'voice', ctx),
   },
 
   verify_code: {
@@ -50,7 +49,7 @@ export const app: Controller = {
       device: { kind: 'text', label: '设备类型', required: false, max: 8 },
       version: { kind: 'text', label: '版本号', required: false, max: 32 },
     },
-    async handler({ fields, services }) {
+    async handler({ fields, services }): Promise<UpdateReply> {
       const version = await services.appSettings.get(SETTING_NAMES.updateVersion);
       const url = await services.appSettings.get(SETTING_NAMES.updateUrl);
       // Only a version newer than the installed one is offered; an unknown installed version gets the offer.
@@ -68,17 +67,15 @@ export const app: Controller = {
     },
     auth: { mode: 'optionalUser', field: 'uid' },
     async handler({ fields, services, session }) {
-      await services.db
-        .insertInto('feedback')
-        .values({
-          uid: session?.userId ?? null,
-          content: fields.content,
-          otype: fields.otype,
-          ptype: fields.ptype,
-          created_at: services.clock.now(),
-        })
-        .execute();
+      await services.feedback.add({
+        uid: session?.userId ?? null,
+        content: fields.content,
+        otype: fields.otype,
+        ptype: fields.ptype,
+      });
       return '感谢您的建议';
     },
   },
 };
+
+export default { app } satisfies ControllerGroup;

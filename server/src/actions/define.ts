@@ -13,6 +13,12 @@ export const SESSION_LOST = '登录已失效,请重新登录';
 export type FieldRule =
   | { kind: 'phone'; label?: string; required?: boolean }
   | { kind: 'text'; label: string; required?: boolean; max: number; min?: number; trim?: boolean; multiline?: boolean }
+  /**
+   * A name people see (a nickname): trimmed, at most `max` characters, with a visible character, and without
+   * control, direction-override or broken characters. `lenient`: a bad name reads as empty instead of refusing
+   * (a name suggested by a social service must not stop its user signing in).
+   */
+  | { kind: 'name'; label: string; required?: boolean; max: number; lenient?: boolean }
   | { kind: 'int'; label: string; required?: boolean; min?: number; max?: number; oneOf?: readonly number[] }
   | { kind: 'digits'; label: string; required?: boolean; length: number };
 
@@ -35,7 +41,11 @@ export interface ActionContext {
   fields: Record<string, string>;
   services: Services;
   session: Session | null;
+  /** The bearer token the request carried (whether or not it names a live session). */
+  token: string | null;
   clientId: string;
+  /** The client's address (from X-Forwarded-For only with TRUST_PROXY). */
+  address: string;
   request: FastifyRequest;
   reply: FastifyReply;
 }
@@ -43,16 +53,51 @@ export interface ActionContext {
 export interface ActionDef {
   fields?: Record<string, FieldRule>;
   auth?: Auth;
+  /**
+   * An endpoint the app's catalogue does not list (`user/logout`). Every other action must be a catalogue endpoint;
+   * the route table refuses to start with one that is neither, so a misspelt action cannot go unnoticed.
+   */
+  outsideCatalogue?: boolean;
   handler(ctx: ActionContext): Promise<unknown> | unknown;
 }
 
 /** The actions of one controller by action name. */
 export type Controller = Record<string, ActionDef>;
 
+/**
+ * What one action file exports as its default: the controllers of one catalogue group by their exact names, so a
+ * controller spelled in two cases (`Ad` and `ad`) lives in one file and never in two that differ only in case.
+ */
+export type ControllerGroup = Record<string, Controller>;
+
 const PHONE = /^1[3-9]\d{9}$/;
 // Control characters other than line breaks and tabs are never part of a typed text.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+// Marks and overrides that turn the direction of the text around them, or of what follows the name on a screen.
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+// Something a reader sees: a letter, digit, punctuation or symbol (emoji included); not only spaces, joiners or marks.
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
+
+// Half of a surrogate pair with no other half: not a character at all (a JSON body can carry one).
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Why a name is not acceptable, or null when it is. */
+function nameFault(value: string, max: number): 'invalid' | 'invisible' | 'long' | null {
+  if (LONE_SURROGATE.test(value) || CONTROL.test(value) || BIDI.test(value) || /[\r\n\t]/.test(value)) return 'invalid';
+  if (!VISIBLE.test(value)) return 'invisible';
+  if ([...value].length > max) return 'long';
+  return null;
+}
+
+/** A form value as text: forms send text; a JSON body may send an integer where one is asked for. */
+function asText(raw: unknown, rule: FieldRule, label: string): string {
+  if (raw === undefined || raw === null) return '';
+  if (typeof raw === 'string') return raw;
+  if (typeof raw === 'number' && rule.kind !== 'text' && rule.kind !== 'name' && Number.isSafeInteger(raw))
+    return String(raw);
+  return refuse(ErrCode.badField, `${label}格式不正确`);
+}
 
 /** Checks the form against the declared fields; unknown fields are ignored. Answers the cleaned values. */
 export function readFields(body: unknown, rules: Record<string, FieldRule> = {}): Record<string, string> {
@@ -60,12 +105,9 @@ export function readFields(body: unknown, rules: Record<string, FieldRule> = {})
   const out: Record<string, string> = {};
   for (const [name, rule] of Object.entries(rules)) {
     const label = rule.label ?? '手机号';
-    const raw = source[name];
-    if (Array.isArray(raw) || (raw !== undefined && raw !== null && typeof raw === 'object')) {
-      refuse(ErrCode.badField, `${label}格式不正确`);
-    }
-    let value = raw === undefined || raw === null ? '' : String(raw);
+    let value = asText(source[name], rule, label);
     if (rule.kind !== 'text' || rule.trim !== false) value = value.trim();
+    if (rule.kind === 'name' && rule.lenient && nameFault(value, rule.max)) value = '';
     if (value === '') {
       if (rule.required !== false) refuse(ErrCode.badField, rule.kind === 'phone' ? '请填写手机号' : `请填写${label}`);
       out[name] = '';
@@ -75,9 +117,16 @@ export function readFields(body: unknown, rules: Record<string, FieldRule> = {})
       case 'phone':
         if (!PHONE.test(value)) refuse(ErrCode.badField, '请正确填写手机号');
         break;
+      case 'name': {
+        const fault = nameFault(value, rule.max);
+        if (fault === 'invalid') refuse(ErrCode.badField, `${label}含有无效字符`);
+        if (fault === 'invisible') refuse(ErrCode.badField, `${label}须含有文字或符号`);
+        if (fault === 'long') refuse(ErrCode.badField, `${label}不能超过${rule.max}个字符`);
+        break;
+      }
       case 'text': {
         const chars = [...value].length;
-        if (CONTROL.test(value) || (!rule.multiline && /[\r\n]/.test(value)))
+        if (LONE_SURROGATE.test(value) || CONTROL.test(value) || (!rule.multiline && /[\r\n]/.test(value)))
           refuse(ErrCode.badField, `${label}含有无效字符`);
         if (chars > rule.max) refuse(ErrCode.badField, `${label}不能超过${rule.max}个字符`);
         if (rule.min !== undefined && chars < rule.min) refuse(ErrCode.badField, `${label}不能少于${rule.min}个字符`);

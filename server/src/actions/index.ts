@@ -1,6 +1,7 @@
 /**
  * The API route table, built from the app's endpoint catalogue so the two never drift: every endpoint answers,
- * the ones without a controller entry with "该功能暂未开放".
+ * the ones without a controller entry with "该功能暂未开放". Action files are one per catalogue group, each with a
+ * default export of its controllers (`ControllerGroup`); a new file is one import and one entry in `groups`.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import catalogue from '../../../app/modules/config/server';
@@ -8,6 +9,7 @@ import {
   type ActionContext,
   type ActionDef,
   type Controller,
+  type ControllerGroup,
   ErrCode,
   readFields,
   Refusal,
@@ -16,14 +18,41 @@ import {
   SESSION_LOST,
 } from './define';
 import type { Services } from '../plugins/app/services';
-import { app } from './app';
-import { happy } from './happy';
-import { user } from './user';
+import accountGroup from './account';
+import appGroup from './app';
+import communateGroup from './communate';
+import fastGroup from './fast';
+import happyGroup from './happy';
+import shouyiGroup from './shouyi';
+import userGroup from './user';
 
 export const API_PREFIX = '/api/v1';
 
-/** Controllers by their exact (case-sensitive) name in the catalogue. */
-const controllers: Record<string, Controller> = { app, happy, user };
+/** Every action file's controllers. */
+const groups: ControllerGroup[] = [appGroup, communateGroup, fastGroup, happyGroup, userGroup, shouyiGroup, accountGroup];
+
+/**
+ * Controllers by their exact (case-sensitive) name. A controller defined by two files, or an action that is neither
+ * in the catalogue nor marked `outsideCatalogue`, stops the server at start.
+ */
+export function mergeControllers(
+  list: ControllerGroup[],
+  endpoints = catalogueEndpoints(),
+): Record<string, Controller> {
+  const known = new Set(endpoints.map((e) => `${e.controller}/${e.action}`));
+  const out: Record<string, Controller> = {};
+  for (const group of list) {
+    for (const [name, controller] of Object.entries(group)) {
+      if (Object.hasOwn(out, name)) throw new Error(`控制器 ${name} 定义了两次`);
+      for (const [action, def] of Object.entries(controller)) {
+        if (!def.outsideCatalogue && !known.has(`${name}/${action}`))
+          throw new Error(`接口 ${name}/${action} 不在接口目录中 (目录外的接口须标明 outsideCatalogue)`);
+      }
+      out[name] = controller;
+    }
+  }
+  return out;
+}
 
 const notOpen: ActionDef = {
   handler: () => refuse(ErrCode.notOpen, '该功能暂未开放'),
@@ -45,11 +74,15 @@ export function catalogueEndpoints(): { controller: string; action: string }[] {
 
 const CLIENT_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
-/** The per-install id; an install that sends none is known by its address. */
+/**
+ * The per-install id. Every client of ours sends it, and a plain cross-site form cannot (a custom header makes the
+ * browser ask first, and CORS answers only the origins we allow), so a request without it is refused: no page of
+ * another site can post to the API from its visitors' browsers.
+ */
 export function clientIdOf(request: FastifyRequest): string {
   const raw = request.headers['x-client-id'];
   const value = Array.isArray(raw) ? raw[0] : raw;
-  if (value === undefined || value === '') return `ip:${request.ip}`;
+  if (value === undefined || value === '') refuse(ErrCode.noClient, '请求缺少设备标识');
   if (!CLIENT_ID.test(value)) refuse(ErrCode.badField, '设备标识无效');
   return `c:${value}`;
 }
@@ -62,7 +95,11 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 export function registerActions(fastify: FastifyInstance, services: Services): void {
-  for (const { controller, action } of catalogueEndpoints()) {
+  const controllers = mergeControllers(groups);
+  const routes = catalogueEndpoints();
+  for (const [controller, actions] of Object.entries(controllers))
+    for (const [action, def] of Object.entries(actions)) if (def.outsideCatalogue) routes.push({ controller, action });
+  for (const { controller, action } of routes) {
     const def = controllers[controller]?.[action] ?? notOpen;
     fastify.post(`${API_PREFIX}/${controller}/${action}`, async (request, reply) => {
       try {
@@ -81,7 +118,7 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
           }
         }
         const fields = readFields(body, def.fields);
-        const ctx: ActionContext = { fields, services, session, clientId, request, reply };
+        const ctx: ActionContext = { fields, services, session, token, clientId, address: request.ip, request, reply };
         const data = await def.handler(ctx);
         return data === undefined ? { status: 'true' } : { status: 'true', data };
       } catch (err) {

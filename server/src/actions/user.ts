@@ -1,26 +1,36 @@
-/** Controller `user`: password and social login, registration, password recovery, profile. */
+/** Catalogue group `user`; so far its controller `user`: login, registration, recovery, profile, sign-out. */
 import type { FastifyReply } from 'fastify';
-import { type ActionContext, type Controller, ErrCode, type FieldRule, refuse } from './define';
+import { type ActionContext, type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
 import { SOCIAL_TYPES, type SocialIdentity } from '../plugins/app/accounts';
 import { Purpose } from '../plugins/app/codes';
+import { hashPassword } from '../plugins/app/passwords';
+import { storedPicture } from '../store/address';
+import type { LoginBythirdReply, LoginReply } from '../../../app/modules/config/replies';
 
 export const SESSION_HEADER = 'X-Session-Token';
 
-// Addresses as the app sends them: absolute http(s), or a path on this server.
-const ADDRESS = /^(https?:\/\/[^\s"'<>\\]+|\/[^\s"'<>\\]*|[A-Za-z0-9._~-][^\s"'<>\\:]*)$/;
+/**
+ * A social service's avatar: an absolute http(s) address of another host, as the services give them; no address
+ * without a scheme (`//host/…`), no path of ours, no credentials, nothing a page could read as markup.
+ */
+function isServiceAvatar(value: string): boolean {
+  if (!/^https?:\/\/[^\s"'<>\\]+$/i.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return url.hostname !== '' && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
 
 const socialFields: Record<string, FieldRule> = {
   token: { kind: 'text', label: '授权标识', required: false, max: 255 },
   tokentype: { kind: 'text', label: '授权类型', required: false, max: 16 },
   avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
-  nickname: { kind: 'text', label: '昵称', required: false, max: 64 },
+  nickname: { kind: 'name', label: '昵称', required: false, max: 64, lenient: true },
 };
 
 const password = (min: number): FieldRule => ({ kind: 'text', label: '密码', max: 64, min, trim: false });
-
-function checkAddress(value: string): void {
-  if (value !== '' && !ADDRESS.test(value)) refuse(ErrCode.badField, '头像地址格式不正确');
-}
 
 /** The social identity carried by a request, or null when it carries none. */
 function socialIdentity({ fields, services }: ActionContext, required: boolean): SocialIdentity | null {
@@ -30,7 +40,7 @@ function socialIdentity({ fields, services }: ActionContext, required: boolean):
   }
   if (services.settings.oauthVerifier === 'none') refuse(ErrCode.notOpen, '暂不支持社交账号登录');
   if (!(SOCIAL_TYPES as readonly string[]).includes(fields.tokentype)) refuse(ErrCode.badField, '授权类型无效');
-  checkAddress(fields.avatar);
+  if (fields.avatar !== '' && !isServiceAvatar(fields.avatar)) refuse(ErrCode.badField, '头像地址格式不正确');
   return { tokentype: fields.tokentype, token: fields.token, nickname: fields.nickname, avatar: fields.avatar };
 }
 
@@ -39,7 +49,7 @@ async function signIn(ctx: ActionContext, userId: number, reply: FastifyReply): 
   reply.header(SESSION_HEADER, token);
 }
 
-export const user: Controller = {
+const user: Controller = {
   login: {
     fields: {
       phonenumber: { kind: 'phone' },
@@ -48,10 +58,10 @@ export const user: Controller = {
       deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
       ...socialFields,
     },
-    async handler(ctx) {
+    async handler(ctx): Promise<LoginReply> {
       const { fields, services } = ctx;
       const identity = socialIdentity(ctx, false);
-      const account = await services.accounts.authenticate(fields.phonenumber, fields.password, ctx.clientId);
+      const account = await services.accounts.authenticate(fields.phonenumber, fields.password, ctx);
       if (identity) await services.accounts.bind(account.id, identity);
       await signIn(ctx, account.id, ctx.reply);
       return services.accounts.loginReply(account);
@@ -65,7 +75,7 @@ export const user: Controller = {
       deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
       city: { kind: 'text', label: '城市', required: false, max: 64 },
     },
-    async handler(ctx) {
+    async handler(ctx): Promise<LoginBythirdReply> {
       const identity = socialIdentity(ctx, true)!;
       const account = await ctx.services.accounts.findBoundUser(identity.tokentype, identity.token);
       if (!account) return { exists: 0 };
@@ -81,26 +91,40 @@ export const user: Controller = {
       deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
       ...socialFields,
     },
-    async handler(ctx) {
+    async handler(ctx): Promise<string> {
       const { fields, services, clientId } = ctx;
+      const { accounts, codes } = services;
       const identity = socialIdentity(ctx, false);
-      // Every refusal that does not need the proof comes first, so a refused request leaves the proof usable.
-      if (await services.accounts.findByPhone(fields.phonenumber)) refuse(ErrCode.conflict, '该手机号已注册');
-      if (identity && (await services.accounts.findBoundUser(identity.tokentype, identity.token))) {
+      // Cheap refusals first, and the password is hashed before the transaction: on SQLite a transaction holds the
+      // one connection, so nothing slow runs inside it.
+      if (await accounts.findByPhone(fields.phonenumber)) refuse(ErrCode.conflict, '该手机号已注册');
+      if (identity && (await accounts.findBoundUser(identity.tokentype, identity.token))) {
         refuse(ErrCode.conflict, '该社交账号已绑定其他账号');
       }
-      if (!(await services.codes.consumeProof(fields.phonenumber, clientId, Purpose.register))) {
+      if (!(await codes.hasProof(fields.phonenumber, clientId, Purpose.register))) {
         refuse(ErrCode.noProof, '请先验证手机号');
       }
-      const id = await services.accounts.create({
-        phonenumber: fields.phonenumber,
-        password: fields.password,
-        nickname: identity?.nickname || '匿名用户',
-        avatar: identity?.avatar ?? '',
-        deviceid: fields.deviceid,
+      const passwordHash = await hashPassword(fields.password);
+      // The proof, the account, its social tie and the session stand or fall together: a refusal or a crash
+      // half-way leaves the proof usable and no account behind.
+      const { id, token } = await services.db.transaction().execute(async (trx) => {
+        if (!(await codes.consumeProof(fields.phonenumber, clientId, Purpose.register, trx))) {
+          refuse(ErrCode.noProof, '请先验证手机号');
+        }
+        const id = await accounts.create(
+          {
+            phonenumber: fields.phonenumber,
+            passwordHash,
+            nickname: identity?.nickname || '匿名用户',
+            avatar: identity?.avatar ?? '',
+            deviceid: fields.deviceid,
+          },
+          trx,
+        );
+        if (identity) await accounts.bind(id, identity, trx);
+        return { id, token: await accounts.openSession(id, clientId, trx) };
       });
-      if (identity) await services.accounts.bind(id, identity);
-      await signIn(ctx, id, ctx.reply);
+      ctx.reply.header(SESSION_HEADER, token);
       return String(id);
     },
   },
@@ -111,30 +135,53 @@ export const user: Controller = {
       password: password(6),
     },
     async handler({ fields, services, clientId, session }) {
-      const account = await services.accounts.findByPhone(fields.phonenumber);
+      const { accounts, codes } = services;
+      const account = await accounts.findByPhone(fields.phonenumber);
       if (!account) refuse(ErrCode.notFound, '该手机号未注册');
-      if (!(await services.codes.consumeProof(fields.phonenumber, clientId, Purpose.recover))) {
+      if (!(await codes.hasProof(fields.phonenumber, clientId, Purpose.recover))) {
         refuse(ErrCode.noProof, '请先验证手机号');
       }
-      await services.accounts.setPassword(fields.phonenumber, fields.password);
-      // A new password ends every other sign-in of the account; the one that changed it stays.
-      await services.accounts.closeSessionsOf(
-        account.id,
-        session?.userId === account.id ? session.tokenHash : undefined,
-      );
+      const passwordHash = await hashPassword(fields.password);
+      await services.db.transaction().execute(async (trx) => {
+        if (!(await codes.consumeProof(fields.phonenumber, clientId, Purpose.recover, trx))) {
+          refuse(ErrCode.noProof, '请先验证手机号');
+        }
+        await accounts.setPasswordHash(fields.phonenumber, passwordHash, trx);
+        // A new password ends every other sign-in of the account; the one that changed it stays.
+        await accounts.closeSessionsOf(account.id, session?.userId === account.id ? session.tokenHash : undefined, trx);
+      });
       return '设置成功';
     },
   },
 
+  // Called by the app's sign-out with the session it holds. An unknown or missing token answers success too:
+  // the app clears its own state whatever the answer, and a replay learns nothing.
+  logout: {
+    outsideCatalogue: true,
+    async handler({ services, token }) {
+      if (token) await services.accounts.closeSession(token);
+      return '已退出登录';
+    },
+  },
+
+  exists_pay_password: {
+    auth: { mode: 'user', field: 'uid' },
+    handler: async ({ services, session }) => ((await services.wallet.hasPayPassword(session!.userId)) ? '1' : '0'),
+  },
+
   editUser: {
     fields: {
-      nickname: { kind: 'text', label: '昵称', max: 20 },
-      sex: { kind: 'int', label: '性别', oneOf: [0, 1, 2] },
+      nickname: { kind: 'name', label: '昵称', max: 20 },
+      // The profile page saves 1 (male) or 2 (female); an unknown 0 comes only from social logins.
+      sex: { kind: 'int', label: '性别', oneOf: [1, 2] },
       avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
     },
     auth: { mode: 'user', field: 'id' },
-    async handler({ fields, services, session }) {
-      checkAddress(fields.avatar);
+    async handler({ fields, services, session }): Promise<LoginReply> {
+      // A new avatar is a picture uploaded to our own store: its public base plus the key of a stored picture. An
+      // empty field changes nothing (the page sends one only with a new picture).
+      if (fields.avatar !== '' && !(await storedPicture(services.settings, fields.avatar)))
+        refuse(ErrCode.badField, '头像地址格式不正确');
       const id = session!.userId;
       await services.accounts.updateProfile(id, {
         nickname: fields.nickname,
@@ -147,3 +194,5 @@ export const user: Controller = {
     },
   },
 };
+
+export default { user } satisfies ControllerGroup;

@@ -93,6 +93,165 @@ export interface CodeGatesTable {
   last_at: number;
 }
 
+export interface AttemptCountersTable {
+  bucket: string;
+  window_start: number;
+  tries: number;
+}
+
+/** The shared default group has `owner_id` NULL; every other group belongs to one user. */
+export interface FriendGroupsTable {
+  id: Generated<number>;
+  owner_id: number | null;
+  groupname: string;
+  created_at: number;
+}
+
+/** One row per direction of a friendship: `friend_id` stands in `group_id`, a group of `user_id`. */
+export interface FriendsTable {
+  id: Generated<number>;
+  user_id: number;
+  friend_id: number;
+  group_id: number;
+  created_at: number;
+}
+
+/** A posted photo; `litpic` is a public address of our own store. The counts move with their rows. */
+export interface PhotosTable {
+  id: Generated<number>;
+  user_id: number;
+  litpic: string;
+  content: string;
+  width: number;
+  height: number;
+  format: string;
+  zan_count: Generated<number>;
+  comment_count: Generated<number>;
+  report_count: Generated<number>;
+  created_at: number;
+}
+
+export interface PhotoLikesTable {
+  id: Generated<number>;
+  photo_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface PhotoCommentsTable {
+  id: Generated<number>;
+  photo_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface PhotoReportsTable {
+  id: Generated<number>;
+  photo_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+/** The album cover: an object key of our own store. */
+export interface AlbumCoversTable {
+  user_id: number;
+  beijingtu: string;
+  updated_at: number;
+}
+
+export interface AdsTable {
+  id: Generated<number>;
+  title: string;
+  /** 1 long picture, 3 video */
+  ad_type: number;
+  /** object key of the picture or video in the store's ad bucket */
+  img: string;
+  url_buy: string;
+  /** the reward pool as funded, and what is left of it */
+  pool: number;
+  balance: number;
+  /** one view's reward is drawn between these (fen) */
+  reward_min: number;
+  reward_max: number;
+  link_clicks: Generated<number>;
+  created_at: number;
+}
+
+export interface AdPushesTable {
+  id: Generated<number>;
+  user_id: number;
+  ad_id: number;
+  /** null when the system pushed it */
+  pusher_id: number | null;
+  created_at: number;
+}
+
+export interface AdViewsTable {
+  user_id: number;
+  ad_id: number;
+  looked_at: number;
+  views: number;
+}
+
+export interface AdClaimsTable {
+  id: Generated<number>;
+  ad_id: number;
+  user_id: number;
+  amount: number;
+  earned: number;
+  via_user_id: number | null;
+  created_at: number;
+}
+
+export interface EarningsTable {
+  id: Generated<number>;
+  user_id: number;
+  ad_id: number | null;
+  kind: 'view' | 'share';
+  atitle: string;
+  total: number;
+  created_at: number;
+}
+
+export interface WalletsTable {
+  user_id: number;
+  earned: Generated<number>;
+  withdrawn: Generated<number>;
+  updated_at: number;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  uname: string;
+  account: string;
+  bank_type: string;
+  open_bank: string;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  uname: string;
+  account: string;
+  bank_type: string;
+  open_bank: string;
+  amount: number;
+  /** 0 waiting, 1 paid out, 2 refused */
+  status: Generated<number>;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface PayPasswordGuardsTable {
+  user_id: number;
+  failures: Generated<number>;
+  locked_until: Generated<number>;
+  busy_since: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   social_bindings: SocialBindingsTable;
@@ -104,7 +263,25 @@ export interface Database {
   feedback: FeedbackTable;
   app_settings: AppSettingsTable;
   code_gates: CodeGatesTable;
+  attempt_counters: AttemptCountersTable;
+  friend_groups: FriendGroupsTable;
+  friends: FriendsTable;
+  photos: PhotosTable;
+  photo_likes: PhotoLikesTable;
+  photo_comments: PhotoCommentsTable;
+  photo_reports: PhotoReportsTable;
+  album_covers: AlbumCoversTable;
+  ads: AdsTable;
+  ad_pushes: AdPushesTable;
+  ad_views: AdViewsTable;
+  ad_claims: AdClaimsTable;
+  earnings: EarningsTable;
+  wallets: WalletsTable;
+  bank_cards: BankCardsTable;
+  withdrawals: WithdrawalsTable;
+  pay_password_guards: PayPasswordGuardsTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+export type Photo = Selectable<PhotosTable>;

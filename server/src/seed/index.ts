@@ -4,6 +4,9 @@
  */
 import type { Services } from '../plugins/app/services';
 import { isUniqueViolation } from '../plugins/app/accounts';
+import { demoPhotos } from './photos';
+import { demoContacts } from './social';
+import { demoAds } from './ads';
 
 export const DEMO_USERS = [
   { phonenumber: '13800000001', nickname: '橙子', sex: 1, signature: '今天也要元气满满' },
@@ -26,7 +29,8 @@ async function demoUsers(services: Services): Promise<void> {
   }
 }
 
-export const seedSteps: SeedStep[] = [demoUsers];
+// Contacts and photos come before the ads, which forward to friends.
+export const seedSteps: SeedStep[] = [demoUsers, demoContacts, demoPhotos, demoAds];
 
 /** Seeds an empty database; answers whether it did. */
 export async function seedIfEmpty(services: Services): Promise<boolean> {

@@ -4,6 +4,7 @@
  * object, so no outside host, path trick or other route of ours can be passed off as a picture.
  */
 import path from 'node:path';
+import sharp from 'sharp';
 import type { Settings } from '../plugins/external/settings';
 import { isValidKey, objectStore, type ObjectRecord } from './objects';
 
@@ -30,4 +31,20 @@ export async function storedPictureByKey(settings: Settings, key: string): Promi
 export async function storedPicture(settings: Settings, address: string): Promise<ObjectRecord | null> {
   const key = keyOfAddress(address, settings.storePublicBase);
   return key === null ? null : storedPictureByKey(settings, key);
+}
+
+/** The pixel size a stored picture shows at, its orientation tag applied; null when it cannot be read. */
+export async function storedPictureSize(
+  settings: Settings,
+  record: ObjectRecord,
+): Promise<{ width: number; height: number } | null> {
+  const store = objectStore(path.join(settings.dataDir, 'store'));
+  try {
+    const meta = await sharp(path.join(store.objectsDir, store.fileName(record))).metadata();
+    if (!meta.width || !meta.height) return null;
+    const turned = (meta.orientation ?? 1) >= 5;
+    return turned ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
+  } catch {
+    return null;
+  }
 }

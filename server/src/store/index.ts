@@ -5,37 +5,108 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import type { Services } from '../plugins/app/services';
 import { bucketOf, checkToken, scopeAllows } from './token';
-import { etag, isValidKey, objectStore, type ObjectRecord, sniff } from './objects';
-import { ffmpegPath, FrameError, parseSuffix, processImage, ProcessingError, videoFrame } from './processing';
+import { etag, isValidKey, objectStore, type ObjectRecord, sniff, type Sniffed } from './objects';
+import {
+  configureSharp,
+  ffmpegPath,
+  FrameError,
+  parseSuffix,
+  processImage,
+  ProcessingError,
+  videoFrame,
+} from './processing';
+import { variantCache, workQueue, type CachedVariant } from './cache';
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
+
+// Objects never change under their key, and a variant is made from its object alone.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function storeError(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
 }
 
-async function head(file: string): Promise<Buffer> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    const buf = Buffer.alloc(16);
-    const { bytesRead } = await handle.read(buf, 0, 16, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
+// After a refusal, what the client still sends is discarded for a moment, so a client that reads its answer only once
+// it has sent everything still gets it; past these bounds the connection is closed.
+const LINGER_MS = 2000;
+const LINGER_BYTES = 1024 * 1024;
+
+/** Answers an upload that is refused before (the rest of) its file is read; nothing more of it is kept. */
+function refuseUpload(request: FastifyRequest, reply: FastifyReply, status: number, error: string) {
+  const raw = request.raw;
+  raw.unpipe();
+  let discarded = 0;
+  const close = () => {
+    // (A request injected in a test has a socket of its own kind, which is not destroyed.)
+    if (!raw.complete && typeof raw.socket?.destroy === 'function') raw.socket.destroy();
+  };
+  raw.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > LINGER_BYTES) close();
+  });
+  raw.resume();
+  reply.raw.once('finish', () => setTimeout(close, LINGER_MS).unref());
+  return storeError(reply, status, error);
+}
+
+class Refused extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+  ) {
+    super(error);
   }
+}
+
+/** Passes the file on while counting it; stops it at the limit its first bytes call for. */
+function limiter(limitFor: (type: Sniffed | null) => number | Refused) {
+  let seen = 0;
+  let head = Buffer.alloc(0);
+  let limit = -1;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (limit < 0) {
+        head = Buffer.concat([head, chunk]).subarray(0, 16);
+        if (head.length < 16) return done(null, chunk);
+        const decided = limitFor(sniff(head));
+        if (decided instanceof Refused) return done(decided);
+        limit = decided;
+      }
+      if (seen > limit) return done(new Refused(413, 'file too large'));
+      done(null, chunk);
+    },
+    flush(done) {
+      // A file shorter than the sniffed head still has its limit checked.
+      if (limit < 0) {
+        const decided = limitFor(sniff(head));
+        if (decided instanceof Refused) return done(decided);
+        if (seen > decided) return done(new Refused(413, 'file too large'));
+      }
+      done();
+    },
+  });
+  return counter;
 }
 
 export async function storePlugin(fastify: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { settings, clock, log } = opts.services;
   const store = objectStore(path.join(settings.dataDir, 'store'));
   await store.init();
+  configureSharp();
+  const cache = variantCache(store.cacheDir, store.tmpDir, settings.storeCacheMaxBytes);
+  await cache.init();
+  const queue = workQueue(settings.imageConcurrency);
+  // Requests for a variant being made wait for that one making.
+  const making = new Map<string, Promise<{ variant: CachedVariant; data: Buffer }>>();
   const keys = { accessKey: settings.storeAccessKey, secretKey: settings.storeSecretKey };
   const maxBytes = Math.max(settings.storeImageMaxBytes, settings.storeVideoMaxBytes);
 
@@ -44,53 +115,100 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
   });
   await fastify.register(fastifyStatic, { root: store.root, serve: false });
 
+  fastify.addHook('onSend', async (_request, reply) => {
+    // Uploaded bytes are served as the type they were sniffed as, never as a page.
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', "default-src 'none'; sandbox");
+  });
+
   fastify.post('/store/upload', async (request, reply) => {
     if (!request.isMultipart()) return storeError(reply, 400, 'multipart form required');
     const fields: Record<string, string> = {};
     let tmp: string | null = null;
+    let bucket = '';
+    let scope = '';
+    // A refused file is removed before the answer goes out.
+    const discard = async () => {
+      if (tmp) await fsp.rm(tmp, { force: true });
+      tmp = null;
+    };
     try {
       try {
         for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'file' || tmp) {
-              part.file.resume();
-              continue;
-            }
-            tmp = path.join(store.tmpDir, `${Date.now()}-${randomBytes(6).toString('hex')}`);
-            await pipeline(part.file, createWriteStream(tmp));
-          } else {
+          if (part.type !== 'file') {
             fields[part.fieldname] = String(part.value ?? '');
+            continue;
+          }
+          if (part.fieldname !== 'file' || tmp) {
+            part.file.resume();
+            continue;
+          }
+          // The form carries token and key before the file: nothing of the file is read for a refused upload.
+          const check = checkToken(fields.token ?? '', keys, clock.now());
+          if (!check.ok) return refuseUpload(request, reply, check.status, check.error);
+          scope = check.policy.scope;
+          bucket = bucketOf(scope);
+          if (fields.key !== undefined) {
+            if (!isValidKey(fields.key)) return refuseUpload(request, reply, 400, 'invalid key');
+            if (!scopeAllows(scope, bucket, fields.key))
+              return refuseUpload(request, reply, 403, "key doesn't match scope");
+          }
+          const videoAllowed = bucket === settings.storeAdBucket;
+          const limit = limiter((type) => {
+            if (type?.kind === 'video' && !videoAllowed) return new Refused(415, 'file type not allowed');
+            return type?.kind === 'video' ? settings.storeVideoMaxBytes : settings.storeImageMaxBytes;
+          });
+          tmp = path.join(store.tmpDir, `${Date.now()}-${randomBytes(6).toString('hex')}`);
+          try {
+            await pipeline(part.file, limit, createWriteStream(tmp));
+          } catch (err) {
+            if (!(err instanceof Refused)) throw err;
+            await discard();
+            return refuseUpload(request, reply, err.status, err.error);
           }
         }
       } catch (err) {
         const code = (err as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return storeError(reply, 413, 'file too large');
-        if (code && code.startsWith('FST_')) return storeError(reply, 400, 'invalid multipart form');
-        throw err;
+        // A disk that fails is a fault; anything else here is a form that does not parse.
+        if ((err as { syscall?: string }).syscall) throw err;
+        await discard();
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return refuseUpload(request, reply, 413, 'file too large');
+        return refuseUpload(request, reply, 400, 'invalid multipart form');
       }
 
-      const check = checkToken(fields.token ?? '', keys, clock.now());
-      if (!check.ok) return storeError(reply, check.status, check.error);
-      if (!tmp) return storeError(reply, 400, 'file is empty');
+      if (!tmp) {
+        const check = checkToken(fields.token ?? '', keys, clock.now());
+        if (!check.ok) return storeError(reply, check.status, check.error);
+        return storeError(reply, 400, 'file is empty');
+      }
       const stat = await fsp.stat(tmp);
       if (stat.size === 0) return storeError(reply, 400, 'file is empty');
       const hash = await etag(tmp);
       const key = fields.key ?? hash;
       if (!isValidKey(key)) return storeError(reply, 400, 'invalid key');
-      const bucket = bucketOf(check.policy.scope);
-      if (!scopeAllows(check.policy.scope, bucket, key)) return storeError(reply, 403, "key doesn't match scope");
+      if (!scopeAllows(scope, bucket, key)) return storeError(reply, 403, "key doesn't match scope");
 
-      const type = sniff(await head(tmp));
-      const videoAllowed = bucket === settings.storeAdBucket;
-      if (!type || (type.kind === 'video' && !videoAllowed)) return storeError(reply, 415, 'file type not allowed');
-      if (stat.size > (type.kind === 'video' ? settings.storeVideoMaxBytes : settings.storeImageMaxBytes))
-        return storeError(reply, 413, 'file too large');
+      const handle = await fsp.open(tmp, 'r');
+      let type: Sniffed | null;
+      try {
+        const head = Buffer.alloc(16);
+        const { bytesRead } = await handle.read(head, 0, 16, 0);
+        type = sniff(head.subarray(0, bytesRead));
+      } finally {
+        await handle.close();
+      }
+      if (!type) return storeError(reply, 415, 'file type not allowed');
       if (type.kind === 'image') {
+        // The header alone says how large the picture is; a picture over the limit is never decoded.
+        let pixels: number;
         try {
-          await sharp(tmp).metadata();
+          const meta = await sharp(tmp).metadata();
+          pixels = (meta.width ?? 0) * (meta.height ?? 0);
         } catch {
           return storeError(reply, 415, 'file type not allowed');
         }
+        if (!pixels) return storeError(reply, 415, 'file type not allowed');
+        if (pixels > settings.storeImageMaxPixels) return storeError(reply, 413, 'image too large');
       }
       const record: ObjectRecord = {
         key,
@@ -105,7 +223,10 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
       if (!(await store.put(record, tmp))) {
         // 614 is the cloud store's own status for an existing key; Fastify only sends standard ones.
         reply.hijack();
-        reply.raw.writeHead(614, { 'content-type': 'application/json; charset=utf-8' });
+        reply.raw.writeHead(614, {
+          'content-type': 'application/json; charset=utf-8',
+          'x-content-type-options': 'nosniff',
+        });
         reply.raw.end(JSON.stringify({ error: 'file exists' }));
         return reply;
       }
@@ -115,6 +236,34 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
       if (tmp) await fsp.rm(tmp, { force: true });
     }
   });
+
+  /** The answer to a conditional request whose copy is current. */
+  function notModified(request: FastifyRequest, reply: FastifyReply, tag: string): boolean {
+    const match = request.headers['if-none-match'];
+    if (!match || !match.split(',').some((t) => t.trim() === tag || t.trim() === '*')) return false;
+    reply.code(304).header('etag', tag).header('cache-control', IMMUTABLE).send();
+    return true;
+  }
+
+  const sendOptions = { cacheControl: false, etag: false, lastModified: false };
+
+  async function makeVariant(
+    record: ObjectRecord,
+    op: NonNullable<ReturnType<typeof parseSuffix>>,
+    name: string,
+  ): Promise<{ variant: CachedVariant; data: Buffer }> {
+    const source = path.join(store.objectsDir, store.fileName(record));
+    const data =
+      op.op === 'vframe'
+        ? await videoFrame(
+            source,
+            op,
+            path.join(store.tmpDir, `${randomBytes(8).toString('hex')}.jpg`),
+            ffmpegPath(settings.ffmpegPath)!,
+          )
+        : await processImage(source, op, settings.storeImageMaxPixels);
+    return { variant: await cache.put(name, data), data };
+  }
 
   fastify.get('/store/*', async (request, reply) => {
     const raw = request.raw.url ?? '';
@@ -131,50 +280,44 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
     if (!isValidKey(key)) return storeError(reply, 404, 'no such file or directory');
     const record = await store.read(key);
     if (!record) return storeError(reply, 404, 'no such file or directory');
-    reply.header('cache-control', 'public, max-age=86400');
     if (suffix === '') {
-      reply.header('etag', `"${record.hash}"`);
-      return reply.sendFile(path.join('objects', store.fileName(record)));
+      const tag = `"${record.hash}"`;
+      if (notModified(request, reply, tag)) return reply;
+      reply.header('cache-control', IMMUTABLE).header('etag', tag);
+      return reply.sendFile(path.join('objects', store.fileName(record)), sendOptions);
     }
 
     const op = parseSuffix(suffix);
     if (!op || (op.op === 'vframe') !== (record.kind === 'video'))
       return storeError(reply, 400, 'unsupported processing');
+    if (op.op === 'vframe' && !ffmpegPath(settings.ffmpegPath)) return storeError(reply, 500, 'ffmpeg unavailable');
     const ext = op.op === 'vframe' ? 'jpg' : record.ext;
-    const cacheName = store.cacheName(key, suffix, ext);
-    const cached = path.join(store.cacheDir, cacheName);
-    const exists = await fsp.access(cached).then(
-      () => true,
-      () => false,
-    );
-    if (!exists) {
-      const source = path.join(store.objectsDir, store.fileName(record));
-      let output: Buffer;
-      try {
-        if (op.op === 'vframe') {
-          const ffmpeg = ffmpegPath(settings.ffmpegPath);
-          if (!ffmpeg) return storeError(reply, 500, 'ffmpeg unavailable');
-          output = await videoFrame(
-            source,
-            op,
-            path.join(store.tmpDir, `${randomBytes(8).toString('hex')}.jpg`),
-            ffmpeg,
-          );
-        } else {
-          output = await processImage(source, op);
-        }
-      } catch (err) {
-        if (err instanceof FrameError) return storeError(reply, 400, 'video frame unavailable');
-        if (err instanceof ProcessingError) return storeError(reply, 400, 'result too large');
-        log.error({ err: (err as Error).message, key }, '图片处理失败');
-        return storeError(reply, 400, 'image processing failed');
-      }
-      // Written aside and renamed, so a reader never sees half a file.
-      const part = path.join(store.tmpDir, `${cacheName}.${randomBytes(4).toString('hex')}`);
-      await fsp.writeFile(part, output);
-      await fsp.rename(part, cached);
+    const name = store.cacheName(key, suffix, ext);
+    const type = op.op === 'vframe' ? 'image/jpeg' : (TYPES[ext] ?? record.mime);
+
+    const cached = await cache.get(name);
+    if (cached) {
+      const tag = `"${cached.hash}"`;
+      if (notModified(request, reply, tag)) return reply;
+      reply.header('cache-control', IMMUTABLE).header('etag', tag).type(type);
+      return reply.sendFile(path.join('cache', name), sendOptions);
     }
-    reply.type(op.op === 'vframe' ? 'image/jpeg' : (TYPES[ext] ?? record.mime));
-    return reply.sendFile(path.join('cache', cacheName));
+    let made: { variant: CachedVariant; data: Buffer };
+    try {
+      let pending = making.get(name);
+      if (!pending) {
+        pending = queue.run(() => makeVariant(record, op, name)).finally(() => making.delete(name));
+        making.set(name, pending);
+      }
+      made = await pending;
+    } catch (err) {
+      if (err instanceof FrameError) return storeError(reply, 400, 'video frame unavailable');
+      if (err instanceof ProcessingError) return storeError(reply, 400, 'result too large');
+      log.error({ err: (err as Error).message, key }, '图片处理失败');
+      return storeError(reply, 400, 'image processing failed');
+    }
+    const tag = `"${made.variant.hash}"`;
+    if (notModified(request, reply, tag)) return reply;
+    return reply.header('cache-control', IMMUTABLE).header('etag', tag).type(type).send(made.data);
   });
 }

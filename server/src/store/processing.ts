@@ -58,8 +58,18 @@ export function parseSuffix(suffix: string): Operation | null {
   return null;
 }
 
+/**
+ * sharp's own settings for a server that shares its threads with password hashing: no operation cache (results are
+ * cached on disk, by variant) and one libvips thread per operation; how many operations run at once is the work
+ * queue's business.
+ */
+export function configureSharp(): void {
+  sharp.cache(false);
+  sharp.concurrency(1);
+}
+
 /** Centre crop to the box's proportions; a picture smaller than the box is cropped, never enlarged. */
-async function cropTo(input: Sharp, width: number, height: number, w: number, h: number): Promise<Sharp> {
+function cropTo(input: Sharp, width: number, height: number, w: number, h: number): Sharp {
   const scale = Math.max(w / width, h / height);
   if (scale <= 1) return input.resize(w, h, { fit: 'cover', position: 'centre' });
   const bw = Math.max(1, Math.min(width, Math.round(w / scale)));
@@ -74,30 +84,37 @@ async function cropTo(input: Sharp, width: number, height: number, w: number, h:
 
 export class ProcessingError extends Error {}
 
-export async function processImage(file: string, op: Exclude<Operation, { op: 'vframe' }>): Promise<Buffer> {
-  // Oriented first, so width and height are those the viewer sees.
-  const oriented = await sharp(file, { limitInputPixels: 100_000_000 }).rotate().toBuffer({ resolveWithObject: true });
-  const { width, height } = oriented.info;
+/**
+ * One pipeline from the file: oriented, then resized, so sharp can shrink a JPEG while decoding it (a 200×200
+ * thumbnail of a 12-megapixel photo never decodes its full size). No operation makes a picture larger than it is.
+ */
+export async function processImage(
+  file: string,
+  op: Exclude<Operation, { op: 'vframe' }>,
+  maxPixels: number,
+): Promise<Buffer> {
+  const meta = await sharp(file, { limitInputPixels: maxPixels }).metadata();
+  // Width and height as the viewer sees them, after the orientation the camera recorded.
+  const turned = (meta.orientation ?? 1) >= 5;
+  const width = (turned ? meta.height : meta.width) ?? 0;
+  const height = (turned ? meta.width : meta.height) ?? 0;
+  if (!width || !height) throw new Error('picture without a size');
   // A thumbnail keeps the proportions of its picture; a very wide or tall one could ask for a huge result.
-  const outWidth = op.op === 'height' ? Math.round((width * op.h) / height) : 0;
-  const outHeight = op.op === 'width' ? Math.round((height * op.w) / width) : 0;
+  const outWidth = op.op === 'height' ? Math.round((width * Math.min(op.h, height)) / height) : 0;
+  const outHeight = op.op === 'width' ? Math.round((height * Math.min(op.w, width)) / width) : 0;
   if (outWidth > MAX_SIDE || outHeight > MAX_SIDE) throw new ProcessingError('result too large');
-  let img = sharp(oriented.data);
+  const img = sharp(file, { limitInputPixels: maxPixels }).rotate();
   switch (op.op) {
     case 'crop':
-      img = await cropTo(img, width, height, op.w, op.h);
-      break;
+      return cropTo(img, width, height, op.w, op.h).toBuffer();
     case 'height':
-      img = img.resize({ height: op.h });
-      break;
+      return img.resize({ height: Math.min(op.h, height) }).toBuffer();
     case 'width':
-      img = img.resize({ width: op.w });
-      break;
+      return img.resize({ width: Math.min(op.w, width) }).toBuffer();
     case 'exact':
-      img = img.resize(op.w, op.h, { fit: 'fill' });
-      break;
+      // Stretched to the box as asked, but neither side beyond the picture's own.
+      return img.resize(Math.min(op.w, width), Math.min(op.h, height), { fit: 'fill' }).toBuffer();
   }
-  return img.toBuffer();
 }
 
 function onPath(name: string): string | null {
@@ -179,7 +196,9 @@ export async function videoFrame(
   if (frame.length === 0) throw new FrameError('no frame');
   if (op.w && op.h) {
     const meta = await sharp(frame).metadata();
-    frame = await (await cropTo(sharp(frame), meta.width ?? op.w, meta.height ?? op.h, op.w, op.h)).jpeg().toBuffer();
+    frame = await cropTo(sharp(frame), meta.width ?? op.w, meta.height ?? op.h, op.w, op.h)
+      .jpeg()
+      .toBuffer();
   }
   return frame;
 }

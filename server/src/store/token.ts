@@ -1,6 +1,7 @@
 /**
- * Upload tokens in the cloud store's form: "<access key>:<base64url HMAC-SHA1 of the encoded policy>:<base64url
- * JSON put policy>". The policy names the scope ("bucket" or "bucket:key") and a deadline in Unix seconds.
+ * Upload tokens in the cloud store's form: "<access key>:<URL-safe base64 HMAC-SHA1 of the encoded policy>:<URL-safe
+ * base64 JSON put policy>", both with their `=` padding, exactly as the cloud store's own SDK makes them. The policy
+ * names the scope ("bucket" or "bucket:key") and a deadline in Unix seconds. Tokens without padding are accepted too.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
@@ -18,12 +19,18 @@ export interface PutPolicy {
 export type TokenCheck =
   { ok: true; policy: PutPolicy } | { ok: false; status: 401; error: 'bad token' | 'token out of date' };
 
-function sign(secretKey: string, data: string): string {
-  return createHmac('sha1', secretKey).update(data).digest('base64url');
+/** Base64 with the URL-safe alphabet and its padding kept, as the cloud store writes it. */
+function urlSafeBase64(data: Buffer): string {
+  return data.toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
 }
 
+function sign(secretKey: string, data: string): string {
+  return urlSafeBase64(createHmac('sha1', secretKey).update(data).digest());
+}
+
+/** A token for the policy; its fields are encoded in the order given (scope first, deadline last, as the SDK does). */
 export function uploadToken(keys: StoreKeys, policy: PutPolicy): string {
-  const encoded = Buffer.from(JSON.stringify(policy)).toString('base64url');
+  const encoded = urlSafeBase64(Buffer.from(JSON.stringify(policy)));
   return `${keys.accessKey}:${sign(keys.secretKey, encoded)}:${encoded}`;
 }
 
@@ -33,8 +40,10 @@ export function checkToken(token: string, keys: StoreKeys, now: number): TokenCh
   if (parts.length !== 3) return bad;
   const [accessKey, signature, encoded] = parts;
   if (accessKey !== keys.accessKey) return bad;
-  const expected = Buffer.from(sign(keys.secretKey, encoded));
-  const given = Buffer.from(signature);
+  // The signature covers the encoded policy as sent; padding on the signature itself is optional.
+  const unpadded = (text: string) => text.replace(/=+$/, '');
+  const expected = Buffer.from(unpadded(sign(keys.secretKey, encoded)));
+  const given = Buffer.from(unpadded(signature));
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return bad;
   let policy: PutPolicy;
   try {

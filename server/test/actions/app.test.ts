@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogueEndpoints } from '../../src/actions/index';
+import { catalogueEndpoints, mergeControllers } from '../../src/actions/index';
 import { SETTING_NAMES } from '../../src/plugins/app/appSettings';
 import { checkToken } from '../../src/store/token';
 import { refused, testApp, type TestApp } from '../helper';
@@ -21,11 +21,45 @@ describe('route table', () => {
     'app/update',
     'app/feedback',
     'happy/face',
+    ...[
+      'index',
+      'shuaxin',
+      'detail',
+      'dianzan',
+      'jubao',
+      'pinglun',
+      'shangchuan',
+      'history',
+      'delhappy',
+      'addbeijingtu',
+    ].map((a) => `happy/${a}`),
+    'tongxun/index',
+    ...['choicegroup', 'addgroup', 'addUserBySys', 'movegroup', 'saoma', 'index'].map((a) => `friend/${a}`),
+    'Friend/addUserBySys',
     'user/login',
     'user/loginBythird',
     'user/register',
     'user/modifyPass',
     'user/editUser',
+    'user/exists_pay_password',
+    'Ad/lookad',
+    'Ad/shouyi',
+    'Ad/sendfriend',
+    'Ad/paihang',
+    'ad/index',
+    'ad/ztotal',
+    'ad/delzh',
+    'ad/url_tj',
+    'ad/check_balance',
+    'shouyi/index',
+    'shouyi/refresh',
+    'account/bank_list',
+    'account/add_bank',
+    'account/delete_bank',
+    'account/cash',
+    'account/cash_list',
+    'account/set_pay_password',
+    'account/vertify_pay_password',
   ]);
   const pending = catalogueEndpoints()
     .map((e) => `${e.controller}/${e.action}`)
@@ -36,8 +70,21 @@ describe('route table', () => {
     expect(r.body).toEqual({ status: 'false', errcode: 501, errmsg: '该功能暂未开放' });
   });
 
+  it('takes several controllers from one file, and refuses a controller defined twice or an action off the catalogue', () => {
+    const ok = { handler: () => 'ok' };
+    expect(Object.keys(mergeControllers([{ Ad: { lookad: ok }, ad: { index: ok } }, { happy: { face: ok } }]))).toEqual(
+      ['Ad', 'ad', 'happy'],
+    );
+    expect(() => mergeControllers([{ app: { update: ok } }, { app: { feedback: ok } }])).toThrow(
+      '控制器 app 定义了两次',
+    );
+    // The catalogue has Ad/lookad, not ad/lookad.
+    expect(() => mergeControllers([{ ad: { lookad: ok } }])).toThrow('接口 ad/lookad 不在接口目录中');
+    expect(() => mergeControllers([{ user: { logout: { ...ok, outsideCatalogue: true } } }])).not.toThrow();
+  });
+
   it('keeps paths case-sensitive and answers unknown ones with a failure envelope', async () => {
-    expect((await t.post('Ad/lookad')).body.errmsg).toBe('该功能暂未开放');
+    expect((await t.post('Ad/lookad')).body.errmsg).toBe('登录已失效,请重新登录');
     const r = await t.post('AD/lookad');
     expect(r.statusCode).toBe(404);
     expect(r.body).toMatchObject({ status: 'false', errmsg: '接口不存在' });
@@ -62,6 +109,7 @@ describe('route table', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/v1/user/login',
+      headers: { 'x-client-id': 'install-a' },
       payload: { phonenumber: '13800000001', password: '123456' },
     });
     expect(JSON.parse(res.body).status).toBe('true');
@@ -102,6 +150,44 @@ describe('CORS', () => {
       headers: { origin: 'http://allowed.example' },
     });
     expect(post.headers['access-control-expose-headers']).toBe('X-Session-Token');
+  });
+
+  // What a page of another site can send from its visitors' browsers without asking first: a plain form, in any of
+  // the three encodings a form has, and no custom header.
+  it.each([
+    ['application/x-www-form-urlencoded', 'content=cross-site'],
+    ['text/plain', 'content=cross-site'],
+    [
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="content"\r\n\r\ncross-site\r\n--x--\r\n',
+    ],
+  ])('refuses a cross-site form posted as %s, and keeps nothing of it', async (type, body) => {
+    const base = await t.listen();
+    const res = await fetch(`${base}/api/v1/app/feedback`, {
+      method: 'POST',
+      headers: { 'content-type': type, origin: 'https://evil.example', cookie: 'a=b' },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ status: 'false', errmsg: expect.any(String) });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    const kept = await t.app.services.db.selectFrom('feedback').select('content').execute();
+    expect(kept.map((r) => r.content)).not.toContain('cross-site');
+  });
+
+  it('answers a form without the install id with the failure envelope, and a foreign preflight for it with nothing', async () => {
+    refused(await t.http('happy/face', {}, { clientId: '' }), '请求缺少设备标识');
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/app/feedback',
+      headers: {
+        origin: 'https://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-client-id',
+      },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await t.http('happy/face')).body.status).toBe('true');
   });
 
   it('gives another origin nothing', async () => {

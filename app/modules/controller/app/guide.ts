@@ -3,16 +3,16 @@ import { Swipe, SwipeItem } from 'vant';
 import 'vant/es/swipe/style';
 import 'vant/es/swipe-item/style';
 import { current } from 'libs/host';
+import events from 'config/events';
 import * as core from 'util/core';
+import { tellShell } from 'util/shell';
 
 // ---------------------------------------------------------------- page functions
 
 const page = {
   /** The start button: the launch sequence closes this page once the launch image shows. */
   close(): void {
-    const host = current();
-    if (!host) return;
-    host.webview.fire(host.webview.getLaunchWebview(), 'closeGuideEvent');
+    tellShell(events.closeGuideEvent);
   },
 
   /** The slider measures itself when built; a page built while still hidden measures again once it shows. */

@@ -1,8 +1,144 @@
-/** Tab page "通讯录": its screen is not built yet, so the page only marks itself loaded. */
+/**
+ * Tab page "通讯录": the user's friends in their groups, the add menu (scan a QR card, or add from the
+ * recommendations), and a long press on a friend to move them to another group. Reloads on `refreshIndex`.
+ */
+import { longPress } from 'libs/kit';
+import { lazyload, lazyScan } from 'libs/kit/lazy';
+import events from 'config/events';
+import type { FriendEntry, FriendGroup } from 'config/replies';
+import server from 'config/server';
+import { getUserData, keys } from 'config/user';
+import views from 'config/views';
+import 'control/network/main';
 import * as core from 'util/core';
+import { AVATAR_THUMB, scanToAdd } from 'util/friends';
+import * as navigate from 'util/navigate';
+import { send } from 'util/net';
+import { toast } from 'util/notify';
 
-core.VM({ data: {}, methods: {} });
+// ---------------------------------------------------------------- page variables
 
-core.pageReady(() => {
-  core.loadReady([]);
+/** The highlight of a long-pressed row lasts this long. */
+const HIGHLIGHT_MS = 1000;
+const PLACEHOLDER = '../../images/communate/avatar_fx.png';
+
+let uid = '';
+let listening = false;
+let highlightTimer: ReturnType<typeof setTimeout> | null = null;
+
+// ---------------------------------------------------------------- page functions
+
+const page = {
+  /** Asks for the contact list of `forUser`; every reply, first or later, replaces what shows. */
+  load(forUser: string) {
+    return send({
+      server: server.communate.communateList,
+      params: { uid: forUser },
+      // a transport failure of the first load shows the failure panel instead of a toast
+      isShowTost: true,
+      success(data) {
+        if (!data || typeof data !== 'object') {
+          console.warn('通讯录数据无效', data);
+          return;
+        }
+        vm.content = Array.isArray(data.list) ? data.list : [];
+        vm.isFriend = data.zht1 ?? '';
+        if (vm.hasFriends) void vm.$nextTick(() => lazyScan(vm));
+      },
+      failure(err) {
+        toast(err.errmsg);
+      },
+    });
+  },
+
+  reload(): void {
+    page.load(getUserData(keys.userid) ?? '');
+  },
+
+  toggleMenu(): void {
+    vm.menuShown = !vm.menuShown;
+  },
+
+  closeMenu(): void {
+    vm.menuShown = false;
+  },
+
+  scan(): void {
+    scanToAdd();
+    page.closeMenu();
+  },
+
+  sysRefer(): void {
+    // the list reloads for whoever was signed in when the page was opened
+    const forUser = getUserData(keys.userid) ?? '';
+    navigate.redirectTo({ view: views.communate.communateSysRefer, reback: () => page.load(forUser) });
+    page.closeMenu();
+  },
+
+  toggleGroup(id: number): void {
+    vm.collapsed = { ...vm.collapsed, [id]: !vm.collapsed[id] };
+  },
+
+  /** A long press on a friend: highlight the row and open the change group page for them. */
+  hold(friend: FriendEntry, group: FriendGroup): void {
+    vm.pressed = friend.id;
+    if (highlightTimer !== null) clearTimeout(highlightTimer);
+    // the highlight goes even when the opening is refused (a second one within two seconds)
+    highlightTimer = setTimeout(() => {
+      highlightTimer = null;
+      vm.pressed = null;
+    }, HIGHLIGHT_MS);
+    navigate.redirectTo({
+      view: views.communate.changeGroup,
+      extras: { oid: friend.id, avator: friend.avatar, nickname: friend.nickname, gid: group.id },
+    });
+  },
+};
+
+// ---------------------------------------------------------------- view model
+
+const vm = core.VM({
+  data: {
+    content: [] as FriendGroup[],
+    /** The last `zht1`: 1 (number or text) when the user has friends. */
+    isFriend: '' as unknown,
+    network: true,
+    menuShown: false,
+    /** Groups the user folded, by id; every group starts open. */
+    collapsed: {} as Record<number, boolean>,
+    /** Id of the friend whose row is highlighted after a long press. */
+    pressed: null as number | null,
+    thumb: AVATAR_THUMB,
+    icons: {
+      add: '../../images/communate/add.svg',
+      scan: '../../images/communate/scan.svg',
+      batch: '../../images/communate/batch.svg',
+      arrow: '../../images/communate/arrow.svg',
+      avatar: PLACEHOLDER,
+    },
+  },
+  computed: {
+    hasFriends(): boolean {
+      return Number(this.isFriend) === 1;
+    },
+  },
+  methods: {
+    toggleMenu: page.toggleMenu,
+    closeMenu: page.closeMenu,
+    scan: page.scan,
+    sysRefer: page.sysRefer,
+    toggleGroup: page.toggleGroup,
+    hold: page.hold,
+  },
+  directives: { longPress },
+  use: [lazyload(PLACEHOLDER)],
+});
+
+// ---------------------------------------------------------------- ready hook
+
+core.pageReady({ gestureConfig: { tap: true, longtap: true, swipeleft: true } }, () => {
+  uid = getUserData(keys.userid) ?? '';
+  if (!listening) navigate.addEventListener({ event: events.refreshIndex, handle: page.reload });
+  listening = true;
+  core.loadReady([page.load(uid)]);
 });

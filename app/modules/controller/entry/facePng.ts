@@ -1,7 +1,9 @@
 /** The launch image: the server's picture for two seconds, then the shell is told and closes the page. */
 import { current } from 'libs/host';
-import { facepng as facepngKey } from 'config/user';
+import events from 'config/events';
+import { keys } from 'config/user';
 import * as core from 'util/core';
+import { tellShell } from 'util/shell';
 import { DEFAULT_FACE } from 'util/update';
 
 // ---------------------------------------------------------------- page variables
@@ -38,7 +40,7 @@ const vm = core.VM({
 
 core.pageReady({ beforeback: () => false }, () => {
   const host = current();
-  vm.facepng = host?.storage.getItem(facepngKey) || DEFAULT_FACE;
+  vm.facepng = host?.storage.getItem(keys.facepng) || DEFAULT_FACE;
   void core.Vue.nextTick(() => {
     vm.faceSrc = vm.facepng;
     setTimeout(() => {
@@ -46,9 +48,6 @@ core.pageReady({ beforeback: () => false }, () => {
     }, SHOW_DELAY_MS);
   });
   setTimeout(() => current()?.runtime.closeSplashscreen(), SPLASH_MS);
-  setTimeout(() => {
-    const h = current();
-    if (h) h.webview.fire(h.webview.getLaunchWebview(), 'closeFacepngEvent');
-  }, DONE_MS);
+  setTimeout(() => tellShell(events.closeFacepngEvent), DONE_MS);
   core.loadReady();
 });

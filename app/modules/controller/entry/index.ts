@@ -5,12 +5,13 @@
  */
 import { current } from 'libs/host';
 import type { HostWebview, WebviewStyles } from 'libs/host';
+import events from 'config/events';
 import views from 'config/views';
 import type { PageRecord } from 'config/views';
 import { checkLogin } from 'util/common';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
-import { toast } from 'util/notify';
+import * as shell from 'util/shell';
 import { checkUpdate } from 'util/update';
 import { init as launch } from 'controller/entry/launch';
 
@@ -18,12 +19,9 @@ import { init as launch } from 'controller/entry/launch';
 
 const tabRecords: PageRecord[] = [views.fast.fastCenter, views.happy.happyCenter, views.communate.communateCenter, views.user.userCenter];
 const TAB_STYLES: WebviewStyles = { top: '0', bottom: '50px', scrollIndicator: 'none', render: 'always' };
-const EXIT_WINDOW_MS = 2000;
 
 let currentTab: HostWebview | null = null;
 let tabsBound = false;
-let firstBack: number | null = null;
-let firstBackTimer: ReturnType<typeof setTimeout> | null = null;
 
 // ---------------------------------------------------------------- page functions
 
@@ -32,11 +30,11 @@ const page = {
   loadTabs(): void {
     const host = current();
     if (!host) return;
-    const shell = host.webview.currentWebview();
+    const self = host.webview.currentWebview();
     tabRecords.forEach((record, index) => {
       const view = host.webview.preload({ url: record.url, id: record.id, styles: { ...TAB_STYLES } });
       record.page = view;
-      if (view.parent()?.id !== shell.id) shell.append(view);
+      if (view.parent()?.id !== self.id) self.append(view);
       if (index === 0 && !currentTab) currentTab = view;
     });
     // a later load (a second login) keeps the tab the user is on visible
@@ -71,27 +69,6 @@ const page = {
     page.tap(0);
     vm.active = 0;
   },
-
-  /** The shell's back action: the first press warns, a second within two seconds quits. */
-  doubleBack(): false {
-    const now = Date.now();
-    if (firstBack !== null && now - firstBack < EXIT_WINDOW_MS) {
-      current()?.runtime.quit();
-      return false;
-    }
-    firstBack = now;
-    toast('再按一次退出应用');
-    if (firstBackTimer) clearTimeout(firstBackTimer);
-    firstBackTimer = setTimeout(() => {
-      firstBack = null;
-      firstBackTimer = null;
-    }, EXIT_WINDOW_MS);
-    return false;
-  },
-
-  closeIfOpen(id: string): void {
-    current()?.webview.getWebviewById(id)?.close('slide-in-right');
-  },
 };
 
 // ---------------------------------------------------------------- view model
@@ -112,27 +89,19 @@ const vm = core.VM({
 
 // ---------------------------------------------------------------- ready hook
 
-core.pageReady({ beforeback: page.doubleBack }, () => {
-  navigate.addEventListener({ event: 'resetMenu', handle: page.resetMenu });
+// The shell never goes back to another page: the back key here (and on the tab pages) exits.
+core.pageReady({ beforeback: shell.doublePressExit() }, () => {
+  navigate.addEventListener({ event: events.resetMenu, handle: page.resetMenu });
   core.loadReady([]);
   launch().then(() => {
     checkUpdate();
-    const host = current();
     if (checkLogin()) {
       page.showTabs();
-      setTimeout(() => {
-        host?.runtime.closeSplashscreen();
-        host?.runtime.setFullscreen(false);
-        page.closeIfOpen(views.entry.facepng.id);
-      }, 500);
+      shell.uncover(views.entry.facepng, 500);
       return;
     }
     navigate.redirectTo({ view: views.user.login, extras: { flag: 'index' } });
-    navigate.addEventListener({ event: 'login', handle: page.showTabs });
-    setTimeout(() => {
-      host?.runtime.setFullscreen(false);
-      host?.runtime.closeSplashscreen();
-      page.closeIfOpen(views.app.guide.id);
-    }, 200);
+    shell.onLogin(page.showTabs);
+    shell.uncover(views.app.guide, 200);
   });
 });

@@ -4,11 +4,13 @@
  * when the last one has.
  */
 import { current } from 'libs/host';
+import events from 'config/events';
 import views from 'config/views';
-import { appstoreKey, facepng as facepngKey, launchFlag } from 'config/user';
+import { keys } from 'config/user';
 import * as navigate from 'util/navigate';
 import { createHandle } from 'util/net';
 import type { Handle } from 'util/net';
+import { closeIfOpen } from 'util/shell';
 import { DEFAULT_FACE, loadFacepng } from 'util/update';
 
 type Step = () => Handle;
@@ -24,28 +26,24 @@ function nextEvent(name: string): Handle {
   return handle;
 }
 
-function closeIfOpen(id: string): void {
-  current()?.webview.getWebviewById(id)?.close('slide-in-right');
-}
-
 const faceStep: Step = () => {
-  const ended = nextEvent('closegetFaceUrl');
+  const ended = nextEvent(events.closegetFaceUrl);
   loadFacepng();
   return ended;
 };
 
 const guideStep: Step = () => {
   // set before the guide shows: an interrupted guide is not shown again
-  current()?.storage.setItem(launchFlag, 'true');
-  const ended = nextEvent('closeGuideEvent');
+  current()?.storage.setItem(keys.launchFlag, 'true');
+  const ended = nextEvent(events.closeGuideEvent);
   navigate.redirectTo({ view: views.app.guide });
   return ended;
 };
 
 const facePageStep: Step = () => {
-  const ended = nextEvent('closeFacepngEvent');
+  const ended = nextEvent(events.closeFacepngEvent);
   navigate.redirectTo({ view: views.entry.facepng });
-  setTimeout(() => closeIfOpen(views.app.guide.id), 500);
+  setTimeout(() => closeIfOpen(views.app.guide), 500);
   return ended;
 };
 
@@ -58,11 +56,11 @@ export function init(): Handle {
     complete([true]);
     return handle;
   }
-  host.storage.setItem(facepngKey, DEFAULT_FACE);
-  host.storage.setItem(appstoreKey, 'false');
+  host.storage.setItem(keys.facepng, DEFAULT_FACE);
+  host.storage.setItem(keys.appstore, 'false');
 
   const steps: Step[] = [faceStep];
-  if (host.storage.getItem(launchFlag) === null) steps.push(guideStep);
+  if (host.storage.getItem(keys.launchFlag) === null) steps.push(guideStep);
   steps.push(facePageStep);
 
   const run = (index: number) => {

@@ -8,7 +8,7 @@ import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
 import * as notify from 'util/notify';
-import { setVerifyType, verifyCodeSuccess, VERIFY_OK, type VerifyResult } from 'control/verify/main';
+import { forgetProof, needsNewProof, setVerifyType, verifyCodeSuccess, VERIFY_OK, type VerifyResult } from 'control/verify/main';
 import { passwordProblem } from 'control/verify/rules';
 
 // ---------------------------------------------------------------- page variables
@@ -46,8 +46,15 @@ const page = {
       },
       failure(error) {
         notify.toast(error.errmsg);
+        if (needsNewProof(error)) page.proveAgain();
       },
     });
+  },
+
+  /** The proof of the code step is gone (used or expired): back to that step, for a new code. */
+  proveAgain(): void {
+    forgetProof();
+    panels?.show('verify');
   },
 
   beforeBack(): boolean {

@@ -1,50 +1,34 @@
 /**
  * Login: phone and password, or a social account through the `oauth` control. A social account
  * the server does not know yet is tied on the binding sub-page to an existing account (or to a
- * new one through registration). Afterwards the user goes back to the shell.
+ * new one through registration). Afterwards `util/shell` hands the user to the shell.
  */
 import { current } from 'libs/host';
 import { subpages, type SubPages } from 'libs/kit';
+import type { LoginBythirdReply, LoginReply } from 'config/replies';
 import server from 'config/server';
 import views from 'config/views';
-import * as user from 'config/user';
+import user from 'config/user';
 import { hideSoftKeyboard } from 'util/common';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
 import * as notify from 'util/notify';
+import * as shell from 'util/shell';
 import { onLoginSuccess, type SocialIdentity } from 'control/oauth/main';
 import { filterPhone, isMobile, passwordProblem } from 'control/verify/rules';
 
 // ---------------------------------------------------------------- page variables
 
-const EXIT_WINDOW_MS = 2000;
-const FACE_CLOSE_MS = 2000;
-/** Time the shell gets to build its tabs on `login` before the return to it closes other pages. */
-const HAND_OVER_DELAY_MS = 100;
-
 let flag: string | undefined;
 let city = '';
 let deviceid = '';
+const NO_IDENTITY = { token: '', tokentype: '', avatar: '', nickname: '' };
 /** The social identity being tied; empty until a social login finds no account. */
-let third = { token: '', tokentype: '', avatar: '', nickname: '' };
-let firstBackAt: number | null = null;
+let third = { ...NO_IDENTITY };
 let panels: SubPages | null = null;
-/** The pending close of the launch image (opened with "index"), or null. */
-let faceTimer: ReturnType<typeof setTimeout> | null = null;
-
-interface LoginReply {
-  id?: unknown;
-  phonenumber?: unknown;
-  realname?: unknown;
-  exists_password?: unknown;
-  exists_pay_password?: unknown;
-  nickname?: unknown;
-  sex?: unknown;
-  avatar?: unknown;
-  signature?: unknown;
-  exists?: unknown;
-}
+/** The back key on the normal sub-page: twice within two seconds quits the app. */
+const exitOnSecondPress = shell.doublePressExit();
 
 // ---------------------------------------------------------------- page functions
 
@@ -68,33 +52,13 @@ const page = {
     }
   },
 
-  /** Back to the shell: at start it builds its tabs on `login`, later every page refreshes. */
-  afterLogin(): void {
-    const host = current();
-    if (!host) return;
-    const launch = host.webview.getLaunchWebview();
-    if (flag === 'index') {
-      // Signed in before the launch image's close came due: this page's timers end with it, and
-      // the launch image would stay over the tabs for good. It goes now instead.
-      if (faceTimer !== null) page.closeLaunchImage(true);
-      const self = host.webview.currentWebview();
-      setTimeout(() => self.close('auto'), 200);
-      navigate.fire({ view: { id: launch.id }, event: 'login' });
-    } else if (launch.children().length === 0) {
-      // Reached without the flag (say through registration's link) while the shell still has no
-      // tabs: it waits for `login`, and a refresh alone would leave it empty. The return to the
-      // shell keeps only the pages the shell has when it starts, so the tabs are built first.
-      navigate.fire({ view: { id: launch.id }, event: 'login' });
-      navigate.fire({ event: 'refreshIndex' });
-      setTimeout(() => navigate.backToLaunch(), HAND_OVER_DELAY_MS);
-    } else {
-      navigate.backToLaunch();
-      navigate.fire({ event: 'refreshIndex' });
-    }
+  /** A reply whose `data` is a record at all (a broken server may send anything). */
+  isRecord<T>(data: T | undefined): data is T & object {
+    return !!data && typeof data === 'object' && !Array.isArray(data);
   },
 
-  isReply(data: unknown): data is LoginReply {
-    return !!data && typeof data === 'object' && !Array.isArray(data);
+  isTied(data: LoginBythirdReply): data is Exclude<LoginBythirdReply, { exists: 0 | '0' }> {
+    return String(data.exists) !== '0';
   },
 
   /** Phone and password login; from the binding sub-page it also ties the social identity. */
@@ -116,13 +80,13 @@ const page = {
       params,
       waiting: true,
       success(data) {
-        if (!page.isReply(data) || !data.id) {
+        if (!page.isRecord(data) || !data.id) {
           notify.toast('登录失败，请稍后重试');
           return;
         }
         notify.toast('登录成功!');
         page.storeUser(data);
-        page.afterLogin();
+        shell.signedIn(flag);
       },
       failure(error) {
         notify.toast(error.errmsg);
@@ -152,18 +116,18 @@ const page = {
       },
       success(data) {
         notify.closeWaiting();
-        if (!page.isReply(data)) {
+        if (!page.isRecord(data)) {
           notify.toast('登录失败，请稍后重试');
           return;
         }
-        if (String(data.exists) === '0') {
+        if (!page.isTied(data)) {
           vm.normalHidden = true;
           setTimeout(() => panels?.show('bind'), 200);
           return;
         }
         notify.toast('登录成功！');
         page.storeUser(data);
-        page.afterLogin();
+        shell.signedIn(flag);
       },
       failure(error) {
         notify.closeWaiting();
@@ -172,40 +136,31 @@ const page = {
     });
   },
 
-  /** The back key never leaves this page: twice within two seconds quits the app. */
+  /**
+   * Leaves the binding sub-page for the normal one (its back arrow and the back key): the social
+   * identity is dropped, so a mistaken social tap costs nothing.
+   */
+  leaveBind(): void {
+    third = { ...NO_IDENTITY };
+    vm.t_password = '';
+    vm.normalHidden = false;
+    panels?.show('normal');
+  },
+
+  /** The back key never leaves this page: the binding sub-page goes back to the normal one, which warns, then quits. */
   onBack(): false {
-    const now = Date.now();
-    if (firstBackAt !== null && now - firstBackAt < EXIT_WINDOW_MS) {
-      firstBackAt = null;
-      current()?.runtime.quit();
+    if (panels?.current() === 'bind') {
+      page.leaveBind();
       return false;
     }
-    firstBackAt = now;
-    notify.toast('再按一次退出应用');
-    setTimeout(() => {
-      if (firstBackAt === now) firstBackAt = null;
-    }, EXIT_WINDOW_MS);
-    return false;
+    return exitOnSecondPress();
   },
 
   showSocialBlock(): boolean {
     const host = current();
     if (!host) return false;
     if (!/ios/i.test(host.device.osName())) return true;
-    return host.storage.getItem(user.appstoreKey) === 'true';
-  },
-
-  /** Closes the launch image 2000 ms from now (a close already due stays as it is), or at once. */
-  closeLaunchImage(now = false): void {
-    if (!now && faceTimer !== null) return;
-    if (faceTimer !== null) clearTimeout(faceTimer);
-    const close = () => {
-      faceTimer = null;
-      const face = current()?.webview.getWebviewById(views.entry.facepng.id);
-      if (face && !face.isClosed()) face.close('slide-out-right');
-    };
-    if (now) close();
-    else faceTimer = setTimeout(close, FACE_CLOSE_MS);
+    return host.storage.getItem(user.appstore) === 'true';
   },
 };
 
@@ -229,10 +184,10 @@ const vm = core.VM({
       vm[field] = kept;
     },
     login() {
-      page.passwordLogin(String(vm.phonenumber), String(vm.password), false);
+      page.passwordLogin(vm.phonenumber, vm.password, false);
     },
     bindLogin() {
-      page.passwordLogin(String(vm.t_phonenumber), String(vm.t_password), true);
+      page.passwordLogin(vm.t_phonenumber, vm.t_password, true);
     },
     openRegister(withIdentity: boolean) {
       navigate.redirectTo({
@@ -243,6 +198,9 @@ const vm = core.VM({
     openForget() {
       navigate.redirectTo({ view: views.user.forgetPasswd });
     },
+    leaveBind() {
+      page.leaveBind();
+    },
   },
 });
 
@@ -251,8 +209,9 @@ const vm = core.VM({
 core.pageReady({ beforeback: page.onBack }, (event) => {
   const extras = (event?.detail ?? {}) as { flag?: string };
   flag = extras.flag;
-  if (flag === 'index') page.closeLaunchImage();
+  if (flag === 'index') shell.closeLaunchImage();
   vm.normalHidden = false;
+  third = { ...NO_IDENTITY };
   panels = subpages('#login-subpages', { initial: 'normal' });
   city = user.getUserData(user.city) ?? '';
   deviceid = user.getUserData(user.clientid) ?? '';

@@ -6,12 +6,12 @@ import { current } from 'libs/host';
 import { subpages, type SubPages } from 'libs/kit';
 import server from 'config/server';
 import views from 'config/views';
-import * as user from 'config/user';
+import user from 'config/user';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
 import * as notify from 'util/notify';
-import { setVerifyType, verifyCodeSuccess, VERIFY_OK, type VerifyResult } from 'control/verify/main';
+import { forgetProof, needsNewProof, setVerifyType, verifyCodeSuccess, VERIFY_OK, type VerifyResult } from 'control/verify/main';
 import { passwordProblem } from 'control/verify/rules';
 
 // ---------------------------------------------------------------- page variables
@@ -51,7 +51,7 @@ const page = {
 
   storeNewUser(id: unknown): void {
     user.setUserData(user.avatar, thirdInfo ? thirdInfo.avatar : DEFAULT_AVATAR);
-    user.setUserData(user.username, thirdInfo ? thirdInfo.nickname : user.defaults.name);
+    user.setUserData(user.username, thirdInfo ? thirdInfo.nickname : user.default.name);
     user.setUserData(user.userid, id);
     user.setUserData(user.userphone, vm.phonenumber);
     user.setUserData(user.userrole, '0');
@@ -87,8 +87,15 @@ const page = {
       },
       failure(error) {
         notify.toast(error.errmsg);
+        if (needsNewProof(error)) page.proveAgain();
       },
     });
+  },
+
+  /** The proof of the code step is gone (used or expired): back to that step, for a new code. */
+  proveAgain(): void {
+    forgetProof();
+    panels?.show('verify');
   },
 
   /** The back arrow and key first take the password step back to the code step. */

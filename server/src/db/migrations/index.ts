@@ -4,6 +4,11 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import { accounts } from './001_accounts';
 import { codeGates } from './002_code_gates';
+import { hardening } from './003_hardening';
+import { social } from './004_social';
+import { photos } from './005_photos';
+import { ads } from './006_ads';
+import { ledger } from './007_ledger';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -14,6 +19,11 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
       return {
         '001_accounts': accounts(context),
         '002_code_gates': codeGates(context),
+        '003_hardening': hardening(context),
+        '004_social': social(context),
+        '005_photos': photos(context),
+        '006_ads': ads(context),
+        '007_ledger': ledger(context),
       };
     },
   };

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../external/database';
 import type { User } from '../../db/schema';
+import type { LoginReply } from '../../../../app/modules/config/replies';
 import type { Clock } from './clock';
 import type { RateLimits } from './rateLimits';
 import type { Settings } from '../external/settings';
@@ -21,25 +22,14 @@ export interface SocialIdentity {
 
 export interface NewAccount {
   phonenumber: string;
-  password: string;
+  /** The password, hashed here; or pass `passwordHash` made beforehand, so no hashing runs inside a transaction. */
+  password?: string;
+  passwordHash?: string;
   nickname?: string;
   avatar?: string;
   sex?: number;
   city?: string;
   deviceid?: string;
-}
-
-/** The login reply: every field as text, as the app keeps them. */
-export interface LoginReply {
-  id: string;
-  phonenumber: string;
-  realname: string;
-  exists_password: string;
-  exists_pay_password: string;
-  nickname: string;
-  sex: string;
-  avatar: string;
-  signature: string;
 }
 
 export function isUniqueViolation(err: unknown): boolean {
@@ -55,14 +45,14 @@ export function hashToken(token: string): string {
 let dummyHash: Promise<string> | null = null;
 
 export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Settings) {
-  const lockBucket = (phone: string) => `login-fail:${phone}`;
+  const lockBucket = (phone: string) => `login:phone:${phone}`;
 
-  async function findById(id: number): Promise<User | undefined> {
-    return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  async function findById(id: number, trx: Db = db): Promise<User | undefined> {
+    return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async function findByPhone(phone: string): Promise<User | undefined> {
-    return db.selectFrom('users').selectAll().where('phonenumber', '=', phone).executeTakeFirst();
+  async function findByPhone(phone: string, trx: Db = db): Promise<User | undefined> {
+    return trx.selectFrom('users').selectAll().where('phonenumber', '=', phone).executeTakeFirst();
   }
 
   return {
@@ -83,14 +73,15 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       };
     },
 
-    async create(account: NewAccount): Promise<number> {
+    async create(account: NewAccount, trx: Db = db): Promise<number> {
       const now = clock.now();
+      const passwordHash = account.passwordHash ?? (await hashPassword(account.password ?? ''));
       try {
-        const row = await db
+        const row = await trx
           .insertInto('users')
           .values({
             phonenumber: account.phonenumber,
-            password_hash: await hashPassword(account.password),
+            password_hash: passwordHash,
             pay_password_hash: null,
             realname: '',
             nickname: account.nickname ?? '',
@@ -112,41 +103,56 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       }
     },
 
-    /** Checks phone and password; answers the user or refuses, counting failures towards the lockout. */
-    async authenticate(phone: string, password: string, clientId: string): Promise<User> {
-      const installBucket = `login-fail-install:${clientId}`;
-      if ((await limits.count(installBucket, settings.loginLockSeconds)) >= settings.loginMaxFailuresPerInstall) {
-        refuse(ErrCode.locked, '登录尝试过于频繁,请稍后再试');
+    /**
+     * Checks phone and password; answers the user or refuses. A try is taken from the phone's, the install's and the
+     * address's allowance before the password is checked, so however many requests arrive at once, no more
+     * passwords are checked than the limits allow. A wrong password keeps its tries; a right one gives the install's
+     * and the address's back and clears the phone's.
+     */
+    async authenticate(phone: string, password: string, client: { clientId: string; address: string }): Promise<User> {
+      const window = settings.loginLockSeconds;
+      const phoneKey = lockBucket(phone);
+      const installKey = `login:install:${client.clientId}`;
+      const addressKey = `login:address:${client.address}`;
+      const busy = '登录尝试过于频繁,请稍后再试';
+      if (!(await limits.take(installKey, settings.loginMaxFailuresPerInstall, window))) refuse(ErrCode.locked, busy);
+      if (!(await limits.take(addressKey, settings.loginMaxFailuresPerAddress, window))) {
+        await limits.giveBack(installKey);
+        refuse(ErrCode.locked, busy);
       }
-      const failures = await limits.count(lockBucket(phone), settings.loginLockSeconds);
-      if (failures >= settings.loginMaxFailures) {
-        refuse(ErrCode.locked, `密码错误次数过多,请${Math.ceil(settings.loginLockSeconds / 60)}分钟后再试`);
+      if (!(await limits.take(phoneKey, settings.loginMaxFailures, window))) {
+        await limits.giveBack(installKey);
+        await limits.giveBack(addressKey);
+        refuse(ErrCode.locked, `密码错误次数过多,请${Math.ceil(window / 60)}分钟后再试`);
       }
       const user = await findByPhone(phone);
       dummyHash ??= hashPassword(randomBytes(8).toString('hex'));
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
-      if (!user || !ok) {
-        await limits.record(lockBucket(phone));
-        await limits.record(installBucket);
-        refuse(ErrCode.wrongPassword, '手机号或密码错误');
-      }
-      await limits.clear(lockBucket(phone));
+      if (!user || !ok) refuse(ErrCode.wrongPassword, '手机号或密码错误');
+      await limits.reset(phoneKey);
+      await limits.giveBack(installKey);
+      await limits.giveBack(addressKey);
       return user;
     },
 
-    async setPassword(phone: string, password: string): Promise<boolean> {
-      const result = await db
+    /** Sets a password hashed beforehand (`hashPassword`), so it can run inside a transaction. */
+    async setPasswordHash(phone: string, passwordHash: string, trx: Db = db): Promise<boolean> {
+      const result = await trx
         .updateTable('users')
-        .set({ password_hash: await hashPassword(password), updated_at: clock.now() })
+        .set({ password_hash: passwordHash, updated_at: clock.now() })
         .where('phonenumber', '=', phone)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
-      await limits.clear(lockBucket(phone));
+      await limits.reset(lockBucket(phone), trx);
       return true;
     },
 
-    async updateProfile(id: number, changes: { nickname?: string; sex?: number; avatar?: string }): Promise<void> {
-      await db
+    async updateProfile(
+      id: number,
+      changes: { nickname?: string; sex?: number; avatar?: string },
+      trx: Db = db,
+    ): Promise<void> {
+      await trx
         .updateTable('users')
         .set({ ...changes, updated_at: clock.now() })
         .where('id', '=', id)
@@ -154,10 +160,10 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
     },
 
     // Sessions: the client holds a random token; the database holds only its digest.
-    async openSession(userId: number, clientId: string): Promise<string> {
+    async openSession(userId: number, clientId: string, trx: Db = db): Promise<string> {
       const token = randomBytes(32).toString('base64url');
       const now = clock.now();
-      await db
+      await trx
         .insertInto('sessions')
         .values({
           token_hash: hashToken(token),
@@ -201,25 +207,31 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       await limits.prune();
     },
 
-    async closeSessionsOf(userId: number, except?: string): Promise<void> {
-      let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+    async closeSessionsOf(userId: number, except?: string, trx: Db = db): Promise<void> {
+      let q = trx.deleteFrom('sessions').where('user_id', '=', userId);
       if (except) q = q.where('token_hash', '!=', except);
       await q.execute();
     },
 
+    /** Ends the session a token opened; an unknown token ends nothing. */
+    async closeSession(token: string, trx: Db = db): Promise<void> {
+      if (!token || token.length > 200) return;
+      await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    },
+
     // Social identities: one account per (tokentype, token).
-    async findBoundUser(tokentype: string, token: string): Promise<User | undefined> {
-      const binding = await db
+    async findBoundUser(tokentype: string, token: string, trx: Db = db): Promise<User | undefined> {
+      const binding = await trx
         .selectFrom('social_bindings')
         .select('user_id')
         .where('tokentype', '=', tokentype)
         .where('token', '=', token)
         .executeTakeFirst();
-      return binding ? findById(Number(binding.user_id)) : undefined;
+      return binding ? findById(Number(binding.user_id), trx) : undefined;
     },
 
-    async bind(userId: number, identity: SocialIdentity): Promise<void> {
-      const existing = await db
+    async bind(userId: number, identity: SocialIdentity, trx: Db = db): Promise<void> {
+      const existing = await trx
         .selectFrom('social_bindings')
         .select('user_id')
         .where('tokentype', '=', identity.tokentype)
@@ -230,7 +242,7 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
         return;
       }
       try {
-        await db
+        await trx
           .insertInto('social_bindings')
           .values({
             user_id: userId,

@@ -52,7 +52,12 @@ export function codes(
       return Math.max(1, settings.codeResendSeconds - (now - Number(row?.last_at ?? now)));
     },
 
-    async send(phone: string, purpose: number, channel: Channel, clientId: string): Promise<string> {
+    async send(
+      phone: string,
+      purpose: number,
+      channel: Channel,
+      client: { clientId: string; address: string },
+    ): Promise<string> {
       const registered = await db.selectFrom('users').select('id').where('phonenumber', '=', phone).executeTakeFirst();
       if (purpose === Purpose.register && registered) refuse(ErrCode.conflict, '该手机号已注册');
       if (purpose === Purpose.recover && !registered) refuse(ErrCode.notFound, '该手机号未注册');
@@ -66,12 +71,27 @@ export function codes(
         .executeTakeFirst();
       if (Number(today?.n ?? 0) >= settings.codeDailyCap)
         refuse(ErrCode.tooMany, '该手机号今日获取验证码次数已达上限,请明天再试');
-      const installBucket = `code-install:${clientId}`;
-      if ((await limits.count(installBucket, 3600)) >= settings.codesPerInstallPerHour)
-        refuse(ErrCode.tooMany, '获取验证码过于频繁,请稍后再试');
+      // The install's and the address's allowances are taken before anything is sent and given back when nothing
+      // is, so a burst of requests, each with a new install id, cannot send more than the address may.
+      const installBucket = `code:install:${client.clientId}`;
+      const addressBucket = `code:address:${client.address}`;
+      const busy = '获取验证码过于频繁,请稍后再试';
+      if (!(await limits.take(installBucket, settings.codesPerInstallPerHour, 3600))) refuse(ErrCode.tooMany, busy);
+      if (!(await limits.take(addressBucket, settings.codesPerAddressPerHour, 3600))) {
+        await limits.giveBack(installBucket);
+        refuse(ErrCode.tooMany, busy);
+      }
+      const giveBack = async () => {
+        await limits.giveBack(installBucket);
+        await limits.giveBack(addressBucket);
+      };
       const gate = `${channel}:${phone}`;
       const wait = await this.takeGate(gate, now);
-      if (wait > 0) refuse(ErrCode.tooMany, `验证码发送过于频繁,请${wait}秒后再试`);
+      if (wait > 0) {
+        await giveBack();
+        refuse(ErrCode.tooMany, `验证码发送过于频繁,请${wait}秒后再试`);
+      }
+      const clientId = client.clientId;
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const row = await db
@@ -89,7 +109,6 @@ export function codes(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await limits.record(installBucket);
       try {
         await provider.send({ phone, code, channel, purpose });
       } catch (err) {
@@ -97,6 +116,7 @@ export function codes(
         await db.deleteFrom('codes').where('id', '=', Number(row.id)).execute();
         // A failed delivery does not hold the user back from asking again at once.
         await db.updateTable('code_gates').set({ last_at: 0 }).where('gate', '=', gate).execute();
+        await giveBack();
         refuse(ErrCode.tooMany, '验证码发送失败,请稍后再试');
       }
       return channel === 'voice' ? '语音验证码已发送,请注意接听来电' : '验证码已发送';
@@ -153,8 +173,8 @@ export function codes(
         .execute();
     },
 
-    async hasProof(phone: string, clientId: string, purpose: number): Promise<boolean> {
-      const row = await db
+    async hasProof(phone: string, clientId: string, purpose: number, trx: Db = db): Promise<boolean> {
+      const row = await trx
         .selectFrom('proofs')
         .select('id')
         .where('phone', '=', phone)
@@ -167,9 +187,9 @@ export function codes(
     },
 
     /** Uses up one live proof; false when there is none. */
-    async consumeProof(phone: string, clientId: string, purpose: number): Promise<boolean> {
+    async consumeProof(phone: string, clientId: string, purpose: number, trx: Db = db): Promise<boolean> {
       const now = clock.now();
-      const rows = await db
+      const rows = await trx
         .selectFrom('proofs')
         .select('id')
         .where('phone', '=', phone)
@@ -179,7 +199,7 @@ export function codes(
         .where('expires_at', '>', now)
         .execute();
       for (const row of rows) {
-        const r = await db
+        const r = await trx
           .updateTable('proofs')
           .set({ used_at: now })
           .where('id', '=', Number(row.id))

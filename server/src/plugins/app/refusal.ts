@@ -1,3 +1,5 @@
+import { ERRCODE_NO_PROOF } from '../../../../app/modules/config/replies/app';
+
 /** A refused request: its code and the Chinese message the app shows. Services throw it; actions pass it on. */
 export class Refusal extends Error {
   constructor(
@@ -10,6 +12,7 @@ export class Refusal extends Error {
 
 export const ErrCode = {
   badField: 1001,
+  noClient: 1002,
   notSignedIn: 401,
   forbidden: 403,
   notFound: 404,
@@ -18,7 +21,8 @@ export const ErrCode = {
   notOpen: 501,
   codeWrong: 2001,
   codeExpired: 2002,
-  noProof: 2003,
+  /** The app tells this one apart: the code step has to be done again. */
+  noProof: ERRCODE_NO_PROOF,
   wrongPassword: 2101,
   locked: 2102,
 } as const;

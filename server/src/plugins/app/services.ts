@@ -1,13 +1,24 @@
-/** The domain services one app instance shares; actions reach them through their context. */
+/**
+ * The domain services one app instance shares; actions reach them through their context. Each service is a plain
+ * factory over the database and settings (no Fastify plugin), so the server, the admin command, the seed and tests
+ * build them alike. A method that writes takes an optional transaction as its last argument (`trx: Db = db`), so an
+ * action can make several changes atomically: `services.db.transaction().execute((trx) => …)`.
+ */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../external/database';
 import type { Settings } from '../external/settings';
 import { accounts, type Accounts } from './accounts';
+import { ads, type Ads } from './ads';
 import { appSettings, type AppSettings } from './appSettings';
 import type { Clock } from './clock';
 import { codes, type Codes } from './codes';
+import { feedback, type Feedback } from './feedback';
+import { friends, type Friends } from './friends';
+import { photos, type Photos } from './photos';
+import { ledger, type Ledger } from './ledger';
 import { rateLimits, type RateLimits } from './rateLimits';
 import { devSmsProvider, httpSmsProvider } from './sms';
+import { wallet, type Wallet } from './wallet';
 
 export interface Services {
   db: Db;
@@ -18,12 +29,20 @@ export interface Services {
   accounts: Accounts;
   codes: Codes;
   appSettings: AppSettings;
+  feedback: Feedback;
+  friends: Friends;
+  photos: Photos;
+  ledger: Ledger;
+  ads: Ads;
+  wallet: Wallet;
 }
 
 export function createServices(db: Db, settings: Settings, clock: Clock, log: FastifyBaseLogger): Services {
   const limits = rateLimits(db, clock);
   const provider =
     settings.smsProvider === 'http' ? httpSmsProvider(settings) : devSmsProvider(db, clock, log, settings);
+  const codeService = codes(db, clock, limits, settings, provider, log);
+  const ledgerService = ledger(db, clock);
   return {
     db,
     settings,
@@ -31,7 +50,13 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     log,
     limits,
     accounts: accounts(db, clock, limits, settings),
-    codes: codes(db, clock, limits, settings, provider, log),
+    codes: codeService,
     appSettings: appSettings(db, clock),
+    feedback: feedback(db, clock),
+    friends: friends(db, clock),
+    photos: photos(db, clock),
+    ledger: ledgerService,
+    ads: ads(db, clock, settings, ledgerService),
+    wallet: wallet(db, clock, settings, codeService, ledgerService),
   };
 }

@@ -7,7 +7,22 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  Migrator,
+  type DatabaseIntrospector,
+  PostgresAdapter,
+  PostgresDialect,
+  PostgresIntrospector,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  sql,
+  type TableMetadata,
+} from 'kysely';
 import type { Database } from '../../db/schema';
 import { migrationProvider } from '../../db/migrations/index';
 
@@ -35,6 +50,59 @@ export interface OpenOptions {
 // PostgreSQL answers bigint columns as strings; every bigint here is a time in seconds or an amount in fen.
 pg.types.setTypeParser(20, (value: string) => Number(value));
 
+/**
+ * SQLite transactions take the write lock when they begin (BEGIN IMMEDIATE). A deferred transaction that reads and
+ * then writes cannot wait for a writer in another process: it fails with SQLITE_BUSY. An immediate one waits for the
+ * lock (busy_timeout), so concurrent transactions from several processes run one after another.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/**
+ * PostgreSQL's table listing, which the migrator uses to see whether its own tables exist, restricted to the
+ * connection's schema. Kysely's own listing evaluates functions on every table of every schema, and fails when
+ * another process drops a schema meanwhile (every test file on one server works in a schema it drops at the end).
+ */
+class OwnSchemaIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<any>;
+  constructor(db: Kysely<any>) {
+    super(db);
+    this.#db = db;
+  }
+  override async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      select c.relname as name, n.nspname as schema, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'p', 'v', 'm')`.execute(this.#db);
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v' || r.kind === 'm', columns: [] }));
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
+/** Whether queries of this handle (or of a transaction of it) go to PostgreSQL; row locks exist only there. */
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 export function isolatedSchemaName(): string {
   return `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
 }
@@ -58,7 +126,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
       max: 10,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     handle = {
       db,
       dialect: 'postgres',
@@ -82,7 +150,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   try {
@@ -103,11 +171,24 @@ async function migrate(handle: DatabaseHandle): Promise<void> {
     allowUnorderedMigrations: true,
     ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let { error, results } = await migrator.migrateToLatest();
+  // Before it migrates, Kysely looks for its tables with a query over every schema of the database; a table or schema
+  // that another process drops at that moment (a schema closed beside ours) makes the query fail. Nothing has run then,
+  // so looking again is safe.
+  for (let attempt = 0; attempt < 10 && isVanished(error) && !results?.length; attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));
+    ({ error, results } = await migrator.migrateToLatest());
+  }
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(
       `数据库迁移失败: ${failed?.migrationName ?? ''} ${error instanceof Error ? error.message : String(error ?? '')}`,
     );
   }
+}
+
+/** A table or schema that was there when the query began and is gone now. */
+function isVanished(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === '42P01' || code === '3F000';
 }

@@ -1,113 +1,390 @@
 /**
- * Process settings: environment variables with documented defaults (server/README.md lists them all).
- * Tests and the admin command pass overrides instead of touching process.env.
+ * Process settings: environment variables, declared once in `declarations` below with their type (a TypeBox
+ * schema), default and meaning. Parsing, defaults, the `Settings` type and the settings tables of both READMEs
+ * (`npx tsx scripts/settingsTable.ts --write`) all come from it. Tests and the admin command pass overrides instead
+ * of touching process.env.
  */
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
-
-export interface Settings {
-  nodeEnv: string;
-  production: boolean;
-  port: number;
-  dataDir: string;
-  databaseUrl: string;
-  /** Origins allowed to call the API from another site ("*" for any). */
-  corsOrigins: string[];
-  /** Trust X-Forwarded-* from a proxy in front (TRUST_PROXY=1). */
-  trustProxy: boolean;
-  /** Largest API request body in bytes. */
-  apiBodyLimit: number;
-  demoPassword: string;
-  sessionDays: number;
-  smsProvider: 'dev' | 'http';
-  smsGatewayUrl: string;
-  smsGatewayKey: string;
-  /** How social identities are trusted: "client" takes the app's OAuth result as given (development only). */
-  oauthVerifier: 'client' | 'none';
-  codeTtlSeconds: number;
-  codeResendSeconds: number;
-  codeDailyCap: number;
-  codesPerInstallPerHour: number;
-  verifyAttemptsPerCode: number;
-  loginMaxFailures: number;
-  loginLockSeconds: number;
-  /** Wrong passwords from one install, over all phones, within the lock window. */
-  loginMaxFailuresPerInstall: number;
-  storeAccessKey: string;
-  storeSecretKey: string;
-  storeBucket: string;
-  storeAdBucket: string;
-  storeImageMaxBytes: number;
-  storeVideoMaxBytes: number;
-  /** Public base address of the store's objects, as the app builds picture addresses (its key follows). */
-  storePublicBase: string;
-  uptokenSeconds: number;
-  ffmpegPath: string;
-}
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 
 export const DEV_STORE_SECRET = 'dev-store-secret-change-me';
 
-function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`设置项取值无效: ${value}`);
-  return Math.floor(n);
+/** What a default may depend on. */
+interface Environment {
+  production: boolean;
+}
+
+interface Declaration<S extends TSchema> {
+  env: string;
+  schema: S;
+  default: Static<S> | ((e: Environment) => Static<S>);
+  /** The default as the README shows it, when the value alone would not say it well. */
+  shown?: string;
+  meaning: string;
+}
+
+function declare<S extends TSchema>(d: Declaration<S>): Declaration<S> {
+  return d;
+}
+
+const seconds = (minimum = 0) => Type.Integer({ minimum });
+const count = (minimum = 0) => Type.Integer({ minimum });
+const cores = availableParallelism();
+
+/** Every setting, in the order the READMEs list them. */
+export const declarations = {
+  nodeEnv: declare({
+    env: 'NODE_ENV',
+    schema: Type.String(),
+    default: 'development',
+    meaning:
+      '`production` turns off the demo seed and `/__dev/sms`, and refuses development values (`server/README.md`, "In production")',
+  }),
+  port: declare({
+    env: 'PORT',
+    schema: Type.Integer({ minimum: 0, maximum: 65535 }),
+    default: 8080,
+    meaning: 'listening port (`server.ts`)',
+  }),
+  host: declare({ env: 'HOST', schema: Type.String(), default: '0.0.0.0', meaning: 'listening address (`server.ts`)' }),
+  dataDir: declare({
+    env: 'DATA_DIR',
+    schema: Type.String({ minLength: 1 }),
+    default: './var',
+    meaning: 'SQLite file (`app.sqlite`) and the local object store (`store/`)',
+  }),
+  databaseUrl: declare({
+    env: 'DATABASE_URL',
+    schema: Type.String(),
+    default: '',
+    meaning: 'PostgreSQL connection URL; when set, used instead of SQLite',
+  }),
+  logLevel: declare({
+    env: 'LOG_LEVEL',
+    schema: Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l))),
+    default: 'info',
+    meaning: 'log level of the process (authorization, session tokens, bodies and passwords are redacted)',
+  }),
+  trustProxy: declare({
+    env: 'TRUST_PROXY',
+    schema: Type.Boolean(),
+    default: false,
+    meaning: '`1` to take client addresses from `X-Forwarded-For` behind a proxy (the per-address limits use them)',
+  }),
+  corsOrigins: declare({
+    env: 'CORS_ORIGINS',
+    schema: Type.Array(Type.String()),
+    default: (e) => (e.production ? [] : ['http://localhost:5173', 'http://127.0.0.1:5173']),
+    shown: '`http://localhost:5173,http://127.0.0.1:5173` (none in production)',
+    meaning: 'comma-separated origins allowed to call the API cross-site; `*` for any',
+  }),
+  apiBodyLimit: declare({
+    env: 'API_BODY_LIMIT',
+    schema: count(1),
+    default: 64 * 1024,
+    meaning: 'largest API request body in bytes',
+  }),
+  headersTimeoutSeconds: declare({
+    env: 'HEADERS_TIMEOUT_SECONDS',
+    schema: seconds(1),
+    default: 20,
+    meaning: 'time a client has to send its request headers',
+  }),
+  apiBodyTimeoutSeconds: declare({
+    env: 'API_BODY_TIMEOUT_SECONDS',
+    schema: seconds(1),
+    default: 20,
+    meaning: 'time a client has, after its headers, to send the whole body of any request but an upload',
+  }),
+  uploadTimeoutSeconds: declare({
+    env: 'UPLOAD_TIMEOUT_SECONDS',
+    schema: seconds(1),
+    default: 600,
+    meaning:
+      'time an upload (`/store/upload`) has to arrive whole: a 10 MB picture passes at 140 kbit/s; the connection is closed after',
+  }),
+  demoPassword: declare({
+    env: 'DEMO_PASSWORD',
+    schema: Type.String({ minLength: 6 }),
+    default: '123456',
+    meaning: 'password of the seeded demo users',
+  }),
+  sessionDays: declare({ env: 'SESSION_DAYS', schema: count(1), default: 30, meaning: 'lifetime of a session' }),
+  smsProvider: declare({
+    env: 'SMS_PROVIDER',
+    schema: Type.Union([Type.Literal('dev'), Type.Literal('http')]),
+    default: 'dev',
+    meaning: '`dev` (log and `/__dev/sms`, refused in production) or `http`',
+  }),
+  smsGatewayUrl: declare({
+    env: 'SMS_GATEWAY_URL',
+    schema: Type.String(),
+    default: '',
+    meaning:
+      '`http` provider: the gateway receives `POST` JSON `{phone, code, channel, purpose, ttl}`; HTTPS in production',
+  }),
+  smsGatewayKey: declare({
+    env: 'SMS_GATEWAY_KEY',
+    schema: Type.String(),
+    default: '',
+    meaning: '`http` provider: sent as `Authorization: Bearer <key>`; at least 32 characters in production when set',
+  }),
+  oauthVerifier: declare({
+    env: 'OAUTH_VERIFIER',
+    schema: Type.Union([Type.Literal('client'), Type.Literal('none')]),
+    default: (e) => (e.production ? 'none' : 'client'),
+    shown: '`client` (`none` in production)',
+    meaning:
+      "`client` takes the app's social login result as given (development only: refused in production); `none` refuses social login and tying",
+  }),
+  codeTtlSeconds: declare({
+    env: 'CODE_TTL_SECONDS',
+    schema: seconds(1),
+    default: 600,
+    meaning: 'lifetime of a code and of a proof',
+  }),
+  codeResendSeconds: declare({
+    env: 'CODE_RESEND_SECONDS',
+    schema: seconds(),
+    default: 60,
+    meaning: 'least time between two codes to one phone on one channel',
+  }),
+  codeDailyCap: declare({ env: 'CODE_DAILY_CAP', schema: count(), default: 10, meaning: 'codes per phone per 24 h' }),
+  codesPerInstallPerHour: declare({
+    env: 'CODES_PER_INSTALL_PER_HOUR',
+    schema: count(),
+    default: 10,
+    meaning: 'codes one install may ask for per hour',
+  }),
+  codesPerAddressPerHour: declare({
+    env: 'CODES_PER_ADDRESS_PER_HOUR',
+    schema: count(),
+    default: 20,
+    meaning: 'codes one client address may ask for per hour, whatever install ids it sends',
+  }),
+  verifyAttemptsPerCode: declare({
+    env: 'VERIFY_ATTEMPTS_PER_CODE',
+    schema: count(1),
+    default: 5,
+    meaning: 'wrong tries that burn a code (an install may check 6× as often per 10 min)',
+  }),
+  loginMaxFailures: declare({
+    env: 'LOGIN_MAX_FAILURES',
+    schema: count(1),
+    default: 5,
+    meaning: 'wrong passwords for one phone before the lock',
+  }),
+  loginLockSeconds: declare({
+    env: 'LOGIN_LOCK_SECONDS',
+    schema: seconds(1),
+    default: 900,
+    meaning: 'window of the wrong-password counts and length of the lock',
+  }),
+  loginMaxFailuresPerInstall: declare({
+    env: 'LOGIN_MAX_FAILURES_PER_INSTALL',
+    schema: count(1),
+    default: 20,
+    meaning: 'wrong passwords from one install (any phones) in the window before it is stopped',
+  }),
+  loginMaxFailuresPerAddress: declare({
+    env: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
+    schema: count(1),
+    default: 100,
+    meaning: 'wrong passwords from one client address (any phones, any installs) in the window before it is stopped',
+  }),
+  storeAccessKey: declare({
+    env: 'STORE_ACCESS_KEY',
+    schema: Type.String({ minLength: 1 }),
+    default: 'dev-access-key',
+    meaning: 'access key of upload tokens',
+  }),
+  storeSecretKey: declare({
+    env: 'STORE_SECRET_KEY',
+    schema: Type.String({ minLength: 1 }),
+    default: DEV_STORE_SECRET,
+    meaning: 'HMAC key of upload tokens; in production it must be set, at least 32 characters',
+  }),
+  storeBucket: declare({
+    env: 'STORE_BUCKET',
+    schema: Type.String({ minLength: 1 }),
+    default: 'photos',
+    meaning: 'bucket named by `app/uptoken` tokens',
+  }),
+  storeAdBucket: declare({
+    env: 'STORE_AD_BUCKET',
+    schema: Type.String({ minLength: 1 }),
+    default: 'ads',
+    meaning: 'bucket that also takes videos',
+  }),
+  storeImageMaxBytes: declare({
+    env: 'STORE_IMAGE_MAX_BYTES',
+    schema: count(1),
+    default: 10 * 1024 * 1024,
+    meaning: 'largest picture; an upload stops being read there',
+  }),
+  storeImageMaxPixels: declare({
+    env: 'STORE_IMAGE_MAX_PIXELS',
+    schema: count(1),
+    default: 40_000_000,
+    meaning: 'largest picture in pixels (width × height), refused at upload and never decoded',
+  }),
+  storeVideoMaxBytes: declare({
+    env: 'STORE_VIDEO_MAX_BYTES',
+    schema: count(1),
+    default: 200 * 1024 * 1024,
+    meaning: 'largest video (ad bucket only)',
+  }),
+  storeCacheMaxBytes: declare({
+    env: 'STORE_CACHE_MAX_BYTES',
+    schema: count(0),
+    default: 512 * 1024 * 1024,
+    meaning: 'size of the cache of processed pictures and frames (`store/cache`); the least recently used go first',
+  }),
+  storePublicBase: declare({
+    env: 'STORE_PUBLIC_BASE',
+    schema: Type.String({ minLength: 1 }),
+    default: '/store/',
+    meaning: 'public base of stored objects; picture addresses sent to the API must be it plus a stored key',
+  }),
+  uptokenSeconds: declare({
+    env: 'UPTOKEN_SECONDS',
+    schema: seconds(1),
+    default: 3600,
+    meaning: 'lifetime of an upload token',
+  }),
+  adWatchSeconds: declare({
+    env: 'AD_WATCH_SECONDS',
+    schema: seconds(),
+    default: 10,
+    meaning: "least time between a user's opening of an ad and the claim of its reward",
+  }),
+  adForwardSharePercent: declare({
+    env: 'AD_FORWARD_SHARE_PERCENT',
+    schema: Type.Integer({ minimum: 0, maximum: 100 }),
+    default: 20,
+    meaning: "the forwarder's share of a friend's reward, in percent (at least 1 fen, out of the same pool)",
+  }),
+  payPasswordMaxFailures: declare({
+    env: 'PAY_PASSWORD_MAX_FAILURES',
+    schema: count(1),
+    default: 5,
+    meaning: 'wrong pay passwords in a row before the lock',
+  }),
+  payPasswordLockSeconds: declare({
+    env: 'PAY_PASSWORD_LOCK_SECONDS',
+    schema: seconds(),
+    default: 1800,
+    meaning: 'length of that lock',
+  }),
+  bankCardsMax: declare({
+    env: 'BANK_CARDS_MAX',
+    schema: count(1),
+    default: 10,
+    meaning: 'bank cards one user may keep',
+  }),
+  imageConcurrency: declare({
+    env: 'IMAGE_CONCURRENCY',
+    schema: count(1),
+    default: Math.max(1, Math.floor(cores / 4)),
+    shown: 'a quarter of the cores, at least 1',
+    meaning: 'picture operations run at once; the others wait their turn (none is refused)',
+  }),
+  threadpoolSize: declare({
+    env: 'UV_THREADPOOL_SIZE',
+    schema: Type.Integer({ minimum: 1, maximum: 1024 }),
+    default: Math.max(4, cores),
+    shown: 'the number of cores, at least 4',
+    meaning: "threads of Node's pool (password hashing, picture work, files), set when the process starts",
+  }),
+  mallocArenaMax: declare({
+    env: 'MALLOC_ARENA_MAX',
+    schema: Type.Integer({ minimum: 1 }),
+    default: 2,
+    meaning:
+      "glibc's malloc arenas, set when the process starts: few, so the memory of picture work on many threads is given back",
+  }),
+  ffmpegPath: declare({
+    env: 'FFMPEG_PATH',
+    schema: Type.String(),
+    default: '',
+    meaning: 'ffmpeg for video frames; else `ffmpeg` on `PATH`, else the binary of `@ffmpeg-installer/ffmpeg`',
+  }),
+};
+
+type Declarations = typeof declarations;
+type ValueOf<K extends keyof Declarations> = Static<Declarations[K]['schema']>;
+
+export type Settings = { [K in keyof Declarations]: ValueOf<K> } & {
+  /** NODE_ENV is `production`. */
+  production: boolean;
+};
+
+/** The text of an environment variable as the value its schema asks for; undefined when it cannot be one. */
+function fromText(schema: TSchema, text: string): unknown {
+  const t = text.trim();
+  switch (schema.type) {
+    case 'integer':
+    case 'number':
+      return /^-?\d+(\.\d+)?$/.test(t) ? Number(t) : undefined;
+    case 'boolean':
+      if (['1', 'true', 'yes', 'on'].includes(t.toLowerCase())) return true;
+      if (['0', 'false', 'no', 'off'].includes(t.toLowerCase())) return false;
+      return undefined;
+    case 'array':
+      return t
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+    default:
+      return text;
+  }
+}
+
+function allowed(schema: TSchema): string {
+  if (Array.isArray(schema.anyOf)) return `只能是 ${schema.anyOf.map((s: TSchema) => s.const).join('、')}`;
+  if (schema.type === 'integer')
+    return schema.minimum !== undefined ? `应为不小于 ${schema.minimum} 的整数` : '应为整数';
+  if (schema.type === 'boolean') return '应为 1 或 0';
+  if (schema.minLength) return '不能为空';
+  return '格式不正确';
+}
+
+export function defaultOf<K extends keyof Declarations>(key: K, e: Environment): ValueOf<K> {
+  const d = declarations[key].default;
+  return (typeof d === 'function' ? (d as (e: Environment) => unknown)(e) : d) as ValueOf<K>;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const nodeEnv = env.NODE_ENV || 'development';
-  const production = nodeEnv === 'production';
-  const smsProvider = (env.SMS_PROVIDER || 'dev') as Settings['smsProvider'];
-  if (smsProvider !== 'dev' && smsProvider !== 'http')
-    throw new Error(`SMS_PROVIDER 只能是 dev 或 http: ${smsProvider}`);
-  const oauthVerifier = (env.OAUTH_VERIFIER || (production ? 'none' : 'client')) as Settings['oauthVerifier'];
-  if (oauthVerifier !== 'client' && oauthVerifier !== 'none')
-    throw new Error(`OAUTH_VERIFIER 只能是 client 或 none: ${oauthVerifier}`);
-  const defaultOrigins = production ? '' : 'http://localhost:5173,http://127.0.0.1:5173';
-  const settings: Settings = {
-    nodeEnv,
-    production,
-    port: int(env.PORT, 8080),
-    dataDir: path.resolve(env.DATA_DIR || './var'),
-    databaseUrl: env.DATABASE_URL || '',
-    corsOrigins: (env.CORS_ORIGINS ?? defaultOrigins)
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
-    apiBodyLimit: int(env.API_BODY_LIMIT, 64 * 1024),
-    demoPassword: env.DEMO_PASSWORD || '123456',
-    sessionDays: int(env.SESSION_DAYS, 30),
-    smsProvider,
-    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
-    smsGatewayKey: env.SMS_GATEWAY_KEY || '',
-    oauthVerifier,
-    codeTtlSeconds: int(env.CODE_TTL_SECONDS, 600),
-    codeResendSeconds: int(env.CODE_RESEND_SECONDS, 60),
-    codeDailyCap: int(env.CODE_DAILY_CAP, 10),
-    codesPerInstallPerHour: int(env.CODES_PER_INSTALL_PER_HOUR, 10),
-    verifyAttemptsPerCode: int(env.VERIFY_ATTEMPTS_PER_CODE, 5),
-    loginMaxFailures: int(env.LOGIN_MAX_FAILURES, 5),
-    loginLockSeconds: int(env.LOGIN_LOCK_SECONDS, 900),
-    loginMaxFailuresPerInstall: int(env.LOGIN_MAX_FAILURES_PER_INSTALL, 20),
-    storeAccessKey: env.STORE_ACCESS_KEY || 'dev-access-key',
-    storeSecretKey: env.STORE_SECRET_KEY || DEV_STORE_SECRET,
-    storeBucket: env.STORE_BUCKET || 'photos',
-    storeAdBucket: env.STORE_AD_BUCKET || 'ads',
-    storeImageMaxBytes: int(env.STORE_IMAGE_MAX_BYTES, 10 * 1024 * 1024),
-    storeVideoMaxBytes: int(env.STORE_VIDEO_MAX_BYTES, 200 * 1024 * 1024),
-    storePublicBase: env.STORE_PUBLIC_BASE || '/store/',
-    uptokenSeconds: int(env.UPTOKEN_SECONDS, 3600),
-    ffmpegPath: env.FFMPEG_PATH || '',
-    ...overrides,
-  };
-  if (overrides.nodeEnv !== undefined && overrides.production === undefined)
-    settings.production = overrides.nodeEnv === 'production';
+  const nodeEnv = overrides.nodeEnv ?? (env.NODE_ENV || 'development');
+  const e: Environment = { production: nodeEnv === 'production' };
+  const out: Record<string, unknown> = {};
+  for (const [key, d] of Object.entries(declarations) as [keyof Declarations, Declaration<TSchema>][]) {
+    const raw = env[d.env];
+    if (raw === undefined || raw.trim() === '') {
+      out[key] = defaultOf(key, e);
+      continue;
+    }
+    const value = fromText(d.schema, raw);
+    if (value === undefined || !Value.Check(d.schema, value))
+      throw new Error(`设置项 ${d.env} 取值无效: ${raw} (${allowed(d.schema)})`);
+    out[key] = value;
+  }
+  const settings = { ...out, ...overrides, nodeEnv, production: overrides.production ?? e.production } as Settings;
+  settings.dataDir = path.resolve(settings.dataDir);
   return settings;
 }
 
-/** Settings that are fine on a developer's machine but must be chosen for a real deployment. */
+/** Values that are fine on a developer's machine but must be chosen for a real deployment. */
 export function checkProductionSettings(settings: Settings): void {
   if (!settings.production) return;
   if (settings.storeSecretKey === DEV_STORE_SECRET) throw new Error('生产环境必须设置 STORE_SECRET_KEY');
+  if (settings.storeSecretKey.length < 32) throw new Error('生产环境的 STORE_SECRET_KEY 不能少于 32 个字符');
   if (settings.smsProvider === 'dev') throw new Error('开发短信通道不能在生产环境使用,请设置 SMS_PROVIDER=http');
+  if (!/^https:\/\//i.test(settings.smsGatewayUrl)) throw new Error('生产环境的 SMS_GATEWAY_URL 必须是 https 地址');
+  if (settings.smsGatewayKey !== '' && settings.smsGatewayKey.length < 32)
+    throw new Error('生产环境的 SMS_GATEWAY_KEY 不能少于 32 个字符');
+  if (settings.oauthVerifier === 'client')
+    throw new Error('OAUTH_VERIFIER=client 会直接相信客户端的社交登录结果,不能在生产环境使用');
 }

@@ -1,0 +1,40 @@
+/** Reply `data` of the `account` group's endpoints. */
+
+/** One of the user's bank cards (`account/bank_list`). */
+export interface BankCard {
+  /** The card record's id; `account/delete_bank` takes it. */
+  id: number;
+  /** The holder's name as entered. */
+  uname: string;
+  /** The card number, digits only. */
+  account: string;
+  /** One of the banks the add-card page offers (`config/banks`). */
+  bank_type: string;
+  /** The opening branch; not shown, passed on with a withdrawal. */
+  open_bank: string;
+}
+
+/** One withdrawal (`account/cash_list`), newest first. */
+export interface CashRecord {
+  id: number;
+  bank_type: string;
+  account: string;
+  /** Unix seconds of the request. */
+  createtime: number;
+  /** Fen. */
+  amount: number;
+  /** "0" waiting, "1" paid out to the card, "2" refused (the amount went back to the balance). */
+  cash_status: string;
+}
+
+/** Reply `data` by endpoint key of the `account` group. */
+export interface AccountReplies {
+  banklist: BankCard[];
+  /** A text the app does not show. */
+  addbank: string;
+  delete_bank: string;
+  cash: string;
+  cash_list: CashRecord[];
+  set_pay_password: string;
+  vertify_pay_password: string;
+}

@@ -1,0 +1,37 @@
+/** Controller `shouyi`: the user's earnings records and the balance they leave. */
+import type { UserIncomeReply } from '../../../app/modules/config/replies';
+import type { Controller, ControllerGroup } from './define';
+import { pageOf, paging } from './fast';
+import { yuan } from '../plugins/app/money';
+
+const user = { mode: 'user', field: 'uid' } as const;
+
+export const shouyi: Controller = {
+  index: {
+    fields: paging,
+    auth: user,
+    async handler({ fields, services, session }): Promise<UserIncomeReply> {
+      const userId = session!.userId;
+      const { cursor, flag } = pageOf(fields);
+      const jilu = await services.ledger.earnings(userId, cursor, flag);
+      if (flag !== '') return { jilu };
+      const account = await services.accounts.findById(userId);
+      return {
+        jilu,
+        amount: (await services.ledger.totals(userId)).balance,
+        avatar: account?.avatar ?? '',
+        nickname: account?.nickname ?? '',
+      };
+    },
+  },
+
+  // The balance in yuan, as the app shows it.
+  refresh: {
+    auth: user,
+    async handler({ services, session }): Promise<string> {
+      return yuan((await services.ledger.totals(session!.userId)).balance);
+    },
+  },
+};
+
+export default { shouyi } satisfies ControllerGroup;

@@ -1,0 +1,365 @@
+/**
+ * Ads and their rewards: the ads pushed into a user's list (by the system, or forwarded by a friend), opening an ad
+ * (which starts its watch time), the reward claim, forwarding, product-link counts and the ranking of an ad.
+ *
+ * A claim pays at most once per user and ad (a unique key), only `adWatchSeconds` after the user's latest opening of
+ * the ad, and never more than the pool holds: the pool row is locked (PostgreSQL) or the whole database is (SQLite,
+ * BEGIN IMMEDIATE) while the amount is drawn, and the debit itself is conditional on the pool still holding it.
+ */
+import { randomInt } from 'node:crypto';
+import { type Db, isPostgres } from '../external/database';
+import type { Settings } from '../external/settings';
+import type { Clock } from './clock';
+import type { Ledger } from './ledger';
+import { ErrCode, refuse } from './refusal';
+import { yuan } from './money';
+import { PAGE_SIZE, type PageFlag } from './paging';
+import { inTransaction } from './transaction';
+import type {
+  AdDetail,
+  AdListReply,
+  RankEntry,
+  RewardReply,
+} from '../../../../app/modules/config/replies';
+
+export const AdType = { picture: 1, video: 3 } as const;
+
+/** The pusher's name on entries the system pushed. */
+export const SYSTEM_PUSHER = '系统推荐';
+
+const NOT_FOUND = '广告不存在或已删除';
+
+export interface NewAd {
+  title: string;
+  adType: number;
+  img: string;
+  urlBuy: string;
+  /** fen */
+  pool: number;
+  rewardMin: number;
+  rewardMax: number;
+}
+
+export const FORWARD_SUFFIX = '(好友转发奖励)';
+
+export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
+  /** Whether the ad is the user's: pushed to them (still in the list) or claimed by them. */
+  async function isTheirs(userId: number, adId: number): Promise<boolean> {
+    const push = await db
+      .selectFrom('ad_pushes')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('ad_id', '=', adId)
+      .executeTakeFirst();
+    if (push) return true;
+    return !!(await claimOf(userId, adId));
+  }
+
+  async function claimOf(userId: number, adId: number, trx: Db = db) {
+    return trx
+      .selectFrom('ad_claims')
+      .select(['id', 'amount', 'earned'])
+      .where('ad_id', '=', adId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  async function theirAd(userId: number, adId: number) {
+    if (!(await isTheirs(userId, adId))) refuse(ErrCode.notFound, NOT_FOUND);
+    const ad = await db.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirst();
+    if (!ad) refuse(ErrCode.notFound, NOT_FOUND);
+    return ad;
+  }
+
+  /**
+   * Pays one claim inside `trx`: the user's reward drawn between the ad's bounds, cut to what the pool holds, and the
+   * forwarder's share (`adForwardSharePercent` of it, at least 1 fen, cut to what is left after it). Answers null
+   * when the user had already claimed the ad.
+   */
+  async function payClaim(
+    trx: Db,
+    userId: number,
+    adId: number,
+    viaUserId: number | null,
+  ): Promise<RewardReply | null> {
+    const now = clock.now();
+    const via = viaUserId !== null && viaUserId !== userId ? viaUserId : null;
+    const claim = await trx
+      .insertInto('ad_claims')
+      .values({ ad_id: adId, user_id: userId, amount: 0, earned: 0, via_user_id: via, created_at: now })
+      .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!claim) return null;
+
+    let read = trx.selectFrom('ads').select(['title', 'balance', 'reward_min', 'reward_max']).where('id', '=', adId);
+    if (isPostgres(trx)) read = read.forNoKeyUpdate();
+    const ad = await read.executeTakeFirstOrThrow();
+    const balance = Number(ad.balance);
+    const drawn = randomInt(Number(ad.reward_min), Number(ad.reward_max) + 1);
+    const amount = Math.min(drawn, balance);
+    const pct = settings.adForwardSharePercent;
+    const share =
+      via !== null && amount > 0 && pct > 0
+        ? Math.min(Math.max(1, Math.floor((amount * pct) / 100)), balance - amount)
+        : 0;
+    const total = amount + share;
+    if (total > 0) {
+      const debit = await trx
+        .updateTable('ads')
+        .set((eb) => ({ balance: eb('balance', '-', total) }))
+        .where('id', '=', adId)
+        .where('balance', '>=', total)
+        .executeTakeFirst();
+      // Under the lock the pool cannot have shrunk; if it ever did, nothing is paid.
+      if (Number(debit.numUpdatedRows) !== 1) throw new Error('奖励池余额与锁定时不一致');
+    }
+    await trx.updateTable('ad_claims').set({ amount, earned: amount }).where('id', '=', Number(claim.id)).execute();
+    if (share > 0) {
+      await trx
+        .updateTable('ad_claims')
+        .set((eb) => ({ earned: eb('earned', '+', share) }))
+        .where('ad_id', '=', adId)
+        .where('user_id', '=', via!)
+        .execute();
+    }
+    await ledger.credit(trx, [
+      { userId, adId, kind: 'view', atitle: ad.title, total: amount },
+      ...(share > 0
+        ? [{ userId: via!, adId, kind: 'share' as const, atitle: `${ad.title}${FORWARD_SUFFIX}`, total: share }]
+        : []),
+    ]);
+    const left = balance - total;
+    return { looknum: 0, zuihou: amount === 0 ? 3 : left === 0 ? 1 : 2, shouyi: yuan(amount) };
+  }
+
+  /**
+   * Pushes an ad into users' lists, from the system (`pusherId` null) or a friend. A user who has the ad in the
+   * list already, or has claimed it, is skipped. Answers how many lists it entered.
+   */
+  async function push(adId: number, userIds: number[], pusherId: number | null = null, trx: Db = db): Promise<number> {
+    const now = clock.now();
+    let pushed = 0;
+    for (let i = 0; i < userIds.length; i += 500) {
+      const chunk = userIds.slice(i, i + 500).filter((id) => id !== pusherId);
+      if (!chunk.length) continue;
+      const claimed = new Set(
+        (
+          await trx
+            .selectFrom('ad_claims')
+            .select('user_id')
+            .where('ad_id', '=', adId)
+            .where('user_id', 'in', chunk)
+            .execute()
+        ).map((r) => Number(r.user_id)),
+      );
+      const fresh = chunk.filter((id) => !claimed.has(id));
+      if (!fresh.length) continue;
+      const result = await trx
+        .insertInto('ad_pushes')
+        .values(fresh.map((user_id) => ({ user_id, ad_id: adId, pusher_id: pusherId, created_at: now })))
+        .onConflict((oc) => oc.columns(['user_id', 'ad_id']).doNothing())
+        .executeTakeFirst();
+      pushed += Number(result.numInsertedOrUpdatedRows ?? 0);
+    }
+    return pushed;
+  }
+
+  return {
+    payClaim,
+
+    async create(ad: NewAd, trx: Db = db): Promise<number> {
+      const row = await trx
+        .insertInto('ads')
+        .values({
+          title: ad.title,
+          ad_type: ad.adType,
+          img: ad.img,
+          url_buy: ad.urlBuy,
+          pool: ad.pool,
+          balance: ad.pool,
+          reward_min: ad.rewardMin,
+          reward_max: ad.rewardMax,
+          created_at: clock.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    },
+
+    push,
+
+    /**
+     * One page of the user's list, newest first ("down": the newer entries above the cursor, oldest first, as the
+     * app stacks them on top). `num` counts the entries of this page the user has not watched.
+     */
+    async list(userId: number, cursor: number, flag: PageFlag): Promise<AdListReply> {
+      let q = db
+        .selectFrom('ad_pushes as p')
+        .innerJoin('ads as a', 'a.id', 'p.ad_id')
+        .leftJoin('users as u', 'u.id', 'p.pusher_id')
+        .leftJoin('ad_claims as c', (join) =>
+          join.onRef('c.ad_id', '=', 'p.ad_id').onRef('c.user_id', '=', 'p.user_id'),
+        )
+        .select([
+          'p.id',
+          'p.ad_id',
+          'p.pusher_id',
+          'p.created_at',
+          'a.title',
+          'a.balance',
+          'u.nickname',
+          'u.avatar',
+          'c.id as claim_id',
+        ])
+        .where('p.user_id', '=', userId)
+        .limit(PAGE_SIZE);
+      const newer = flag === 'down' && cursor > 0;
+      if (newer) q = q.where('p.id', '>', cursor).orderBy('p.id', 'asc');
+      else {
+        if (flag === 'up' && cursor > 0) q = q.where('p.id', '<', cursor);
+        q = q.orderBy('p.id', 'desc');
+      }
+      let rows = await q.execute();
+      if (flag === 'down' && !newer) rows = rows.reverse();
+      const list = rows.map((r) => ({
+        id: Number(r.id),
+        ad_id: Number(r.ad_id),
+        username: r.pusher_id === null ? SYSTEM_PUSHER : (r.nickname ?? ''),
+        avatar: r.pusher_id === null ? '' : (r.avatar ?? ''),
+        createtime: Number(r.created_at),
+        adtitle: r.title,
+        balance: Number(r.balance),
+        is_watch: r.claim_id === null ? 0 : 1,
+      }));
+      return { list, num: list.filter((e) => e.is_watch === 0).length };
+    },
+
+    /** Removes every entry of the ad that the entry `pushId` shows from the user's list. */
+    async removeEntry(userId: number, pushId: number): Promise<void> {
+      const push = await db
+        .selectFrom('ad_pushes')
+        .select('ad_id')
+        .where('id', '=', pushId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!push) refuse(ErrCode.notFound, NOT_FOUND);
+      await db.deleteFrom('ad_pushes').where('user_id', '=', userId).where('ad_id', '=', Number(push.ad_id)).execute();
+    },
+
+    /** Opens an ad: answers its detail and starts (again) the user's watch time. */
+    async look(userId: number, adId: number): Promise<AdDetail> {
+      const ad = await theirAd(userId, adId);
+      const now = clock.now();
+      await db
+        .insertInto('ad_views')
+        .values({ user_id: userId, ad_id: adId, looked_at: now, views: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'ad_id'])
+            .doUpdateSet((eb) => ({ looked_at: now, views: eb('ad_views.views', '+', 1) })),
+        )
+        .execute();
+      const claimed = await claimOf(userId, adId);
+      return {
+        id: Number(ad.id),
+        title: ad.title,
+        createtime: Number(ad.created_at),
+        ad_type: Number(ad.ad_type),
+        img: ad.img,
+        is_watch: claimed ? 1 : 0,
+        balance: Number(ad.balance),
+        url_buy: ad.url_buy,
+      };
+    },
+
+    /** The reward claim after watching. A repeated claim pays nothing and answers `looknum` 1. */
+    async claim(userId: number, adId: number): Promise<RewardReply> {
+      const repeat = async (): Promise<RewardReply> => {
+        const ad = await db.selectFrom('ads').select('balance').where('id', '=', adId).executeTakeFirst();
+        return { looknum: 1, zuihou: Number(ad?.balance ?? 0) > 0 ? 2 : 3, shouyi: yuan(0) };
+      };
+      if (await claimOf(userId, adId)) return repeat();
+      const push = await db
+        .selectFrom('ad_pushes')
+        .select('pusher_id')
+        .where('user_id', '=', userId)
+        .where('ad_id', '=', adId)
+        .executeTakeFirst();
+      if (!push) refuse(ErrCode.notFound, NOT_FOUND);
+      const view = await db
+        .selectFrom('ad_views')
+        .select('looked_at')
+        .where('user_id', '=', userId)
+        .where('ad_id', '=', adId)
+        .executeTakeFirst();
+      if (!view) refuse(ErrCode.badField, '请先观看广告');
+      if (clock.now() - Number(view.looked_at) < settings.adWatchSeconds)
+        refuse(ErrCode.badField, `广告观看不足${settings.adWatchSeconds}秒,不能领取红包`);
+      const paid = await inTransaction(db, (trx) =>
+        payClaim(trx, userId, adId, push.pusher_id === null ? null : Number(push.pusher_id)),
+      );
+      return paid ?? repeat();
+    },
+
+    async balanceOf(userId: number, adId: number): Promise<number> {
+      return Number((await theirAd(userId, adId)).balance);
+    },
+
+    /** Counts one opening of the ad's product link. */
+    async countLink(userId: number, adId: number): Promise<void> {
+      const ad = await theirAd(userId, adId);
+      if (!ad.url_buy) refuse(ErrCode.notFound, '没有商品详情链接！');
+      await db
+        .updateTable('ads')
+        .set((eb) => ({ link_clicks: eb('link_clicks', '+', 1) }))
+        .where('id', '=', adId)
+        .execute();
+    },
+
+    /**
+     * Forwards a watched ad to the user's friends: it enters the list of every friend who has neither the ad in the
+     * list nor claimed it. Their claims then pay the forwarder a share. Answers how many friends received it.
+     */
+    async forward(userId: number, adId: number): Promise<number> {
+      const ad = await theirAd(userId, adId);
+      if (!(await claimOf(userId, adId))) refuse(ErrCode.badField, '请先看完广告再转发');
+      if (Number(ad.balance) <= 0) refuse(ErrCode.badField, '本条广告已分发结束');
+      const friends = await db
+        .selectFrom('friends')
+        .select('friend_id')
+        .where('user_id', '=', userId)
+        .where('friend_id', '!=', userId)
+        .execute();
+      const ids = [...new Set(friends.map((f) => Number(f.friend_id)))];
+      if (!ids.length) refuse(ErrCode.notFound, '您还没有好友,快去添加好友吧');
+      const pushed = await push(adId, ids, userId);
+      if (pushed === 0) refuse(ErrCode.conflict, '您的好友都已收到这条广告');
+      return pushed;
+    },
+
+    /** The best earners of an ad (their own reward plus forward shares), then by claim time; the top 50. */
+    async ranking(userId: number, adId: number): Promise<RankEntry[]> {
+      await theirAd(userId, adId);
+      const rows = await db
+        .selectFrom('ad_claims as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .select(['c.earned', 'u.nickname', 'u.avatar'])
+        .where('c.ad_id', '=', adId)
+        .where('c.earned', '>', 0)
+        .orderBy('c.earned', 'desc')
+        .orderBy('c.created_at', 'asc')
+        .orderBy('c.id', 'asc')
+        .limit(50)
+        .execute();
+      return rows.map((r, i) => ({
+        num: i + 1,
+        avatar: r.avatar,
+        nickname: r.nickname,
+        total: yuan(Number(r.earned)),
+      }));
+    },
+  };
+}
+
+export type Ads = ReturnType<typeof ads>;

@@ -1,0 +1,213 @@
+/**
+ * Contacts: friend groups and friendships.
+ *
+ * Every user has the shared group (id 1) and the groups they made. Adding is mutual and happens at once: A's row
+ * for B goes into the group A chose (the shared group when A chose none), B's row for A into the shared group. The
+ * two rows are written in one transaction, lower user id first, so concurrent adds of one pair (A→B twice, or A→B
+ * and B→A) queue on the same row instead of deadlocking, and exactly one of them makes the friendship.
+ */
+import type { Db } from '../external/database';
+import { SHARED_GROUP_ID, SHARED_GROUP_NAME } from '../../db/migrations/004_social';
+import type { Clock } from './clock';
+import { isUniqueViolation } from './accounts';
+import { ID_MAX, personEntry, type PersonEntry } from './people';
+import { ErrCode, refuse } from './refusal';
+import { inTransaction } from './transaction';
+import type { ContactListReply, GroupEntry } from '../../../../app/modules/config/replies';
+
+export { SHARED_GROUP_ID, SHARED_GROUP_NAME };
+
+export const GROUP_NAME_MAX = 16;
+/** Users proposed by one recommendation request. */
+export const RECOMMEND_PAGE = 10;
+
+export type { GroupEntry };
+
+/** The contact list as the server sends it: `zht1` is always the number. */
+export interface ContactList extends ContactListReply {
+  zht1: 0 | 1;
+}
+
+const NOT_A_CARD = '这不是好友的二维码名片';
+
+export function friends(db: Db, clock: Clock, random: () => number = Math.random) {
+  async function groupsOf(userId: number, trx: Db = db): Promise<GroupEntry[]> {
+    const rows = await trx
+      .selectFrom('friend_groups')
+      .select(['id', 'groupname'])
+      .where((eb) => eb.or([eb('id', '=', SHARED_GROUP_ID), eb('owner_id', '=', userId)]))
+      .orderBy('id')
+      .execute();
+    // The shared group has id 1, so it always comes first: the group choice page falls back to the first group.
+    return rows.map((r) => ({ id: Number(r.id), groupname: r.groupname }));
+  }
+
+  /** Refuses a group that is neither the shared one nor one of the user's own. */
+  async function checkOwnGroup(userId: number, groupId: number, trx: Db = db): Promise<void> {
+    if (groupId === SHARED_GROUP_ID) return;
+    const row = await trx
+      .selectFrom('friend_groups')
+      .select('id')
+      .where('id', '=', groupId)
+      .where('owner_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) refuse(ErrCode.forbidden, '只能选择您自己的分组');
+  }
+
+  async function isFriend(userId: number, otherId: number, trx: Db = db): Promise<boolean> {
+    const row = await trx
+      .selectFrom('friends')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('friend_id', '=', otherId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async function person(userId: number, trx: Db = db): Promise<PersonEntry | undefined> {
+    const row = await trx
+      .selectFrom('users')
+      .select(['id', 'nickname', 'avatar'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return row && personEntry(row);
+  }
+
+  return {
+    groupsOf,
+    isFriend,
+
+    async addGroup(userId: number, name: string, trx: Db = db): Promise<GroupEntry> {
+      const groupname = name.trim();
+      if (groupname === '') refuse(ErrCode.badField, '分组名不能为空！');
+      if ([...groupname].length > GROUP_NAME_MAX) refuse(ErrCode.badField, `分组名不能超过${GROUP_NAME_MAX}个字符`);
+      const taken = (await groupsOf(userId, trx)).some((g) => g.groupname === groupname);
+      if (taken) refuse(ErrCode.conflict, '该分组已存在');
+      try {
+        const row = await trx
+          .insertInto('friend_groups')
+          .values({ owner_id: userId, groupname, created_at: clock.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: Number(row.id), groupname };
+      } catch (err) {
+        if (isUniqueViolation(err)) refuse(ErrCode.conflict, '该分组已存在');
+        throw err;
+      }
+    },
+
+    /** Makes the two users friends; `groupId` null puts the friend into the shared group. */
+    async add(userId: number, friendId: number, groupId: number | null, trx: Db = db): Promise<void> {
+      if (friendId === userId) refuse(ErrCode.badField, '不能添加自己为好友');
+      const gid = groupId ?? SHARED_GROUP_ID;
+      await inTransaction(trx, async (tx) => {
+        if (!(await person(friendId, tx))) refuse(ErrCode.notFound, '该用户不存在');
+        await checkOwnGroup(userId, gid, tx);
+        const now = clock.now();
+        const rows = [
+          { user_id: userId, friend_id: friendId, group_id: gid, created_at: now },
+          { user_id: friendId, friend_id: userId, group_id: SHARED_GROUP_ID, created_at: now },
+        ].sort((a, b) => a.user_id - b.user_id);
+        let mine = false;
+        for (const row of rows) {
+          const result = await tx
+            .insertInto('friends')
+            .values(row)
+            .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+            .executeTakeFirst();
+          if (row.user_id === userId) mine = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+        }
+        // The pair's rows exist together or not at all, so a row already there means the friendship is.
+        if (!mine) refuse(ErrCode.conflict, '对方已经是您的好友');
+      });
+    },
+
+    async move(userId: number, friendId: number, goalGroupId: number, trx: Db = db): Promise<void> {
+      await checkOwnGroup(userId, goalGroupId, trx);
+      const result = await trx
+        .updateTable('friends')
+        .set({ group_id: goalGroupId })
+        .where('user_id', '=', userId)
+        .where('friend_id', '=', friendId)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) refuse(ErrCode.notFound, '对方还不是您的好友');
+    },
+
+    /** Every group of the user, empty ones too, each with its friends in the order they were added. */
+    async contactList(userId: number, trx: Db = db): Promise<ContactList> {
+      const groups = await groupsOf(userId, trx);
+      const rows = await trx
+        .selectFrom('friends')
+        .innerJoin('users', 'users.id', 'friends.friend_id')
+        .select(['users.id', 'users.nickname', 'users.avatar', 'friends.group_id'])
+        .where('friends.user_id', '=', userId)
+        .orderBy('friends.id')
+        .execute();
+      const byGroup = new Map<number, PersonEntry[]>(groups.map((g) => [g.id, []]));
+      for (const row of rows) byGroup.get(Number(row.group_id))?.push(personEntry(row));
+      return {
+        list: groups.map((g) => {
+          const user = byGroup.get(g.id) ?? [];
+          return { id: g.id, groupname: g.groupname, num: user.length, user };
+        }),
+        zht1: rows.length > 0 ? 1 : 0,
+      };
+    },
+
+    /**
+     * Users who are neither the user nor a friend yet: one bounded page, starting at a random id and wrapping
+     * around, so every request may propose others. Walks the users' primary key and the friends' pair index only.
+     */
+    async recommend(userId: number, trx: Db = db): Promise<PersonEntry[]> {
+      const q = trx;
+      const top = await q
+        .selectFrom('users')
+        .select((eb) => eb.fn.max('id').as('max'))
+        .executeTakeFirst();
+      const max = Number(top?.max ?? 0);
+      if (max === 0) return [];
+      const start = 1 + Math.floor(random() * max);
+      const page = (from: number, below: number | null, limit: number) => {
+        let query = q
+          .selectFrom('users')
+          .select(['id', 'nickname', 'avatar'])
+          .where('id', '>=', from)
+          .where('id', '!=', userId)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('friends')
+                  .select('friends.id')
+                  .where('friends.user_id', '=', userId)
+                  .whereRef('friends.friend_id', '=', 'users.id'),
+              ),
+            ),
+          );
+        if (below !== null) query = query.where('id', '<', below);
+        return query.orderBy('id').limit(limit).execute();
+      };
+      const first = await page(start, null, RECOMMEND_PAGE);
+      const rest = first.length < RECOMMEND_PAGE ? await page(1, start, RECOMMEND_PAGE - first.length) : [];
+      return [...first, ...rest].map(personEntry);
+    },
+
+    /**
+     * The user a scanned card names. A card holds the user's id as plain text; line feeds a scanner leaves in
+     * are dropped. Anything else, an unknown id, oneself or a friend already is refused with its reason.
+     */
+    async lookupCard(userId: number, scanned: string, trx: Db = db): Promise<PersonEntry> {
+      const text = scanned.replace(/\n/g, '');
+      const id = /^[1-9]\d{0,9}$/.test(text) ? Number(text) : 0;
+      // A product code of 8 or 13 digits is a number too, but past any user id.
+      if (id === 0 || id > ID_MAX) refuse(ErrCode.badField, NOT_A_CARD);
+      if (id === userId) refuse(ErrCode.badField, '这是您自己的二维码名片');
+      const found = await person(id, trx);
+      if (!found) refuse(ErrCode.notFound, NOT_A_CARD);
+      if (await isFriend(userId, id, trx)) refuse(ErrCode.conflict, '对方已经是您的好友');
+      return found;
+    },
+  };
+}
+
+export type Friends = ReturnType<typeof friends>;

@@ -1,0 +1,355 @@
+/**
+ * The photo feed: posting, the friends' feed, detail, likes, comments, reports, the album and its cover.
+ *
+ * A photo is seen by its owner and the owner's friends; only the owner deletes it. Lists page by photo id (keyset
+ * on the primary key within the owners' index), never by offset.
+ */
+import type { Db } from '../external/database';
+import type { Photo } from '../../db/schema';
+import type { Clock } from './clock';
+import { displayName } from './people';
+import { ErrCode, refuse } from './refusal';
+import { inTransaction, isForeignKeyViolation } from './transaction';
+
+/** Records per feed or album reply; the app takes a reply of fewer than 2 as the end of the list. */
+export const PAGE_SIZE = 10;
+export const CAPTION_MAX = 500;
+export const COMMENT_MAX = 500;
+
+export const PHOTO_GONE = '该图片已经被它的主人删除了！';
+
+/** A photo as the feed and the album send it. */
+export interface PhotoRecord {
+  id: number;
+  uid: number;
+  litpic: string;
+  content: string;
+  dianzan: number;
+  pinglun: number;
+  width: number;
+  height: number;
+  format: string;
+  avatar: string;
+  funame: string;
+  createtime: number;
+}
+
+export interface PhotoDetail {
+  id: number;
+  uid: number;
+  content: string;
+  litpic: string;
+  width: number;
+  height: number;
+  format: string;
+  createtime: number;
+  funame: string;
+  avatar: string;
+  zan: { id: number; nickname: string; avatar: string }[];
+  pinglun: { id: number; uid: number; avatar: string; nickname: string; createtime: number; content: string }[];
+  dianzan: 0 | 1;
+  pl: 0 | 1;
+}
+
+export interface NewPhoto {
+  litpic: string;
+  content: string;
+  width: number;
+  height: number;
+  format: 'w' | 'h';
+}
+
+/** "w" for a landscape picture, "h" for every other: a picture counts as landscape only when wider than high. */
+export function formatOf(width: number, height: number): 'w' | 'h' {
+  return height < width ? 'w' : 'h';
+}
+
+/** Which way a feed request pages: the newest page, older than the cursor, or newer than it. */
+export type FeedFlag = '' | 'up' | 'down';
+
+export function photos(db: Db, clock: Clock) {
+  const records = (q: Db) =>
+    q
+      .selectFrom('photos')
+      .innerJoin('users', 'users.id', 'photos.user_id')
+      .select([
+        'photos.id',
+        'photos.user_id',
+        'photos.litpic',
+        'photos.content',
+        'photos.zan_count',
+        'photos.comment_count',
+        'photos.width',
+        'photos.height',
+        'photos.format',
+        'photos.created_at',
+        'users.nickname',
+        'users.avatar',
+      ]);
+
+  type Row = Awaited<ReturnType<ReturnType<typeof records>['execute']>>[number];
+
+  const toRecord = (r: Row): PhotoRecord => ({
+    id: Number(r.id),
+    uid: Number(r.user_id),
+    litpic: r.litpic,
+    content: r.content,
+    dianzan: Number(r.zan_count),
+    pinglun: Number(r.comment_count),
+    width: Number(r.width),
+    height: Number(r.height),
+    format: r.format,
+    avatar: r.avatar,
+    funame: displayName(Number(r.user_id), r.nickname),
+    createtime: Number(r.created_at),
+  });
+
+  async function find(photoId: number, trx: Db = db): Promise<Photo | undefined> {
+    return trx.selectFrom('photos').selectAll().where('id', '=', photoId).executeTakeFirst();
+  }
+
+  async function canSee(viewerId: number, ownerId: number, trx: Db = db): Promise<boolean> {
+    if (viewerId === ownerId) return true;
+    const row = await trx
+      .selectFrom('friends')
+      .select('id')
+      .where('user_id', '=', viewerId)
+      .where('friend_id', '=', ownerId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The photo when the viewer may see it; refuses a deleted one and one of a stranger alike. */
+  async function visible(viewerId: number, photoId: number, trx: Db = db): Promise<Photo> {
+    const photo = await find(photoId, trx);
+    if (!photo) refuse(ErrCode.notFound, PHOTO_GONE);
+    if (!(await canSee(viewerId, Number(photo.user_id), trx))) refuse(ErrCode.forbidden, '只能查看好友的图片');
+    return photo;
+  }
+
+  /** Runs a change that refers to the photo; the photo deleted meanwhile is answered as gone, not as a fault. */
+  async function onPhoto<T>(trx: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+    try {
+      return await inTransaction(trx, work);
+    } catch (err) {
+      if (isForeignKeyViolation(err)) refuse(ErrCode.notFound, PHOTO_GONE);
+      throw err;
+    }
+  }
+
+  return {
+    find,
+
+    async post(userId: number, photo: NewPhoto, trx: Db = db): Promise<number> {
+      const row = await trx
+        .insertInto('photos')
+        .values({ user_id: userId, ...photo, created_at: clock.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    },
+
+    /**
+     * The user's own photos and their friends'. Without a cursor (or with "0") the newest page, newest first;
+     * "up" the page older than the cursor, newest first; "down" the page just newer than the cursor, oldest
+     * first, so the app, which puts each at the top, ends with the newest on top.
+     */
+    async feed(userId: number, cursor: number, flag: FeedFlag, trx: Db = db): Promise<PhotoRecord[]> {
+      const q = trx;
+      let query = records(q).where((eb) =>
+        eb.or([
+          eb('photos.user_id', '=', userId),
+          eb(
+            'photos.user_id',
+            'in',
+            eb.selectFrom('friends').select('friends.friend_id').where('friends.user_id', '=', userId),
+          ),
+        ]),
+      );
+      const newer = flag === 'down';
+      if (cursor > 0 && flag === 'up') query = query.where('photos.id', '<', cursor);
+      if (cursor > 0 && newer) query = query.where('photos.id', '>', cursor);
+      const ascending = newer && cursor > 0;
+      const rows = await query
+        .orderBy('photos.id', ascending ? 'asc' : 'desc')
+        .limit(PAGE_SIZE)
+        .execute();
+      const list = rows.map(toRecord);
+      return newer && !ascending ? list.reverse() : list;
+    },
+
+    /** The user's own photos, newest first, older than the cursor when one is given. */
+    async history(userId: number, cursor: number, trx: Db = db): Promise<PhotoRecord[]> {
+      let query = records(trx).where('photos.user_id', '=', userId);
+      if (cursor > 0) query = query.where('photos.id', '<', cursor);
+      const rows = await query.orderBy('photos.id', 'desc').limit(PAGE_SIZE).execute();
+      return rows.map(toRecord);
+    },
+
+    async counts(viewerId: number, photoId: number, trx: Db = db): Promise<{ zan: number; pinglun: number }> {
+      const photo = await visible(viewerId, photoId, trx);
+      return { zan: Number(photo.zan_count), pinglun: Number(photo.comment_count) };
+    },
+
+    /** The photo with its likers and comments, newest first, and whether the viewer liked or reported it. */
+    async detail(viewerId: number, photoId: number, trx: Db = db): Promise<PhotoDetail> {
+      const q = trx;
+      await visible(viewerId, photoId, trx);
+      const [row] = await records(q).where('photos.id', '=', photoId).execute();
+      if (!row) refuse(ErrCode.notFound, PHOTO_GONE);
+      const likers = await q
+        .selectFrom('photo_likes')
+        .innerJoin('users', 'users.id', 'photo_likes.user_id')
+        .select(['users.id', 'users.nickname', 'users.avatar'])
+        .where('photo_likes.photo_id', '=', photoId)
+        .orderBy('photo_likes.id', 'desc')
+        .execute();
+      const comments = await q
+        .selectFrom('photo_comments')
+        .innerJoin('users', 'users.id', 'photo_comments.user_id')
+        .select([
+          'photo_comments.id',
+          'photo_comments.user_id',
+          'photo_comments.content',
+          'photo_comments.created_at',
+          'users.nickname',
+          'users.avatar',
+        ])
+        .where('photo_comments.photo_id', '=', photoId)
+        .orderBy('photo_comments.id', 'desc')
+        .execute();
+      const reported = await q
+        .selectFrom('photo_reports')
+        .select('id')
+        .where('photo_id', '=', photoId)
+        .where('user_id', '=', viewerId)
+        .executeTakeFirst();
+      const record = toRecord(row);
+      return {
+        id: record.id,
+        uid: record.uid,
+        content: record.content,
+        litpic: record.litpic,
+        width: record.width,
+        height: record.height,
+        format: record.format,
+        createtime: record.createtime,
+        funame: record.funame,
+        avatar: record.avatar,
+        zan: likers.map((l) => ({
+          id: Number(l.id),
+          nickname: displayName(Number(l.id), l.nickname),
+          avatar: l.avatar,
+        })),
+        pinglun: comments.map((c) => ({
+          id: Number(c.id),
+          uid: Number(c.user_id),
+          avatar: c.avatar,
+          nickname: displayName(Number(c.user_id), c.nickname),
+          createtime: Number(c.created_at),
+          content: c.content,
+        })),
+        dianzan: likers.some((l) => Number(l.id) === viewerId) ? 1 : 0,
+        pl: reported ? 1 : 0,
+      };
+    },
+
+    /** One like per user and photo: a second one, also a concurrent one, is refused and counts nothing. */
+    async like(userId: number, photoId: number, trx: Db = db): Promise<{ zan: number }> {
+      await visible(userId, photoId, trx);
+      return onPhoto(trx, async (tx) => {
+        const result = await tx
+          .insertInto('photo_likes')
+          .values({ photo_id: photoId, user_id: userId, created_at: clock.now() })
+          .onConflict((oc) => oc.columns(['photo_id', 'user_id']).doNothing())
+          .executeTakeFirst();
+        if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) refuse(ErrCode.conflict, '你已经点赞！');
+        const row = await tx
+          .updateTable('photos')
+          .set((eb) => ({ zan_count: eb('zan_count', '+', 1) }))
+          .where('id', '=', photoId)
+          .returning('zan_count')
+          .executeTakeFirst();
+        if (!row) refuse(ErrCode.notFound, PHOTO_GONE);
+        return { zan: Number(row.zan_count) };
+      });
+    },
+
+    /** Answers the text the app shows. A user's reports of one photo count once; a repeat is answered kindly. */
+    async report(userId: number, photoId: number, trx: Db = db): Promise<string> {
+      const photo = await visible(userId, photoId, trx);
+      if (Number(photo.user_id) === userId) refuse(ErrCode.badField, '不能举报自己的图片');
+      return onPhoto(trx, async (tx) => {
+        const result = await tx
+          .insertInto('photo_reports')
+          .values({ photo_id: photoId, user_id: userId, created_at: clock.now() })
+          .onConflict((oc) => oc.columns(['photo_id', 'user_id']).doNothing())
+          .executeTakeFirst();
+        if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return '您已举报过该图片,我们会尽快处理';
+        await tx
+          .updateTable('photos')
+          .set((eb) => ({ report_count: eb('report_count', '+', 1) }))
+          .where('id', '=', photoId)
+          .execute();
+        return '举报成功,我们会尽快处理';
+      });
+    },
+
+    async comment(userId: number, photoId: number, text: string, trx: Db = db): Promise<number> {
+      const content = text.trim();
+      if (content === '') refuse(ErrCode.badField, '内容不能空！');
+      if ([...content].length > COMMENT_MAX) refuse(ErrCode.badField, `评论不能超过${COMMENT_MAX}个字符`);
+      await visible(userId, photoId, trx);
+      return onPhoto(trx, async (tx) => {
+        const row = await tx
+          .insertInto('photo_comments')
+          .values({ photo_id: photoId, user_id: userId, content, created_at: clock.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await tx
+          .updateTable('photos')
+          .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+          .where('id', '=', photoId)
+          .execute();
+        return Number(row.id);
+      });
+    },
+
+    /**
+     * Deletes one of the user's own photos with its likes, comments and reports. A photo already gone counts as
+     * deleted; another user's photo is refused and left as it is.
+     */
+    async remove(userId: number, photoId: number, trx: Db = db): Promise<void> {
+      await inTransaction(trx, async (tx) => {
+        const photo = await find(photoId, tx);
+        if (!photo) return;
+        if (Number(photo.user_id) !== userId) refuse(ErrCode.forbidden, '只能删除自己的图片');
+        await tx.deleteFrom('photo_likes').where('photo_id', '=', photoId).execute();
+        await tx.deleteFrom('photo_comments').where('photo_id', '=', photoId).execute();
+        await tx.deleteFrom('photo_reports').where('photo_id', '=', photoId).execute();
+        await tx.deleteFrom('photos').where('id', '=', photoId).where('user_id', '=', userId).execute();
+      });
+    },
+
+    /** The cover's object key, empty when the user has chosen none. */
+    async cover(userId: number, trx: Db = db): Promise<string> {
+      const row = await trx
+        .selectFrom('album_covers')
+        .select('beijingtu')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return row?.beijingtu ?? '';
+    },
+
+    async setCover(userId: number, key: string, trx: Db = db): Promise<void> {
+      const now = clock.now();
+      await trx
+        .insertInto('album_covers')
+        .values({ user_id: userId, beijingtu: key, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ beijingtu: key, updated_at: now }))
+        .execute();
+    },
+  };
+}
+
+export type Photos = ReturnType<typeof photos>;
