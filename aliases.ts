@@ -13,10 +13,14 @@ export const prefixes: Record<string, string> = {
   style: `${appDir}styles`,
 };
 
-export const aliases = [
-  // Vue's full build: page markup stays in the page document and is compiled when the page starts.
-  { find: /^vue$/, replacement: 'vue/dist/vue.esm-bundler.js' },
-  ...Object.entries(prefixes).map(([prefix, dir]) => ({ find: new RegExp(`^${prefix}/`), replacement: `${dir}/` })),
-];
+/** The six prefixes as build aliases. */
+export const prefixAliases = Object.entries(prefixes).map(([prefix, dir]) => ({ find: new RegExp(`^${prefix}/`), replacement: `${dir}/` }));
+
+/**
+ * Aliases with Vue's full build, which compiles page markup when the page starts: unit tests and the
+ * development server. Builds leave `vue` to its runtime-only build; their templates are compiled
+ * beforehand (scripts/vueTemplates.ts).
+ */
+export const aliases = [{ find: /^vue$/, replacement: 'vue/dist/vue.esm-bundler.js' }, ...prefixAliases];
 
 export { root, appDir };

@@ -1,8 +1,10 @@
 import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { defineConfig } from 'vite';
-import { aliases, appDir, root } from './aliases';
+import { aliases, appDir, prefixAliases, root } from './aliases';
 import { hostBuildSteps, localFonts } from './scripts/buildSteps';
+import { precompressed } from './scripts/compress';
+import { vueTemplates } from './scripts/vueTemplates';
 
 function htmlFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -24,11 +26,12 @@ const inputs = [
   ...(withFixtures ? htmlFiles(join(root, 'e2e/fixtures')) : []),
 ].filter((file) => existsSync(file));
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root,
   base: '/',
   publicDir: false,
-  resolve: { alias: aliases },
+  // builds run on Vue's runtime-only build with templates compiled beforehand; the dev server compiles in the page
+  resolve: { alias: command === 'build' ? prefixAliases : aliases },
   define: {
     __VUE_OPTIONS_API__: 'true',
     __VUE_PROD_DEVTOOLS__: 'false',
@@ -43,6 +46,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    vueTemplates({ root, appDirs: ['app'], skipDirs: ['host'], controlsDir: 'app/controls' }),
     localFonts(),
     hostBuildSteps(),
     {
@@ -53,5 +57,7 @@ export default defineConfig({
         if (existsSync(from)) cpSync(from, join(root, withFixtures ? 'dist-e2e' : 'dist', 'app/images'), { recursive: true });
       },
     },
+    // last: every file of the build is written by then
+    precompressed(),
   ],
-});
+}));

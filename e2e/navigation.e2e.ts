@@ -15,6 +15,7 @@ interface Seen {
 
 type T = {
   seen: Seen[];
+  boxAtReady: { shown: boolean; moving: boolean }[];
   id(): string;
   stamp(): number;
   open(
@@ -391,6 +392,83 @@ describe('navigation in the web host', () => {
     expect((await viewIds(page)).sort()).toEqual([launchId, 'nav/c'].sort());
     expect(await isShown(page, launchId)).toBe(true);
     await page.clock.resume();
+  });
+});
+
+describe('showing and closing pages', () => {
+  it('fetches the launch page once, for its view', async () => {
+    const context = await bed.browser.newContext();
+    bed.defer(() => context.close());
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === LAUNCH) requests.push(r.resourceType());
+    });
+    await page.goto(`${bed.stack.baseURL}/?launch=${LAUNCH}`);
+    await until(
+      () => readFrame(() => frameByURL(page, LAUNCH), readyRuns, -1),
+      (n) => n >= 1,
+      'launch ready',
+    );
+    expect(requests).toEqual(['document']);
+  });
+
+  it('slides a new page in at its first paint, before a late picture arrives, and its ready hook runs before the slide ends', async () => {
+    const { page, launch } = await start();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/e2e-late/**', async (route) => {
+      await held;
+      await route.fulfill({ status: 404, body: '' }).catch(() => undefined);
+    });
+    try {
+      await launch.evaluate(() => t.open('late', { n: 1 }));
+      const late = await pageFrame(page, 'nav/late');
+      await until(
+        () => page.$eval('.host-webview[data-webview-id="nav/late"]', (box) => box.classList.contains('shown') && (box as HTMLElement).style.transition === ''),
+        Boolean,
+        'nav/late shown and settled',
+      );
+      // shown while the picture is still on its way: the frame has not had its load
+      expect(await late.evaluate(() => document.readyState)).not.toBe('complete');
+      expect(await late.evaluate(() => document.querySelector('h1')?.textContent)).toBe('late');
+      expect((await readies(late)).map((r) => r.detail)).toEqual([{ n: 1, timeStamp: await late.evaluate(() => t.stamp()) }]);
+      const [atReady] = await late.evaluate(() => t.boxAtReady);
+      expect(atReady.shown && !atReady.moving).toBe(false);
+    } finally {
+      release();
+    }
+  });
+
+  it('keeps nothing of 20 pages opened and closed: no record, box, listener or frame', async () => {
+    const { session, page, launch } = await start();
+    const retained = () => page.evaluate(() => (window as any).__hostSettings.retained());
+    const cdp = await session.context.newCDPSession(page);
+    /** Frames alive in the host after a full garbage collection (closed views' frames included, were any kept). */
+    const liveFrames = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLIFrameElement.prototype' });
+      const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
+      const count = await cdp.send('Runtime.callFunctionOn', {
+        objectId: found.objects.objectId!,
+        functionDeclaration: 'function () { return this.length; }',
+        returnByValue: true,
+      });
+      return count.result.value as number;
+    };
+    const openAndClose = async () => {
+      await launch.evaluate(() => t.open('a'));
+      const a = await pageFrame(page, 'nav/a');
+      await a.evaluate(() => t.back());
+      await until(() => viewIds(page), (ids) => !ids.includes('nav/a'), 'a closed');
+    };
+    await openAndClose(); // the first opening loads what every later one shares
+    const before = await retained();
+    const framesBefore = await liveFrames();
+    for (let i = 0; i < 20; i++) await openAndClose();
+    expect(await retained()).toEqual(before);
+    expect(before.views).toEqual(['e2e/fixtures/nav/launch']);
+    expect(await liveFrames()).toBe(framesBefore);
   });
 });
 

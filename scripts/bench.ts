@@ -1,125 +1,75 @@
 /**
- * Benchmarks of the reference server over loopback: API throughput of a light action, sign-in latency
- * (scrypt dominates it), thumbnail work of the object store (first request and cached), and memory.
- * Every loop is bounded by count and time. Run: npm run bench
+ * npm run bench [-- name …]: runs every module under scripts/bench/ (or the ones named, e.g. `api pages`)
+ * one after the other and prints one table. Each module default-exports `run(): Promise<BenchRow[]>`;
+ * a file there without that default export is a helper of the others and is skipped.
+ * BENCH_ROOT=<checkout> measures another tree (an earlier version) with these same scripts.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import sharp from 'sharp';
-import { buildApp } from '../server/src/app';
+import { cpus, totalmem } from 'node:os';
+import { readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Bench, BenchRow } from './bench/types';
+import { benchRoot, repoRoot } from './bench/lib/support';
 
-const DEMO_PHONE = '13800000001';
+const dir = join(repoRoot, 'scripts/bench');
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+/** Candidate module names under scripts/bench/ (its lib/ and types.ts are no benchmarks). */
+export function benchModules(files: string[], wanted: string[]): string[] {
+  const all = files.filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'types.ts').map((f) => basename(f, '.ts')).sort();
+  if (!wanted.length) return all;
+  const unknown = wanted.filter((w) => !all.includes(w));
+  if (unknown.length) throw new Error(`没有这些测量模块: ${unknown.join(', ')}（有: ${all.join(', ')}）`);
+  return all.filter((name) => wanted.includes(name));
 }
 
-function summary(label: string, times: number[], wallMs: number): void {
-  const sorted = [...times].sort((a, b) => a - b);
-  const rate = (times.length / wallMs) * 1000;
-  console.log(
-    `${label.padEnd(34)} ${String(times.length).padStart(6)} 次  ${rate.toFixed(0).padStart(7)} 次/秒  ` +
-      `p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms`,
-  );
+/** Display width: CJK characters take two columns. */
+function width(text: string): number {
+  let w = 0;
+  for (const ch of text) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1;
+  return w;
 }
 
-/** Runs `once` with `concurrency` loops until `count` calls are done or `maxMs` has passed. */
-async function load(once: () => Promise<void>, count: number, concurrency: number, maxMs: number) {
-  const times: number[] = [];
-  const started = performance.now();
-  let issued = 0;
-  async function worker() {
-    while (issued < count && performance.now() - started < maxMs) {
-      issued++;
-      const t = performance.now();
-      await once();
-      times.push(performance.now() - t);
+const pad = (text: string, to: number) => text + ' '.repeat(Math.max(0, to - width(text)));
+const padStart = (text: string, to: number) => ' '.repeat(Math.max(0, to - width(text))) + text;
+
+export function table(rows: BenchRow[]): string {
+  const cells = rows.map((r) => [r.group, r.measure, typeof r.value === 'number' ? r.value.toLocaleString('en-US') : r.value, r.unit, r.note ?? '']);
+  const head = ['组', '测量', '数值', '单位', '说明'];
+  const widths = head.map((h, i) => Math.max(width(h), ...cells.map((c) => width(c[i]))));
+  const line = (c: string[]) => c.map((cell, i) => (i === 2 ? padStart(cell, widths[i]) : pad(cell, widths[i]))).join('  ').trimEnd();
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const names = benchModules(readdirSync(dir), wanted);
+  const cpu = cpus();
+  console.log(`机器: ${cpu[0]?.model ?? '?'} × ${cpu.length}，内存 ${(totalmem() / 2 ** 30).toFixed(0)} GiB，Node ${process.version}`);
+  if (benchRoot !== repoRoot.replace(/\/$/, '')) console.log(`测量的代码树: ${benchRoot}`);
+  const rows: BenchRow[] = [];
+  for (const name of names) {
+    const started = Date.now();
+    try {
+      const mod = (await import(pathToFileURL(join(dir, `${name}.ts`)).href)) as { default?: Bench };
+      if (typeof mod.default !== 'function') {
+        // a helper of the modules beside it, not a benchmark; named on the command line, that is a mistake
+        if (wanted.includes(name)) throw new Error('没有默认导出的 run()');
+        continue;
+      }
+      process.stderr.write(`… ${name}\n`);
+      rows.push(...(await mod.default()));
+    } catch (err) {
+      rows.push({ group: name, measure: '失败', value: '-', unit: '', note: (err as Error).message.split('\n')[0] });
+      process.exitCode = 1;
     }
+    process.stderr.write(`  ${name} 用时 ${((Date.now() - started) / 1000).toFixed(0)} 秒\n`);
   }
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  return { times, wallMs: performance.now() - started };
+  console.log(`\n${table(rows)}`);
 }
 
-async function post(base: string, path: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
-  const res = await fetch(`${base}/api/v1/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'bench-client', ...headers },
-    body: new URLSearchParams(fields).toString(),
+if (process.argv[1] && basename(process.argv[1]) === 'bench.ts') {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
   });
-  return { body: (await res.json()) as any, token: res.headers.get('x-session-token') };
 }
-
-async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'czq-bench-'));
-  const app = await buildApp({ dataDir, databaseUrl: process.env.DATABASE_URL ?? '', staticDir: false, seed: true, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  console.log(`数据库: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}  地址: ${base}\n`);
-
-  try {
-    const face = await load(async () => void (await post(base, 'happy/face', {})), 20000, 32, 5000);
-    summary('happy/face (32 并发)', face.times, face.wallMs);
-
-    let token = '';
-    const login = await load(
-      async () => {
-        const r = await post(base, 'user/login', { phonenumber: DEMO_PHONE, password: process.env.DEMO_PASSWORD ?? '123456', city: '', deviceid: '' });
-        if (r.body.status !== 'true') throw new Error(`登录失败: ${r.body.errmsg}`);
-        token = r.token ?? token;
-      },
-      40,
-      4,
-      10000,
-    );
-    summary('user/login (4 并发, scrypt)', login.times, login.wallMs);
-
-    const up = await post(base, 'app/uptoken', {}, { authorization: `Bearer ${token}` });
-    const picture = await sharp({ create: { width: 1200, height: 800, channels: 3, background: { r: 230, g: 120, b: 40 } } })
-      .jpeg()
-      .toBuffer();
-    const keys: string[] = [];
-    for (let i = 0; i < 20; i++) {
-      const form = new FormData();
-      form.set('token', String(up.body.data));
-      form.set('key', `bench${Date.now()}_${i}`);
-      form.set('file', new Blob([picture], { type: 'image/jpeg' }), 'p.jpg');
-      const res = await fetch(`${base}/store/upload`, { method: 'POST', body: form });
-      if (res.status !== 200) throw new Error(`上传失败: ${res.status} ${await res.text()}`);
-      keys.push(((await res.json()) as { key: string }).key);
-    }
-    let next = 0;
-    const first = await load(
-      async () => {
-        const res = await fetch(`${base}/store/${keys[next++ % keys.length]}?imageView2/1/w/80/h/80`);
-        await res.arrayBuffer();
-      },
-      keys.length,
-      1,
-      20000,
-    );
-    summary('imageView2 80×80 (首次, 1200×800)', first.times, first.wallMs);
-    const cached = await load(
-      async () => {
-        const res = await fetch(`${base}/store/${keys[next++ % keys.length]}?imageView2/1/w/80/h/80`);
-        await res.arrayBuffer();
-      },
-      2000,
-      16,
-      5000,
-    );
-    summary('imageView2 80×80 (已缓存, 16 并发)', cached.times, cached.wallMs);
-
-    const mem = process.memoryUsage();
-    console.log(`\n内存: rss ${(mem.rss / 1048576).toFixed(1)} MiB  heap ${(mem.heapUsed / 1048576).toFixed(1)} MiB`);
-  } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});

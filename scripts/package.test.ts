@@ -19,18 +19,22 @@ describe('package command', () => {
     expect(() => parseArgs(argv)).toThrow(message);
   });
 
-  it('packages app/ and assets/ only, in place of the built-in manifest', () => {
+  it('packages app/ and assets/ only, in place of the built-in manifest, without the delivery copies', () => {
     const dist = mkdtempSync(join(tmpdir(), 'czq-pkg-'));
     for (const [path, text] of [
       ['app/views/entry/index.html', '<html>'],
       ['app/manifest.json', '{}'],
       ['assets/a-1.js', 'x'],
+      ['assets/a-1.js.br', 'br'],
+      ['assets/a-1.js.gz', 'gz'],
+      // a file of the app that happens to end in .gz, with nothing it would be a copy of
+      ['app/images/map.svg.gz', 'gz'],
       ['host/index.html', '<host>'],
       ['sw.js', 'sw'],
     ]) {
       mkdirSync(join(dist, path, '..'), { recursive: true });
       writeFileSync(join(dist, path), text);
     }
-    expect([...collectFiles(dist).keys()].sort()).toEqual(['app/views/entry/index.html', 'assets/a-1.js']);
+    expect([...collectFiles(dist).keys()].sort()).toEqual(['app/images/map.svg.gz', 'app/views/entry/index.html', 'assets/a-1.js']);
   });
 });

@@ -4,6 +4,7 @@ import { HOST_RUNTIME_KEY } from 'libs/host/index';
 import type { HostCore } from './core';
 import { connectionType } from './device';
 import { Dialogs } from './dialogs';
+import { checkDocument } from './failure';
 import { FileStore, IndexedDBBackend, MemoryBackend } from './files';
 import { installBackButton } from './key';
 import { startPackages } from './packages';
@@ -49,19 +50,21 @@ async function start(): Promise<void> {
     shell.showError('启动页面地址无效', '启动页面必须是本站的路径，例如 /app/views/entry/index.html');
     return;
   }
-  try {
-    const res = await fetch(launch, { cache: 'no-store' });
-    if (!res.ok) {
-      shell.showError('无法打开启动页面', `${new URL(launch).pathname}（HTTP ${res.status}）`);
-      return;
-    }
-  } catch {
-    shell.showError('无法打开启动页面', `${new URL(launch).pathname}（无法连接）`);
-    return;
-  }
+  // The launch page is fetched once, by its view; one that does not come up is closed for a host error.
   const rec = views.create({ id: launchId(launch), url: launch }, null);
   if (!rec) return;
   views.launch = rec;
+  const frame = rec.iframe;
+  const check = () => {
+    const found = checkDocument(frame, launch, location.origin);
+    if (found.kind === 'pending') return;
+    frame.removeEventListener('load', check);
+    if (found.kind === 'ok') return;
+    views.close(rec);
+    const why = found.reason.kind === 'status' ? `HTTP ${found.reason.status}` : '无法连接';
+    shell.showError('无法打开启动页面', `${new URL(launch).pathname}（${why}）`);
+  };
+  frame.addEventListener('load', check);
   views.show(rec, 'none');
 }
 

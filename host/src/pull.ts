@@ -16,6 +16,18 @@ interface PullState {
 }
 
 const pulls = new WeakMap<ViewRecord, PullState>();
+const releasing = new WeakSet<object>();
+
+/** A closed view's pull-down goes with it, even while a page still holds the view's handle. */
+function dropOnRelease(ctx: PageContext): void {
+  const views = ctx.core.views;
+  if (releasing.has(views)) return;
+  releasing.add(views);
+  views.releaseHooks.push((rec) => {
+    pulls.get(rec)?.detach();
+    pulls.delete(rec);
+  });
+}
 
 function px(value: string | undefined, fallback: number): number {
   const v = cssLength(value);
@@ -85,6 +97,7 @@ export function setPullToRefresh(ctx: PageContext, rec: ViewRecord, options: Pul
     state.indicator?.remove();
     rec.iframe.style.transform = '';
   };
+  dropOnRelease(ctx);
   pulls.set(rec, state);
 }
 

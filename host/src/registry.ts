@@ -52,6 +52,8 @@ export function createRuntime(core: HostCore): HostRuntime {
         return null;
       }
       if (!view || view.closed) return null;
+      // the view's own document (not a frame inside it) can now say when it is ready to be shown
+      if (view.iframe.contentWindow === pageWindow) core.views.documentStarted(view, doc);
       const known = facades.get(doc);
       if (known) return known;
       const ctx: PageContext = { core, view, win: pageWindow as Window & typeof globalThis, doc };

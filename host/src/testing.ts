@@ -38,5 +38,12 @@ export function hostSettingsApi(core: HostCore) {
         children: v.children.map((c) => c.id),
       })),
     top: () => views.top()?.id ?? null,
+    /** What the host holds on to for its views: records, boxes on the screen, and listeners per view. */
+    retained: () => ({
+      views: views.all().map((v) => v.id),
+      boxes: core.win.document.querySelectorAll('#screen .host-webview').length,
+      notices: views.all().map((v) => `${v.id}:${v.notices.length}`),
+      backListeners: views.all().map((v) => `${v.id}:${v.backListeners.length}`),
+    }),
   };
 }

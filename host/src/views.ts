@@ -40,6 +40,10 @@ export class ViewRecord {
   backListeners: BackEntry[] = [];
   timer: number | undefined;
   preloaded = false;
+  /** The document whose `loaded` has been sent (one per document the view loads). */
+  loadedDoc: Document | null = null;
+  /** Per page (its context), the handle that page has of this view; emptied when the view closes. */
+  handles = new WeakMap<object, unknown>();
   /** The host's failure page over the frame, while the view's document has not loaded. */
   failure: HTMLElement | null = null;
 
@@ -51,9 +55,26 @@ export class ViewRecord {
     public styles: WebviewStyles,
     readonly opener: ViewRecord | null,
     readonly order: number,
-    readonly box: HTMLDivElement,
-    readonly iframe: HTMLIFrameElement,
+    /** The view's elements; a closed view lets go of them (see `release`). */
+    public box: HTMLDivElement,
+    public iframe: HTMLIFrameElement,
   ) {}
+}
+
+/**
+ * Whether `DOMContentLoaded` is still to come. A page that attaches from its scripts does so while they
+ * run, after parsing ("interactive") but before the event; the navigation timing tells the two apart.
+ */
+export function contentLoadedPending(doc: Document): boolean {
+  if (doc.readyState === 'loading') return true;
+  if (doc.readyState !== 'interactive') return false;
+  let nav: PerformanceNavigationTiming | undefined;
+  try {
+    nav = doc.defaultView?.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  } catch {
+    nav = undefined;
+  }
+  return !!nav && nav.domContentLoadedEventStart === 0;
 }
 
 /** `"50px"`, `"100%"`, `0`, `"auto"` → CSS; anything else is ignored. */
@@ -136,8 +157,18 @@ export class ViewManager {
   launch: ViewRecord | null = null;
   /** Run for every document a view loads (host-wide listeners on page documents). */
   readonly documentHooks: ((rec: ViewRecord, doc: Document) => void)[] = [];
+  /** Run for every closed view once its box is gone (other parts' per-view state goes with it). */
+  readonly releaseHooks: ((rec: ViewRecord) => void)[] = [];
+  /**
+   * What closed views hold instead of their elements: pages may keep a closed view's handle (an
+   * opener, a page they opened), and that must not keep the view's frame and document alive.
+   */
+  private readonly gone: { box: HTMLDivElement; iframe: HTMLIFrameElement };
 
-  constructor(private readonly env: ViewEnv) {}
+  constructor(private readonly env: ViewEnv) {
+    const doc = env.win.document;
+    this.gone = { box: doc.createElement('div'), iframe: doc.createElement('iframe') };
+  }
 
   get(id: string): ViewRecord | null {
     return this.byId.get(id) ?? null;
@@ -214,15 +245,23 @@ export class ViewManager {
 
   /** A closed, never-shown view: the answer to a creation with wrong options. */
   placeholder(id: string, opener: ViewRecord | null): ViewRecord {
-    const doc = this.env.win.document;
-    const box = doc.createElement('div');
-    const iframe = doc.createElement('iframe');
-    box.appendChild(iframe);
-    const rec = new ViewRecord(id, 'about:blank', {}, {}, opener, 0, box, iframe);
+    const rec = new ViewRecord(id, 'about:blank', {}, {}, opener, 0, this.gone.box, this.gone.iframe);
     rec.closed = true;
     return rec;
   }
 
+  /**
+   * A page document of `rec` made itself known (its `libs/host` attached). Its `loaded` goes out as soon
+   * as it can be painted: parsed, its style sheets in and its scripts run (`DOMContentLoaded`), not
+   * after every picture and late resource it asks for (the frame's `load`).
+   */
+  documentStarted(rec: ViewRecord, doc: Document): void {
+    if (rec.closed || rec.loadedDoc === doc) return;
+    if (contentLoadedPending(doc)) doc.addEventListener('DOMContentLoaded', () => this.documentReady(rec, doc), { once: true });
+    else this.documentReady(rec, doc);
+  }
+
+  /** The frame's `load`: for documents that never attach (or attached too late to be told apart). */
   private loaded(rec: ViewRecord): void {
     if (rec.closed) return;
     const check = checkDocument(rec.iframe, rec.url, this.env.win.location.origin);
@@ -233,10 +272,6 @@ export class ViewManager {
       this.emit(rec, 'loaded');
       return;
     }
-    if (rec.failure) {
-      rec.failure.remove();
-      rec.failure = null;
-    }
     const w = rec.iframe.contentWindow;
     let doc: Document | null;
     try {
@@ -246,7 +281,20 @@ export class ViewManager {
     } catch {
       doc = null;
     }
+    this.documentReady(rec, doc);
+  }
+
+  /** Once per document: the host-wide hooks, then the `loaded` notice. */
+  private documentReady(rec: ViewRecord, doc: Document | null): void {
+    if (rec.closed || (doc && (rec.loadedDoc === doc || rec.iframe.contentDocument !== doc))) return;
+    rec.loadedDoc = doc;
+    // a reload leaves the listeners of the document before it behind
+    this.prune();
     if (doc) {
+      if (rec.failure) {
+        rec.failure.remove();
+        rec.failure = null;
+      }
       rec.iframe.title = doc.title || rec.id;
       for (const hook of this.documentHooks) callPage(hook, rec, doc);
     }
@@ -306,7 +354,11 @@ export class ViewManager {
     if (rec.parent) {
       rec.parent.children = rec.parent.children.filter((c) => c !== rec);
     }
-    const remove = () => rec.box.remove();
+    const remove = () => {
+      rec.box.remove();
+      this.release(rec);
+      this.prune();
+    };
     if (rec.visible && animationKind(animation, 'out', this.env.os()) !== 'none' && this.isDisplayed(rec)) {
       rec.visible = false;
       this.animate(rec, 'out', animation, duration, remove);
@@ -327,6 +379,27 @@ export class ViewManager {
     if (at >= 0) this.list.splice(at, 1);
     if (this.launch === rec) this.launch = null;
     this.emit(rec, 'close');
+  }
+
+  /** A closed view, once its box is gone, lets go of its elements, its children and its listeners. */
+  private release(rec: ViewRecord): void {
+    for (const child of rec.children) this.release(child);
+    rec.children = [];
+    rec.box = this.gone.box;
+    rec.iframe = this.gone.iframe;
+    rec.loadedDoc = null;
+    rec.handles = new WeakMap();
+    // the close notice has been snapshotted for its listeners already
+    rec.notices = [];
+    for (const hook of this.releaseHooks) callPage(hook, rec);
+  }
+
+  /** Drops what pages that are gone registered on the views still open (notices, back-key listeners). */
+  private prune(): void {
+    for (const rec of this.list) {
+      if (rec.notices.some((n) => !isLive(n.doc))) rec.notices = rec.notices.filter((n) => isLive(n.doc));
+      if (rec.backListeners.some((l) => !isLive(l.doc))) rec.backListeners = rec.backListeners.filter((l) => isLive(l.doc));
+    }
   }
 
   /** Closes everything at once (quitting the app). */

@@ -5,7 +5,7 @@
 import type { CreateWebviewOptions, HostWebview, WebviewService, WebviewStyles } from 'libs/host/types';
 import { copyInto, copyRecord } from './copy';
 import type { PageContext } from './core';
-import { captureView } from './capture';
+import { hostError } from './errors';
 import { endPullToRefresh, onScrollToBottom, setPullToRefresh } from './pull';
 import type { ViewRecord } from './views';
 
@@ -45,12 +45,24 @@ function pageArray<T>(ctx: PageContext, items: T[]): T[] {
   }
 }
 
+/** Page pictures: the drawing code loads on the first capture. */
+async function capture(ctx: PageContext, rec: ViewRecord) {
+  let captureView: typeof import('./capture').captureView;
+  try {
+    ({ captureView } = await import('./capture'));
+  } catch (err) {
+    throw hostError('failed', `无法加载截图程序: ${String(err)}`);
+  }
+  return captureView(ctx.core, rec);
+}
+
 export function webviewService(ctx: PageContext): WebviewService {
   const views = ctx.core.views;
-  const handles = new Map<ViewRecord, HostWebview>();
 
+  // Each page's handle of a view is kept on the view (by page), so a closed view takes its handles
+  // along and a page that has gone leaves none behind.
   const handle = (rec: ViewRecord): HostWebview => {
-    const known = handles.get(rec);
+    const known = rec.handles.get(ctx) as HostWebview | undefined;
     if (known) return known;
     const h: HostWebview = {
       id: rec.id,
@@ -81,7 +93,7 @@ export function webviewService(ctx: PageContext): WebviewService {
       setPullToRefresh: (options, onRefresh) => setPullToRefresh(ctx, rec, options, onRefresh),
       endPullToRefresh: () => endPullToRefresh(rec),
       onScrollToBottom: (listener) => onScrollToBottom(ctx, rec, listener),
-      capture: () => captureView(ctx.core, rec),
+      capture: () => capture(ctx, rec),
     };
     // the extras are also readable as properties of the view (`view.timeStamp`)
     for (const key of Object.keys(rec.extras)) {
@@ -89,7 +101,7 @@ export function webviewService(ctx: PageContext): WebviewService {
       Object.defineProperty(h, key, { enumerable: true, get: () => copyInto(ctx.win, rec.extras[key]) });
     }
     records.set(h, rec);
-    handles.set(rec, h);
+    rec.handles.set(ctx, h);
     return h;
   };
 

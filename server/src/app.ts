@@ -3,7 +3,6 @@
  * store, the development SMS inbox and the built app. Answers a Fastify instance that is not listening yet.
  */
 import fs from 'node:fs';
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -12,6 +11,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { loadSettings, checkProductionSettings, type Settings } from './plugins/external/settings';
 import { openDatabase } from './plugins/external/database';
+import { registerAppFiles } from './plugins/external/staticFiles';
 import { createServices, type Services } from './plugins/app/services';
 import { systemClock, type Clock } from './plugins/app/clock';
 import { API_PREFIX, registerActions } from './actions/index';
@@ -170,18 +170,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(fastifyStatic, { root: packagesDir, prefix: '/packages/', index: false, decorateReply: false, dotfiles: 'deny' });
 
   const staticDir = options.staticDir === undefined ? path.join(repoRoot, 'dist') : options.staticDir;
-  if (staticDir !== false && fs.existsSync(staticDir)) {
-    const root = path.resolve(staticDir);
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: false, decorateReply: false });
-    app.get('/', async (_request, reply) => {
-      try {
-        const html = await fsp.readFile(path.join(root, 'host', 'index.html'));
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
-      } catch {
-        return reply.code(404).send({ error: 'not found' });
-      }
-    });
-  }
+  if (staticDir !== false && fs.existsSync(staticDir)) await registerAppFiles(app, path.resolve(staticDir));
 
   if (options.seed !== false) await seedIfEmpty(services);
   await services.accounts.housekeeping();

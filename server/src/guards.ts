@@ -54,9 +54,8 @@ export function bodyDeadlines(app: FastifyInstance, settings: Settings): void {
  */
 export const PAGE_POLICY: Record<string, string[]> = {
   'default-src': ["'self'"],
-  // 'unsafe-eval' because the pages compile their in-page templates when they load; once the templates are
-  // compiled to render functions at build time, it goes.
-  'script-src': ["'self'", "'unsafe-eval'"],
+  // No 'unsafe-eval': page markup and control templates are compiled to render functions when the app is built.
+  'script-src': ["'self'"],
   // Style attributes and the host's own sheets; no script can come in through them.
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],

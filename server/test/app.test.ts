@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { buildApp } from '../src/app';
@@ -14,7 +15,12 @@ import {
   loadSettings,
   type Settings,
 } from '../src/plugins/external/settings';
+import { precompress } from '../../scripts/compress';
 import { testApp, type TestApp } from './helper';
+
+// big enough to be worth a compressed copy
+const SCRIPT = `console.log(1);\n${'export const word = "橙舟趣集";\n'.repeat(40)}`;
+const HOST_PAGE = `<!doctype html><title>host</title>${'<div class="phone"></div>'.repeat(40)}`;
 
 describe('serving the build', () => {
   let t: TestApp;
@@ -22,15 +28,16 @@ describe('serving the build', () => {
   beforeAll(async () => {
     dist = await mkdtemp(path.join(os.tmpdir(), 'cz-dist-'));
     for (const [file, text] of [
-      ['host/index.html', '<!doctype html><title>host</title>'],
+      ['host/index.html', HOST_PAGE],
       ['app/views/user/login.html', '<!doctype html><title>登录</title>'],
-      ['assets/main-abc.js', 'console.log(1)'],
+      ['assets/main-abc.js', SCRIPT],
       ['e2e/fixtures/page.html', '<p>fixture</p>'],
-      ['sw.js', 'self.addEventListener("fetch", () => {})'],
+      ['sw.js', `self.addEventListener("fetch", () => {});${' '.repeat(600)}`],
     ]) {
       await mkdir(path.dirname(path.join(dist, file)), { recursive: true });
       await writeFile(path.join(dist, file), text);
     }
+    precompress(dist);
     t = await testApp({ staticDir: dist });
   });
   afterAll(async () => {
@@ -49,6 +56,41 @@ describe('serving the build', () => {
     expect(res.statusCode).toBe(200);
     expect(String(res.headers['content-type'])).toContain(type);
     expect(res.body).toContain(text);
+  });
+
+  it.each([
+    // url, Accept-Encoding, encoding sent, cache rule
+    ['/assets/main-abc.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/main-abc.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/main-abc.js', '', undefined, 'public, max-age=31536000, immutable'],
+    ['/', 'br', 'br', 'no-cache'],
+    ['/sw.js', 'gzip', 'gzip', 'no-cache'],
+    // too small for a compressed copy: sent as it is
+    ['/app/views/user/login.html', 'br', undefined, 'no-cache'],
+  ])('%s with "%s" is sent as %s, %s', async (url, accept, encoding, cache) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+    const raw = res.rawPayload;
+    const body = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+    const expected = { '/assets/main-abc.js': SCRIPT, '/': HOST_PAGE }[url as string];
+    if (expected) expect(body.toString()).toBe(expected);
+    if (encoding) {
+      expect(raw.length).toBeLessThan(body.length);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(String(res.headers['content-type'])).toMatch(url === '/' ? /text\/html/ : /javascript/);
+    }
+  });
+
+  it('answers a revalidated page document with 304 while it is unchanged', async () => {
+    const first = await t.app.inject({ method: 'GET', url: '/app/views/user/login.html' });
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/app/views/user/login.html',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
   });
 
   it.each([

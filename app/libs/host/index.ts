@@ -39,6 +39,9 @@ function flush(): void {
   }
 }
 
+// Known to the host from the start: the host then shows the page as soon as it can be painted.
+find();
+
 /** Runs `callback` with the facade once the host knows this page; always asynchronously. */
 export function ready(callback: (host: HostFacade) => void): void {
   if (typeof callback !== 'function') {

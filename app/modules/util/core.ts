@@ -9,6 +9,7 @@ import * as kit from 'libs/kit';
 import type { StartOptions } from 'libs/kit';
 import { init as initFilters } from 'util/convert';
 import type { Completion } from 'util/net';
+import { rootRender } from 'util/templates';
 
 export { Vue };
 
@@ -126,7 +127,10 @@ export function VM<D extends object = None, M extends Methods = None, C extends 
 ): PageVM<D, M, C> {
   const opts = (options && typeof options === 'object' ? options : {}) as VMOptions;
   const declared = opts.data;
+  const el = resolveEl(opts.el);
+  const render = rootRender(el);
   const app = Vue.createApp({
+    ...(render ? { render } : {}),
     data() {
       const base = typeof declared === 'function' ? declared() : { ...(declared ?? {}) };
       return { ...base, loadReady: false, loadError: false };
@@ -143,7 +147,6 @@ export function VM<D extends object = None, M extends Methods = None, C extends 
   for (const item of opts.use ?? []) {
     if (item) app.use(item as Plugin);
   }
-  const el = resolveEl(opts.el);
   if (!el) console.warn('绑定元素不存在', opts.el);
   const vm = app.mount((el ?? document.createElement('div')) as Element) as PageVM<D, M, C>;
   pageApp = app;
