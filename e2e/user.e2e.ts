@@ -429,7 +429,7 @@ describe('share panel', () => {
     await expect.poll(() => uc.locator('.share-panel').count()).toBe(0);
   });
 
-  it('closes silently on a refused authorisation, fails for an app not installed, and the × closes it', async () => {
+  it('closes silently on a refused authorisation, fails for an app not installed; the × and the back key close it', async () => {
     const { page } = await bed.host({ query: 'share=dev', storage: await session('13800000002') });
     const uc = await centre(page);
     await openPanel(uc);
@@ -448,5 +448,14 @@ describe('share panel', () => {
     await openPanel(uc);
     await uc.click('.share-close');
     await expect.poll(() => uc.locator('.share-panel').count()).toBe(0);
+
+    // on this tab page the back key closes the open panel first; only the next press is the shell's
+    await openPanel(uc);
+    expect(await page.evaluate(() => (window as any).__hostSettings.back())).toBe(CENTER);
+    await expect.poll(() => uc.locator('.share-panel').count()).toBe(0);
+    expect(await toastLog(page)).not.toContain('再按一次退出应用');
+    await page.evaluate(() => (window as any).__hostSettings.back());
+    await expectToast(page, '再按一次退出应用');
+    expect(await shown(page, CENTER)).toBe(true);
   });
 });

@@ -220,6 +220,31 @@ describe('the back key', () => {
     expect(got).toEqual(['b', 'a']);
   });
 
+  it('goes to the frontmost shown child of the top view that listens, else to the view itself', () => {
+    const { views, make } = manager();
+    const dialogs = new Dialogs(window as Window & typeof globalThis, document.createElement('div'));
+    const core = { views, dialogs, shell: { quitted: false } } as unknown as HostCore;
+    const shell = make('shell');
+    views.launch = shell;
+    const [feed, centre, broken] = ['feed', 'centre', 'broken'].map((id) => make(id));
+    const got: string[] = [];
+    for (const rec of [shell, feed, centre]) rec.backListeners.push({ fn: () => got.push(rec.id), doc: document });
+    views.show(shell, 'none');
+    for (const tab of [feed, centre, broken]) {
+      views.append(shell, tab);
+      views.show(tab, 'none');
+    }
+
+    // the broken child (its page never listened) is frontmost, but the key passes it by
+    expect(pressBack(core)).toBe('centre');
+    views.hide(centre, 'none');
+    expect(pressBack(core)).toBe('feed');
+    views.hide(feed, 'none');
+    expect(pressBack(core)).toBe('shell');
+    expect(got).toEqual(['centre', 'feed', 'shell']);
+    expect(broken.closed).toBe(false);
+  });
+
   it('closes a top view whose page does not listen for it, but never the launch view', () => {
     const { views, make } = manager();
     const dialogs = new Dialogs(window as Window & typeof globalThis, document.createElement('div'));

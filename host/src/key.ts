@@ -1,13 +1,39 @@
 /**
  * The hardware back key. In a browser it is the back button: the host keeps one history entry
  * pushed above its own, and each time the browser goes back it pushes it again and hands the
- * key to the top shown view. Host dialogs take the key first; a top view whose page does not
- * listen for the key is closed by it, except the launch page.
+ * key to the top shown view, or to the frontmost shown child placed over it (a tab page inside
+ * the shell), whose page closes what it has open and otherwise passes the key on to its parent.
+ * Host dialogs take the key first; a top view whose page does not listen for the key is closed
+ * by it, except the launch page.
  */
 import type { KeyService } from 'libs/host/types';
 import type { HostCore, PageContext } from './core';
 import { callPage } from './errors';
-import { isLive } from './views';
+import { isLive, stackValue, type ViewRecord } from './views';
+
+function listening(rec: ViewRecord): boolean {
+  rec.backListeners = rec.backListeners.filter((l) => isLive(l.doc));
+  return rec.backListeners.length > 0;
+}
+
+/**
+ * The view the key goes to: the frontmost shown child (and so on down) whose page listens for it,
+ * else the view itself. A child that does not listen (one that failed to load) leaves the key to
+ * its parent, so it is never closed by it.
+ */
+function keyTarget(top: ViewRecord): ViewRecord {
+  let target = top;
+  for (;;) {
+    let front: ViewRecord | null = null;
+    for (const child of target.children) {
+      if (child.closed || !child.visible || !listening(child)) continue;
+      if (!front || stackValue(child.styles.zindex, child.stack) > stackValue(front.styles.zindex, front.stack))
+        front = child;
+    }
+    if (!front) return target;
+    target = front;
+  }
+}
 
 /** Delivers one press of the back key; answers who took it (for tests and logs). */
 export function pressBack(core: HostCore): string {
@@ -15,8 +41,12 @@ export function pressBack(core: HostCore): string {
   if (core.dialogs.back()) return 'dialog';
   const top = core.views.top();
   if (!top) return 'none';
-  top.backListeners = top.backListeners.filter((l) => isLive(l.doc));
-  if (!top.backListeners.length) {
+  const target = keyTarget(top);
+  if (target !== top) {
+    for (const l of [...target.backListeners]) callPage(l.fn);
+    return target.id;
+  }
+  if (!listening(top)) {
     // nothing lies behind the launch page; any other page that does not handle the key is closed
     // by it (a page that failed to load, one still starting), so the user is never stuck on it
     if (top === core.views.launch) console.info('顶层页面没有监听返回键', top.id);

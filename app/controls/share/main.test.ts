@@ -130,4 +130,20 @@ describe('share panel', () => {
     expect(log.mock.calls.filter(([line]) => line === '无效的分享服务')).toHaveLength(2);
     log.mockRestore();
   });
+
+  it('the back key closes the open panel first, and only while it is open', async () => {
+    const kit = await import('libs/kit');
+    control.show();
+    expect(kit.back()).toBe(false);
+    expect(await isShown()).toBe(false);
+
+    // opened and closed again by the page (the × or a share): the next back is the page's own
+    control.show();
+    control.show();
+    control.show();
+    control.share(target('QQ好友'));
+    await settle();
+    expect(await isShown()).toBe(false);
+    expect(kit.back()).toBe(true);
+  });
 });

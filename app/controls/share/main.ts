@@ -7,6 +7,7 @@ import './style.css';
 import template from './ui.html?raw';
 import { defineComponent, ref } from 'vue';
 import { ready } from 'libs/host';
+import { dismissOnBack } from 'libs/kit';
 import type { HostError, ShareMessage, ShareProvider } from 'libs/host';
 import { component } from 'util/core';
 import { toast } from 'util/notify';
@@ -34,6 +35,8 @@ export const SHARE_FAILED = '分享失败,请检查是否安装微信/QQ客户�
 const services = new Map<string, ShareProvider>();
 let message: ShareMessage = {};
 const shown = ref(false);
+/** While the panel shows, the back key closes it first; this takes that off again. */
+let releaseBack: (() => void) | null = null;
 
 function describe(err: unknown): string {
   const e = (err ?? {}) as Partial<HostError>;
@@ -58,13 +61,21 @@ export function setShareContent(content: ShareMessage): void {
   message = { ...content };
 }
 
-/** Shows the panel when it is hidden, hides it when it is shown. */
-export function show(): void {
-  shown.value = !shown.value;
+function open(): void {
+  shown.value = true;
+  releaseBack ??= dismissOnBack(hide);
 }
 
 function hide(): void {
   shown.value = false;
+  releaseBack?.();
+  releaseBack = null;
+}
+
+/** Shows the panel when it is hidden, hides it when it is shown. */
+export function show(): void {
+  if (shown.value) hide();
+  else open();
 }
 
 function send(service: ShareProvider, target: ShareTarget): void {
