@@ -24,6 +24,7 @@ const CHANGE = 'views/communate/changeGroup';
 const REFER = 'views/communate/communateSysRefer';
 const ADD_USER = 'views/user/addUser';
 const QR_CARD = 'views/user/userQrcode';
+const FEED = 'views/happy/happyCenter';
 const THUMB = '?imageView2/1/w/80/h/80';
 
 const bed = build();
@@ -236,6 +237,15 @@ describe('recommendations and the add friend page', () => {
     expect([background, color]).toEqual(['rgb(242, 242, 242)', 'rgb(107, 107, 107)']);
     await screenshot(page, 'recommendations');
 
+    const caption = '推荐好友的照片';
+    await bed.stack.app.services.photos.post(Number(chosen), {
+      litpic: '/app/images/common/avatar.png',
+      content: caption,
+      width: 200,
+      height: 200,
+      format: 'h',
+    });
+
     // "换一换" asks again and replaces the list
     const asked = count(requests, (r) => r.path === 'friend/index');
     await refer.click('[data-action=change]');
@@ -244,6 +254,9 @@ describe('recommendations and the add friend page', () => {
     await refer.click('[data-action=back]');
     await expect.poll(reloads).toBe(2);
     await expect.poll(() => groupsShown(list)).toEqual([['我的好友', [chosenName]]]);
+    // the photo feed shows the new friend's photos
+    const feed = await frame(page, FEED);
+    await expect.poll(() => feed.locator('.feed-text').allTextContents()).toContain(caption);
 
     // leaving without adding anyone reloads as well
     await page.clock.runFor(2000);

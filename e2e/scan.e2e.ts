@@ -31,6 +31,7 @@ const SCANNER = 'views/app/barcode';
 const CHOOSE = 'views/communate/communateGroup';
 const ADD_USER = 'views/user/addUser';
 const QR_CARD = 'views/user/userQrcode';
+const FEED = 'views/happy/happyCenter';
 
 const bed = build();
 
@@ -140,6 +141,14 @@ describe('adding a friend by QR card', () => {
     await screenshot(owner.page, 'qr-card-with-picture');
     const picture = await card.locator('.card-code').screenshot();
 
+    const caption = '扫码前发的照片';
+    await bed.stack.app.services.photos.post(Number(boat.id), {
+      litpic: boat.avatar,
+      content: caption,
+      width: 200,
+      height: 200,
+      format: 'h',
+    });
     const scanner = await person(bed, '扫码人');
     await actAs(bed, scanner, 'friend/addgroup', { groupname: '同学' });
     const session = await withCamera(scanner, film(picture));
@@ -183,6 +192,9 @@ describe('adding a friend by QR card', () => {
         ['我的好友', ['小舟']],
         ['同学', []],
       ]);
+    // and the photo feed shows the new friend's photos, those posted before the add too
+    const feed = await frame(page, FEED);
+    await expect.poll(() => feed.locator('.feed-text').allTextContents()).toContain(caption);
   });
 
   it('sends a product barcode from the add friend page like a card and shows the server’s refusal', async () => {

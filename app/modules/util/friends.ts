@@ -4,6 +4,7 @@
  * choice page, which sends the friend request itself. Also the shape of what the scanner hands back.
  */
 import type { BarcodeHit } from 'libs/host';
+import events from 'config/events';
 import views from 'config/views';
 import server from 'config/server';
 import { getUserData, keys } from 'config/user';
@@ -38,6 +39,15 @@ export function scanResult(hit: Partial<BarcodeHit> | null | undefined): ScanRes
 
 function isScanResult(value: unknown): value is ScanResult {
   return !!value && typeof value === 'object' && typeof (value as ScanResult).result === 'string';
+}
+
+/**
+ * Someone was just added as a friend: the photo feed loads its newest page again, so their photos show
+ * there. Its own pull-down asks only for photos newer than its first one, which would never reach
+ * photos the new friend posted before. (The contact list is told by the page that added them.)
+ */
+export function friendAdded(): void {
+  navigate.fireIfOpen(views.happy.happyCenter.id, events.refreshIndex);
 }
 
 /** Opens the scanner page; `success` receives what it read (nothing happens when the user backs out). */

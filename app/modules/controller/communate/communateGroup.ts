@@ -7,7 +7,7 @@ import server from 'config/server';
 import { getUserData, keys } from 'config/user';
 import { finish, loadGroups } from 'control/groups/main';
 import * as core from 'util/core';
-import { CARD_THUMB } from 'util/friends';
+import { CARD_THUMB, friendAdded } from 'util/friends';
 import { send } from 'util/net';
 import { toast } from 'util/notify';
 
@@ -59,7 +59,10 @@ const page = {
       server: server.communate.comfirmFriend,
       params: { uid: vm.uid, fid: friend.oid, groupid: selected },
       waiting: true,
-      success: () => finish('添加成功！'),
+      success: () => {
+        finish('添加成功！');
+        friendAdded();
+      },
       failure: (err) => toast(err.errmsg),
     });
   },

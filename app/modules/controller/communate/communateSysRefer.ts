@@ -7,7 +7,7 @@ import type { FriendEntry } from 'config/replies';
 import server from 'config/server';
 import { getUserData, keys } from 'config/user';
 import * as core from 'util/core';
-import { AVATAR_THUMB } from 'util/friends';
+import { AVATAR_THUMB, friendAdded } from 'util/friends';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
 import { toast } from 'util/notify';
@@ -17,6 +17,8 @@ import { toast } from 'util/notify';
 const PLACEHOLDER = '../../images/common/avatar.png';
 
 let uid = '';
+/** Someone was added here since the page opened: the photo feed reloads when the page is left. */
+let addedAny = false;
 
 // ---------------------------------------------------------------- page functions
 
@@ -49,6 +51,7 @@ const page = {
       server: server.communate.comfirmFriend,
       params: { uid, fid: person.id, groupid: '' },
       success(data) {
+        addedAny = true;
         // the row the server names turns into "已添加"
         const fid = data && typeof data === 'object' ? data.fid : undefined;
         if (fid === undefined || fid === null) return;
@@ -84,6 +87,11 @@ const vm = core.VM({
 });
 
 // ---------------------------------------------------------------- ready hook
+
+navigate.beforeBack(() => {
+  if (addedAny) friendAdded();
+  return true;
+});
 
 core.pageReady(() => {
   page.start();
