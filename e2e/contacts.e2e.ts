@@ -138,6 +138,12 @@ describe('contact list and moving a friend', () => {
     expect(count(requests, (r) => r.path === 'friend/addgroup')).toBe(2);
     expect(await change.locator('.groups-panel').isVisible()).toBe(true);
     await change.click('[data-action=cancel]');
+    // the back key closes an open panel and stays on the page
+    await change.click('[data-action=new-group]');
+    await page.goBack();
+    await runClockUntil(page, async () => (await change.locator('.groups-panel').count()) === 0);
+    await page.clock.runFor(500);
+    expect(await shown(page, CHANGE)).toBe(true);
 
     const groups = (await actAs(bed, orange, 'friend/choicegroup')).data as { id: number; groupname: string }[];
     const idOf = (name: string) => String(groups.find((g) => g.groupname === name)!.id);
@@ -212,6 +218,14 @@ describe('recommendations and the add friend page', () => {
     expect(await list.locator('.empty').textContent()).toBe('您还没有添加好友！');
     expect(await list.locator('section.group').count()).toBe(0);
     await expectAccessible(list);
+
+    // the back key closes the open add menu, without the shell's warning about leaving the app
+    await list.click('[data-action=menu]');
+    expect(await list.locator('.add-menu').isVisible()).toBe(true);
+    await page.goBack();
+    await runClockUntil(page, async () => !(await list.locator('.add-menu').isVisible()));
+    await page.clock.runFor(500);
+    expect(await toastLog(page)).not.toContain('再按一次退出应用');
 
     await list.click('[data-action=menu]');
     expect(await list.locator('.add-menu').isVisible()).toBe(true);
