@@ -313,9 +313,14 @@ describe('recommendations and the add friend page', () => {
     const first = await person(bed, '先来');
     const second = await person(bed, '后到');
     const pal = await person(bed, '老友');
+    const other = await person(bed, '旧识');
     await actAs(bed, second, 'friend/addUserBySys', { fid: pal.id });
+    await actAs(bed, first, 'friend/addUserBySys', { fid: other.id });
     const { page, list } = await onContacts((o) => bed.host(o), first);
-    expect(await list.locator('.empty').isVisible()).toBe(true);
+    expect(await groupsShown(list)).toEqual([['我的好友', ['旧识']]]);
+    // the first user folds the shared group; the next user's list opens unfolded all the same
+    await list.click('.group-header');
+    expect(await list.locator('.group-friends').first().isVisible()).toBe(false);
     const shell = await frame(page, SHELL);
     await shell.evaluate((who) => {
       const host = (window.top as any).__chengzhouHost.attach(window);
@@ -324,6 +329,7 @@ describe('recommendations and the add friend page', () => {
     }, second);
     await refreshContacts(page);
     await expect.poll(() => groupsShown(list)).toEqual([['我的好友', ['老友']]]);
+    expect(await list.locator('.group-friends').first().isVisible()).toBe(true);
   });
 });
 

@@ -26,6 +26,8 @@ let uid = '';
 let listening = false;
 let highlightTimer: ReturnType<typeof setTimeout> | null = null;
 let releaseBack: (() => void) | null = null;
+/** Whose friends the list shows. */
+let shownFor = '';
 
 // ---------------------------------------------------------------- page functions
 
@@ -42,6 +44,9 @@ const page = {
           console.warn('通讯录数据无效', data);
           return;
         }
+        // another user's list starts with every group open, whatever the last user folded
+        if (forUser !== shownFor) vm.collapsed = {};
+        shownFor = forUser;
         vm.content = Array.isArray(data.list) ? data.list : [];
         vm.isFriend = data.zht1 ?? '';
         if (vm.hasFriends) void vm.$nextTick(() => lazyScan(vm));
