@@ -559,6 +559,16 @@ describe('withdrawal', () => {
     await expectAccessible(prompt);
     await shot(page, 'withdrawal-prompt');
 
+    // the back key cancels the prompt like its ×: nothing is sent and the withdrawal page stays
+    await page.evaluate(() => (window as any).__hostSettings.back());
+    await expect.poll(() => isOpen(page, PROMPT)).toBe(false);
+    expect(await w.locator('.security-mask').count()).toBe(0);
+    expect(await isOpen(page, WITHDRAW)).toBe(true);
+    expect(cashes()).toHaveLength(0);
+    await w.click('[data-action=confirm]');
+    prompt = await frame(page, PROMPT);
+    await prompt.waitForSelector('.paybox', { state: 'visible' });
+
     await prompt.fill('.paybox-input', '111111');
     await page.clock.runFor(200);
     const asked = await dialog(page);

@@ -41,14 +41,14 @@ describe('pay-password digest', () => {
 });
 
 describe('verifyPayPassword', () => {
-  it('places the prompt over the page, hands it the options with the defaults filled in, and blocks the back', () => {
-    verifyPayPassword(() => undefined, { title: '输入支付密码' });
+  it('places the prompt over the page, hands it the options with the defaults filled in; the back key cancels it', () => {
+    const results: unknown[] = [];
+    verifyPayPassword((result) => results.push(result), { title: '输入支付密码' });
     const prompt = fake.view(PROMPT)!;
     expect(prompt.url).toBe('../../controls/password/ui.html');
     expect(prompt.styles).toMatchObject({ top: '100px', left: '5%', width: '90%', height: '200px', scrollIndicator: 'none' });
     expect(prompt.extras.timeStamp).toBeTruthy();
     expect(document.querySelector('.security-mask')).not.toBeNull();
-    expect(kit.back()).toBe(false);
 
     promptSays('listener_ready');
     expect(fake.eventsTo(PROMPT, 'openpage').map((e) => e.detail)).toEqual([
@@ -59,6 +59,13 @@ describe('verifyPayPassword', () => {
     // a tap on the mask does not close it
     document.querySelector<HTMLElement>('.security-mask')!.click();
     expect(prompt.closed).toBe(false);
+
+    // the back key closes the prompt, not the page under it, and reports nothing
+    expect(kit.back()).toBe(false);
+    expect(prompt.closed).toBe(true);
+    expect(document.querySelector('.security-mask')).toBeNull();
+    expect(results).toEqual([]);
+    expect(kit.back()).toBe(true);
   });
 
   it('calls back once with the digest of the digits, never the digits, then closes prompt and mask', () => {

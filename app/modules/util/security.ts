@@ -7,7 +7,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { current } from 'libs/host';
 import type { HostFacade, HostWebview } from 'libs/host';
-import { blockBack } from 'libs/kit';
+import { dismissOnBack } from 'libs/kit';
 import events from 'config/events';
 import { getUserData, keys } from 'config/user';
 import views from 'config/views';
@@ -108,8 +108,8 @@ export function verifyPayPassword(success: (result: PromptResult) => void, optio
     extras: { timeStamp: Date.now() },
   });
   const mask = coverPage();
-  // the page under the prompt stays where it is until the prompt is done
-  const releaseBack = blockBack();
+  // the back key cancels the prompt, as the × does; the page under it stays
+  const releaseBack = dismissOnBack(() => close());
   let finished = false;
 
   const onReady = () => {

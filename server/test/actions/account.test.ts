@@ -269,6 +269,43 @@ describe('withdrawals', () => {
     expect(await balanceOf(w)).toBe(200);
     await expectLedgerBalanced(t);
   });
+
+  it('settles a withdrawal once when payment and refusal race, and withdrawals racing a refusal never overdraw', async () => {
+    const [w] = await people(t, 1);
+    await setPayPassword(w);
+    await addCard(w, CARDS[1]);
+    await credit(w, 500);
+    expect((await cash(w, 500, '135790', CARDS[1])).body.status).toBe('true');
+    const [first] = (await t.post('account/cash_list', { uid: w.uid }, { token: w.token })).body.data as { id: number }[];
+    const { ledger } = t.app.services;
+    // The operator's pay and refuse at once: exactly one takes effect.
+    const outcomes = await Promise.all([
+      ledger.settle(first.id, 'paid'),
+      ledger.settle(first.id, 'refused'),
+      ledger.settle(first.id, 'paid'),
+      ledger.settle(first.id, 'refused'),
+    ]);
+    const settled = outcomes.filter((o) => o !== null);
+    expect(settled).toHaveLength(1);
+    expect(await balanceOf(w)).toBe(settled[0]!.status === 2 ? 500 : 0);
+    await expectLedgerBalanced(t);
+
+    // A second withdrawal of everything is refused while the user withdraws it all again: it can be taken once.
+    await credit(w, 300);
+    const all = await balanceOf(w);
+    expect((await cash(w, all, '135790', CARDS[1])).body.status).toBe('true');
+    const [second] = (await t.post('account/cash_list', { uid: w.uid }, { token: w.token })).body.data as { id: number }[];
+    const [refusal, ...tries] = await Promise.all([
+      ledger.settle(second.id, 'refused'),
+      ...Array.from({ length: 6 }, () => cash(w, all, '135790', CARDS[1])),
+    ]);
+    expect(refusal).toMatchObject({ status: 2 });
+    const took = tries.filter((r) => r.body.status === 'true').length;
+    expect(took).toBeLessThanOrEqual(1);
+    for (const r of tries.filter((x) => x.body.status === 'false')) refused(r, '提现金额大于余额');
+    expect(await balanceOf(w)).toBe(all - took * all);
+    await expectLedgerBalanced(t);
+  });
 });
 
 describe('earnings', () => {
