@@ -164,6 +164,17 @@ describe('page gestures', () => {
     expect(await page.locator('.host-pull').textContent()).toBe('正在刷新...');
     await launch.evaluate(() => probe.host.webview.currentWebview().endPullToRefresh());
     expect(await page.locator('.host-pull').evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
+
+    // a finger: the browser cancels the touch's pointer once it takes the drag over, the pull goes on
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] } as any);
+    await touch('touchStart', 200);
+    for (const y of [230, 260, 320, 380, 420]) await touch('touchMove', y);
+    expect(await page.locator('.host-pull').textContent()).toBe('释放立即刷新');
+    await touch('touchEnd');
+    await launch.waitForFunction(() => probe.refreshes === 2, undefined, { polling: 50 });
+    await cdp.detach();
   });
 });
 

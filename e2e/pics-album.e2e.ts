@@ -134,12 +134,22 @@ describe('the album cover', () => {
     page.on('request', (req) => {
       if (new URL(req.url()).pathname === '/store/upload') uploads.push(req.url());
     });
-    const longPress = async () => {
+    const longPress = async (by: 'mouse' | 'touch' = 'mouse') => {
       const box = (await album.locator('.album-cover-btn').boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.clock.runFor(700);
-      await page.mouse.up();
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      if (by === 'touch') {
+        // a finger: lifting it after the sheet has opened must leave the sheet open
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        await page.clock.runFor(700);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await cdp.detach();
+      } else {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.clock.runFor(700);
+        await page.mouse.up();
+      }
       const sheet = page.getByRole('dialog', { name: '选择照片' });
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
@@ -153,7 +163,7 @@ describe('the album cover', () => {
     };
 
     // backing out of the crop page: no picture, no upload
-    let crop = await longPress();
+    let crop = await longPress('touch');
     const box = await crop.evaluate(() => {
       const b = document.querySelector('.cropper-crop-box')!.getBoundingClientRect();
       const c = document.querySelector('.cropper-canvas')!.getBoundingClientRect();

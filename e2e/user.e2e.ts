@@ -449,6 +449,14 @@ describe('share panel', () => {
     await uc.click('.share-close');
     await expect.poll(() => uc.locator('.share-panel').count()).toBe(0);
 
+    // the host's sheet takes the back key before the page: the authorisation counts as refused
+    await openPanel(uc);
+    await uc.click('[data-target=新浪微博]');
+    await page.waitForSelector('.host-share-sheet[data-kind=authorize]');
+    expect(await page.evaluate(() => (window as any).__hostSettings.back())).toBe('dialog');
+    expect(await page.locator('.host-share-sheet').count()).toBe(0);
+    await expect.poll(() => uc.locator('.share-panel').count()).toBe(0);
+
     // on this tab page the back key closes the open panel first; only the next press is the shell's
     await openPanel(uc);
     expect(await page.evaluate(() => (window as any).__hostSettings.back())).toBe(CENTER);

@@ -31,6 +31,23 @@ interface OpenDialog {
   dismiss: () => void;
 }
 
+/**
+ * A tap on the mask itself (not on what it holds) calls `dismiss`, but only when the press began on
+ * the mask: a sheet opened by a long press in a page must not be closed by the click the browser
+ * sends when that finger lifts, which lands on the mask now lying over the page.
+ */
+function onMaskTap(mask: HTMLElement, dismiss: () => void): void {
+  let pressed = false;
+  mask.addEventListener('pointerdown', (e) => {
+    pressed = e.target === mask;
+  });
+  mask.addEventListener('click', (e) => {
+    const ours = pressed && e.target === mask;
+    pressed = false;
+    if (ours) dismiss();
+  });
+}
+
 export class Dialogs {
   readonly toastLog: ToastRecord[] = [];
   private readonly stack: OpenDialog[] = [];
@@ -183,9 +200,7 @@ export class Dialogs {
     cancel.dataset.index = '0';
     cancel.addEventListener('click', () => finish(0));
     sheet.appendChild(cancel);
-    mask.addEventListener('click', (e) => {
-      if (e.target === mask) finish(0);
-    });
+    onMaskTap(mask, () => finish(0));
     mask.appendChild(sheet);
   }
 

@@ -185,6 +185,27 @@ describe('native dialogs', () => {
     expect(picked).toEqual([2, 0]);
   });
 
+  it('action sheet: a tap on the mask cancels, the click of a press that began under it does not', () => {
+    const layer = document.createElement('div');
+    const d = new Dialogs(window as Window & typeof globalThis, layer);
+    const picked: number[] = [];
+    d.actionSheet({ buttons: [{ title: '拍照' }] }, (i) => picked.push(i));
+    const mask = layer.querySelector<HTMLElement>('.host-mask')!;
+    // the finger of a long press in the page lifts after the sheet has opened over it
+    mask.click();
+    const sheet = mask.querySelector('.host-sheet')!;
+    sheet.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    mask.click();
+    vi.advanceTimersByTime(0);
+    expect(picked).toEqual([]);
+    expect(layer.querySelector('.host-sheet')).not.toBeNull();
+    mask.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    mask.click();
+    vi.advanceTimersByTime(0);
+    expect(picked).toEqual([0]);
+    expect(layer.querySelector('.host-sheet')).toBeNull();
+  });
+
   it('one waiting indicator at a time; an old handle does not close a newer one', () => {
     const layer = document.createElement('div');
     const d = new Dialogs(window as Window & typeof globalThis, layer);

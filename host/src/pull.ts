@@ -88,12 +88,30 @@ export function setPullToRefresh(ctx: PageContext, rec: ViewRecord, options: Pul
       draw(0, '');
     }
   };
-  const usePointer = typeof ctx.win.PointerEvent === 'function';
-  const names = usePointer ? ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'] : ['touchstart', 'touchmove', 'touchend', 'touchcancel'];
-  const handlers = [down, move, up, up] as EventListener[];
-  names.forEach((n, i) => doc.addEventListener(n, handlers[i], { passive: true }));
+  // A finger is followed by its touch events: the browser cancels a touch's pointer as soon as it
+  // takes the drag over for panning, while its touchmoves keep coming. Mouse and pen use pointers.
+  const notTouch =
+    (fn: (e: PointerEvent) => void) =>
+    (e: PointerEvent): void => {
+      if (e.pointerType !== 'touch') fn(e);
+    };
+  const listeners: [string, EventListener][] = [
+    ['touchstart', down as EventListener],
+    ['touchmove', move as EventListener],
+    ['touchend', up],
+    ['touchcancel', up],
+  ];
+  if (typeof ctx.win.PointerEvent === 'function') {
+    listeners.push(
+      ['pointerdown', notTouch(down) as EventListener],
+      ['pointermove', notTouch(move) as EventListener],
+      ['pointerup', notTouch(up) as EventListener],
+      ['pointercancel', notTouch(up) as EventListener],
+    );
+  }
+  for (const [name, fn] of listeners) doc.addEventListener(name, fn, { passive: true });
   state.detach = () => {
-    names.forEach((n, i) => doc.removeEventListener(n, handlers[i]));
+    for (const [name, fn] of listeners) doc.removeEventListener(name, fn);
     state.indicator?.remove();
     rec.iframe.style.transform = '';
   };

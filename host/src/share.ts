@@ -72,8 +72,14 @@ const SHEET_STYLE = `
 .host-share-sheet button.host-share-cancel{margin-top:8px;border-top:0;color:#595959}
 `;
 
-/** The development sheets, drawn into the host's own document. A new sheet dismisses one still open. */
-export function devSheets(doc: Document): DevSheets {
+/** Puts a panel over the views so that the back key dismisses it like the host's other dialogs. */
+export type ModalLayer = (el: HTMLElement, dismiss: () => void) => { close(): void };
+
+/**
+ * The development sheets, drawn into the host's own document. A new sheet dismisses one still open;
+ * with the host's modal layer, so does the back key (authorisation refused, share cancelled).
+ */
+export function devSheets(doc: Document, modal?: ModalLayer): DevSheets {
   let closeOpen: (() => void) | null = null;
 
   const open = <T>(
@@ -113,11 +119,13 @@ export function devSheets(doc: Document): DevSheets {
       fill(panel);
 
       let settled = false;
+      let layered: { close(): void } | null = null;
       const finish = (value: T) => {
         if (settled) return;
         settled = true;
         closeOpen = null;
-        sheet.remove();
+        if (layered) layered.close();
+        else sheet.remove();
         resolve(value);
       };
       for (const b of buttons) {
@@ -133,9 +141,13 @@ export function devSheets(doc: Document): DevSheets {
         if (event.target === sheet) finish(dismissed);
       });
       sheet.appendChild(panel);
-      const layer = doc.getElementById('host-layer');
-      if (!layer) sheet.style.position = 'fixed';
-      (layer ?? doc.body).appendChild(sheet);
+      if (modal) {
+        layered = modal(sheet, () => finish(dismissed));
+      } else {
+        const layer = doc.getElementById('host-layer');
+        if (!layer) sheet.style.position = 'fixed';
+        (layer ?? doc.body).appendChild(sheet);
+      }
       closeOpen = () => finish(dismissed);
     });
 
@@ -312,6 +324,8 @@ export interface ShareOptions {
   installed?: (id: ShareServiceId) => boolean;
   sheets?: DevSheets;
   document?: Document;
+  /** The host's dialog layer for the development sheet, so that the back key dismisses it. */
+  modal?: ModalLayer;
 }
 
 /** Which implementation a mode comes to, given what the browser has. */
@@ -327,7 +341,7 @@ export function createShareService(options: ShareOptions = {}): ShareService {
   const granted = new Set<ShareServiceId>();
   let sheets = options.sheets;
   const getSheets = (): DevSheets => {
-    if (!sheets) sheets = devSheets(options.document ?? document);
+    if (!sheets) sheets = devSheets(options.document ?? document, options.modal);
     return sheets;
   };
   const installed = options.installed ?? (() => true);
@@ -362,7 +376,11 @@ export function createShareService(options: ShareOptions = {}): ShareService {
 const perHost = new WeakMap<object, ShareService>();
 
 export function shareService(ctx: {
-  core: { win: Window & typeof globalThis; settings: { state: { oauth: string[] } } };
+  core: {
+    win: Window & typeof globalThis;
+    settings: { state: { oauth: string[] } };
+    dialogs?: { modal: ModalLayer };
+  };
 }): ShareService {
   const key = ctx.core.win;
   let service = perHost.get(key);
@@ -383,6 +401,7 @@ export function shareService(ctx: {
       base: win.location.href,
       installed: (id) => settings.state.oauth.includes(id),
       document: win.document,
+      modal: ctx.core.dialogs ? (el, dismiss) => ctx.core.dialogs!.modal(el, dismiss) : undefined,
     });
     perHost.set(key, service);
   }

@@ -69,7 +69,7 @@ describe('long press', () => {
     unmount = () => {};
   });
 
-  it('swallows the click that ends a press that fired, and no other', () => {
+  it('swallows the click that ends a press that fired, wherever it lands, and no other', () => {
     pointer('pointerdown');
     vi.advanceTimersByTime(LONG_PRESS_MS);
     pointer('pointerup');
@@ -81,5 +81,19 @@ describe('long press', () => {
     pointer('pointerup');
     el.click();
     expect([calls, clicks]).toEqual([1, 1]);
+
+    // the press opened a sheet whose mask now lies under the finger
+    const mask = document.createElement('div');
+    let dismissed = 0;
+    mask.addEventListener('click', () => dismissed++);
+    document.body.appendChild(mask);
+    pointer('pointerdown');
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    mask.click();
+    expect([calls, dismissed]).toEqual([2, 0]);
+    mask.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    mask.click();
+    expect(dismissed).toBe(1);
+    mask.remove();
   });
 });

@@ -4,7 +4,9 @@
  * taking the touch over for scrolling (`pointercancel`) each end the press without a call. The system's
  * own long-press menu is kept off the element, so the press belongs to the page, and so is the click
  * that the lifting finger sends after a press has fired: a row that opens on a tap and offers a sheet
- * on a long press does not also open.
+ * on a long press does not also open, and the sheet does not close. A finger's click lands wherever
+ * it lifts, on the sheet's mask as often as on the row, so the page's next click is taken, whatever
+ * it hits, unless a new press or a key comes first.
  */
 import type { Directive } from 'vue';
 
@@ -19,8 +21,8 @@ interface PressState {
   timer: ReturnType<typeof setTimeout> | null;
   x: number;
   y: number;
-  /** The handler ran during the current press: the click that ends it is swallowed. */
-  fired: boolean;
+  /** Takes away the pending swallow of the click that ends a press that fired. */
+  unswallow: () => void;
   stop: () => void;
 }
 
@@ -32,18 +34,37 @@ function clear(state: PressState): void {
 }
 
 function attach(el: HTMLElement): PressState {
-  const state: PressState = { handler: null, timer: null, x: 0, y: 0, fired: false, stop: () => {} };
+  const state: PressState = { handler: null, timer: null, x: 0, y: 0, unswallow: () => {}, stop: () => {} };
+  const doc = el.ownerDocument;
+  /** The click that ends a press that fired, wherever it lands, is not the page's. */
+  const swallowNextClick = () => {
+    state.unswallow();
+    const click = (ev: Event) => {
+      state.unswallow();
+      ev.stopImmediatePropagation();
+      ev.preventDefault();
+    };
+    const drop = () => state.unswallow();
+    doc.addEventListener('click', click, true);
+    doc.addEventListener('pointerdown', drop, true);
+    doc.addEventListener('keydown', drop, true);
+    state.unswallow = () => {
+      doc.removeEventListener('click', click, true);
+      doc.removeEventListener('pointerdown', drop, true);
+      doc.removeEventListener('keydown', drop, true);
+      state.unswallow = () => {};
+    };
+  };
   const down = (ev: PointerEvent) => {
     if (ev.pointerType === 'mouse' && ev.button !== 0) return;
     clear(state);
-    state.fired = false;
     state.x = ev.clientX;
     state.y = ev.clientY;
     state.timer = setTimeout(() => {
       state.timer = null;
       const handler = state.handler;
       if (typeof handler !== 'function') return;
-      state.fired = true;
+      swallowNextClick();
       try {
         handler(ev);
       } catch (err) {
@@ -57,13 +78,6 @@ function attach(el: HTMLElement): PressState {
   };
   const end = () => clear(state);
   const menu = (ev: Event) => ev.preventDefault();
-  const click = (ev: Event) => {
-    if (!state.fired) return;
-    state.fired = false;
-    ev.stopImmediatePropagation();
-    ev.preventDefault();
-  };
-  el.addEventListener('click', click, true);
   el.addEventListener('pointerdown', down);
   el.addEventListener('pointermove', move);
   for (const name of ['pointerup', 'pointerleave', 'pointercancel']) el.addEventListener(name, end);
@@ -74,7 +88,7 @@ function attach(el: HTMLElement): PressState {
     el.removeEventListener('pointermove', move);
     for (const name of ['pointerup', 'pointerleave', 'pointercancel']) el.removeEventListener(name, end);
     el.removeEventListener('contextmenu', menu);
-    el.removeEventListener('click', click, true);
+    state.unswallow();
   };
   return state;
 }
