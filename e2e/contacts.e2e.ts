@@ -138,6 +138,12 @@ describe('contact list and moving a friend', () => {
     expect(count(requests, (r) => r.path === 'friend/addgroup')).toBe(2);
     expect(await change.locator('.groups-panel').isVisible()).toBe(true);
     await change.click('[data-action=cancel]');
+    // the back key closes an open panel and stays on the page
+    await change.click('[data-action=new-group]');
+    await page.goBack();
+    await runClockUntil(page, async () => (await change.locator('.groups-panel').count()) === 0);
+    await page.clock.runFor(500);
+    expect(await shown(page, CHANGE)).toBe(true);
 
     const groups = (await actAs(bed, orange, 'friend/choicegroup')).data as { id: number; groupname: string }[];
     const idOf = (name: string) => String(groups.find((g) => g.groupname === name)!.id);
@@ -212,6 +218,14 @@ describe('recommendations and the add friend page', () => {
     expect(await list.locator('.empty').textContent()).toBe('您还没有添加好友！');
     expect(await list.locator('section.group').count()).toBe(0);
     await expectAccessible(list);
+
+    // the back key closes the open add menu, without the shell's warning about leaving the app
+    await list.click('[data-action=menu]');
+    expect(await list.locator('.add-menu').isVisible()).toBe(true);
+    await page.goBack();
+    await runClockUntil(page, async () => !(await list.locator('.add-menu').isVisible()));
+    await page.clock.runFor(500);
+    expect(await toastLog(page)).not.toContain('再按一次退出应用');
 
     await list.click('[data-action=menu]');
     expect(await list.locator('.add-menu').isVisible()).toBe(true);
@@ -299,9 +313,14 @@ describe('recommendations and the add friend page', () => {
     const first = await person(bed, '先来');
     const second = await person(bed, '后到');
     const pal = await person(bed, '老友');
+    const other = await person(bed, '旧识');
     await actAs(bed, second, 'friend/addUserBySys', { fid: pal.id });
+    await actAs(bed, first, 'friend/addUserBySys', { fid: other.id });
     const { page, list } = await onContacts((o) => bed.host(o), first);
-    expect(await list.locator('.empty').isVisible()).toBe(true);
+    expect(await groupsShown(list)).toEqual([['我的好友', ['旧识']]]);
+    // the first user folds the shared group; the next user's list opens unfolded all the same
+    await list.click('.group-header');
+    expect(await list.locator('.group-friends').first().isVisible()).toBe(false);
     const shell = await frame(page, SHELL);
     await shell.evaluate((who) => {
       const host = (window.top as any).__chengzhouHost.attach(window);
@@ -310,6 +329,7 @@ describe('recommendations and the add friend page', () => {
     }, second);
     await refreshContacts(page);
     await expect.poll(() => groupsShown(list)).toEqual([['我的好友', ['老友']]]);
+    expect(await list.locator('.group-friends').first().isVisible()).toBe(true);
   });
 });
 

@@ -172,5 +172,23 @@ describe('the installed web app without a connection', () => {
     const register = await frame(first.page, REGISTER);
     await register.waitForSelector('.verify-phone', { state: 'visible' });
     expect(await failurePage(first.page, REGISTER).count()).toBe(0);
+    // on a phone the offline badge keeps off the page's title
+    const badge = (await first.page.locator('.host-offline').boundingBox())!;
+    const frameBox = () => first.page.locator(`iframe[name="${REGISTER}"]`).boundingBox();
+    await expect.poll(async () => (await frameBox())?.x).toBe(0);
+    const view = (await frameBox())!;
+    const text = await register.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.bar-title')!);
+      const r = range.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+    const title = { ...text, x: text.x + view.x, y: text.y + view.y };
+    const overlaps =
+      badge.x < title.x + title.width &&
+      title.x < badge.x + badge.width &&
+      badge.y < title.y + title.height &&
+      title.y < badge.y + badge.height;
+    expect(overlaps, JSON.stringify({ badge, title })).toBe(false);
   });
 });

@@ -7,6 +7,7 @@
 import './style.css';
 import template from './ui.html?raw';
 import { defineComponent, nextTick, ref, watch, type PropType } from 'vue';
+import { dismissOnBack } from 'libs/kit';
 import events from 'config/events';
 import type { GroupEntry } from 'config/replies';
 import server from 'config/server';
@@ -43,6 +44,15 @@ export const definition = defineComponent({
     const groupname = ref('');
     const shownAvatar = ref(props.avatar || DEFAULT_AVATAR);
     let blocked = false;
+    /** While the new group panel shows, the back key closes it rather than leaving the page. */
+    let releaseBack: (() => void) | null = null;
+    watch(panelShown, (shown) => {
+      if (shown) releaseBack ??= dismissOnBack(() => (panelShown.value = false));
+      else {
+        releaseBack?.();
+        releaseBack = null;
+      }
+    });
 
     watch(
       () => props.avatar,

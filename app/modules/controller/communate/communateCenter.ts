@@ -2,7 +2,7 @@
  * Tab page "通讯录": the user's friends in their groups, the add menu (scan a QR card, or add from the
  * recommendations), and a long press on a friend to move them to another group. Reloads on `refreshIndex`.
  */
-import { longPress } from 'libs/kit';
+import { dismissOnBack, longPress } from 'libs/kit';
 import { lazyload, lazyScan } from 'libs/kit/lazy';
 import events from 'config/events';
 import type { FriendEntry, FriendGroup } from 'config/replies';
@@ -25,6 +25,9 @@ const PLACEHOLDER = '../../images/communate/avatar_fx.png';
 let uid = '';
 let listening = false;
 let highlightTimer: ReturnType<typeof setTimeout> | null = null;
+let releaseBack: (() => void) | null = null;
+/** Whose friends the list shows. */
+let shownFor = '';
 
 // ---------------------------------------------------------------- page functions
 
@@ -41,6 +44,9 @@ const page = {
           console.warn('通讯录数据无效', data);
           return;
         }
+        // another user's list starts with every group open, whatever the last user folded
+        if (forUser !== shownFor) vm.collapsed = {};
+        shownFor = forUser;
         vm.content = Array.isArray(data.list) ? data.list : [];
         vm.isFriend = data.zht1 ?? '';
         if (vm.hasFriends) void vm.$nextTick(() => lazyScan(vm));
@@ -56,11 +62,18 @@ const page = {
   },
 
   toggleMenu(): void {
-    vm.menuShown = !vm.menuShown;
+    if (vm.menuShown) page.closeMenu();
+    else {
+      vm.menuShown = true;
+      // while the menu is open the back key closes it, rather than warning about leaving the app
+      releaseBack ??= dismissOnBack(page.closeMenu);
+    }
   },
 
   closeMenu(): void {
     vm.menuShown = false;
+    releaseBack?.();
+    releaseBack = null;
   },
 
   scan(): void {
