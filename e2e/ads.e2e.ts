@@ -57,14 +57,14 @@ interface AdSpec {
 }
 
 /** Makes an ad and pushes it from the system to the users. */
-async function newAd(spec: AdSpec, userIds: number[]): Promise<number> {
-  const reward = spec.reward ?? 30;
+async function newAd(ad: AdSpec, userIds: number[]): Promise<number> {
+  const reward = ad.reward ?? 30;
   const id = await services().ads.create({
-    title: spec.title,
-    adType: spec.type ?? 1,
-    img: spec.img ?? pictureKey,
-    urlBuy: spec.url ?? '',
-    pool: spec.pool,
+    title: ad.title,
+    adType: ad.type ?? 1,
+    img: ad.img ?? pictureKey,
+    urlBuy: ad.url ?? '',
+    pool: ad.pool,
     rewardMin: reward,
     rewardMax: reward,
   });
