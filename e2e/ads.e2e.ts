@@ -46,7 +46,7 @@ async function newUser(nickname: string): Promise<{ id: number; token: string }>
   return { id, token: await services().accounts.openSession(id, 'e2e-ads') };
 }
 
-interface AdSpec {
+interface WantedAd {
   title: string;
   /** fen */
   pool: number;
@@ -57,7 +57,7 @@ interface AdSpec {
 }
 
 /** Makes an ad and pushes it from the system to the users. */
-async function newAd(ad: AdSpec, userIds: number[]): Promise<number> {
+async function newAd(ad: WantedAd, userIds: number[]): Promise<number> {
   const reward = ad.reward ?? 30;
   const id = await services().ads.create({
     title: ad.title,
