@@ -4,6 +4,7 @@
  * A photo is seen by its owner and the owner's friends; only the owner deletes it. Lists page by photo id (keyset
  * on the primary key within the owners' index), never by offset.
  */
+import type { PhotoDetailReply, PhotoRecord } from '../../../../app/modules/config/replies';
 import type { Db } from '../external/database';
 import type { Photo } from '../../db/schema';
 import type { Clock } from './clock';
@@ -18,38 +19,8 @@ export const COMMENT_MAX = 500;
 
 export const PHOTO_GONE = '该图片已经被它的主人删除了！';
 
-/** A photo as the feed and the album send it. */
-export interface PhotoRecord {
-  id: number;
-  uid: number;
-  litpic: string;
-  content: string;
-  dianzan: number;
-  pinglun: number;
-  width: number;
-  height: number;
-  format: string;
-  avatar: string;
-  funame: string;
-  createtime: number;
-}
-
-export interface PhotoDetail {
-  id: number;
-  uid: number;
-  content: string;
-  litpic: string;
-  width: number;
-  height: number;
-  format: string;
-  createtime: number;
-  funame: string;
-  avatar: string;
-  zan: { id: number; nickname: string; avatar: string }[];
-  pinglun: { id: number; uid: number; avatar: string; nickname: string; createtime: number; content: string }[];
-  dianzan: 0 | 1;
-  pl: 0 | 1;
-}
+/** A photo as the feed and the album send it (the app's reply type). */
+export type { PhotoRecord };
 
 export interface NewPhoto {
   litpic: string;
@@ -192,7 +163,7 @@ export function photos(db: Db, clock: Clock) {
     },
 
     /** The photo with its likers and comments, newest first, and whether the viewer liked or reported it. */
-    async detail(viewerId: number, photoId: number, trx: Db = db): Promise<PhotoDetail> {
+    async detail(viewerId: number, photoId: number, trx: Db = db): Promise<PhotoDetailReply> {
       const q = trx;
       await visible(viewerId, photoId, trx);
       const [row] = await records(q).where('photos.id', '=', photoId).execute();
