@@ -10,6 +10,7 @@
  * web authorisation flows and app keys, and this host does not implement them yet.
  */
 import type { HostError, OAuthAuthResult, OAuthProvider, OAuthService, OAuthUserInfo } from 'libs/host/types';
+import { type ModalLayer, openDevSheet } from './devSheet';
 
 export const OAUTH_SERVICE_IDS = ['qq', 'weixin', 'sinaweibo'] as const;
 export type OAuthServiceId = (typeof OAUTH_SERVICE_IDS)[number];
@@ -134,81 +135,29 @@ const SHEET_STYLE = `
 `;
 
 /**
- * Puts a sheet on the screen among the host's dialogs, so the back key dismisses it like any other
- * (`Dialogs.modal`); answers its removal.
- */
-export type SheetLayer = (el: HTMLElement, dismiss: () => void) => { close(): void };
-
-/**
  * The picker drawn into the host's own document. A second login while the sheet is up cancels the
  * first. With `layer` the sheet is one of the host's dialogs (the back key cancels it first).
  */
-export function sheetPicker(doc: Document, layer?: SheetLayer): AccountPicker {
+export function sheetPicker(doc: Document, layer?: ModalLayer): AccountPicker {
   let closeOpen: (() => void) | null = null;
-  return (service, accounts) =>
-    new Promise((resolve) => {
-      closeOpen?.();
-      if (!doc.getElementById('host-oauth-style')) {
-        const style = doc.createElement('style');
-        style.id = 'host-oauth-style';
-        style.textContent = SHEET_STYLE;
-        doc.head.appendChild(style);
-      }
-      const sheet = doc.createElement('div');
-      sheet.className = 'host-oauth-sheet';
-      sheet.dataset.service = service;
-      const panel = doc.createElement('div');
-      panel.className = 'host-oauth-panel';
-      panel.setAttribute('role', 'dialog');
-      panel.setAttribute('aria-modal', 'true');
-      panel.setAttribute('aria-labelledby', 'host-oauth-title');
-      const title = doc.createElement('div');
-      title.id = 'host-oauth-title';
-      title.className = 'host-oauth-title';
-      title.textContent = `${DESCRIPTIONS[service]}授权登录`;
-      const note = doc.createElement('div');
-      note.className = 'host-oauth-note';
-      note.textContent = '开发环境：请选择要登录的测试账号';
-      panel.append(title, note);
-
-      let settled = false;
-      let shown: { close(): void } | null = null;
-      const finish = (picked: TestAccount | null) => {
-        if (settled) return;
-        settled = true;
-        closeOpen = null;
-        shown?.close();
-        sheet.remove();
-        resolve(picked);
-      };
-      for (const account of accounts) {
-        const button = doc.createElement('button');
-        button.type = 'button';
-        button.dataset.account = account.key;
-        button.textContent = account.label;
-        button.addEventListener('click', () => finish(account));
-        panel.appendChild(button);
-      }
-      const cancel = doc.createElement('button');
-      cancel.type = 'button';
-      cancel.className = 'host-oauth-cancel';
-      cancel.textContent = '取消';
-      cancel.addEventListener('click', () => finish(null));
-      panel.appendChild(cancel);
-      sheet.addEventListener('click', (event) => {
-        if (event.target === sheet) finish(null);
-      });
-      sheet.appendChild(panel);
-      closeOpen = () => finish(null);
-      if (layer) {
-        shown = layer(sheet, () => finish(null));
-        return;
-      }
-      // Inside the phone's dialog layer when there is one, else over the whole window.
-      const phoneLayer = doc.getElementById('host-layer');
-      if (!phoneLayer) sheet.style.position = 'fixed';
-      (phoneLayer ?? doc.body).appendChild(sheet);
+  return (service, accounts) => {
+    closeOpen?.();
+    const sheet = openDevSheet<TestAccount | null>(doc, {
+      prefix: 'host-oauth',
+      style: SHEET_STYLE,
+      data: { service },
+      title: `${DESCRIPTIONS[service]}授权登录`,
+      note: '开发环境：请选择要登录的测试账号',
+      buttons: [
+        ...accounts.map((account) => ({ label: account.label, value: account, data: { account: account.key } })),
+        { label: '取消', value: null, data: {}, className: 'host-oauth-cancel' },
+      ],
+      dismissed: null,
+      modal: layer,
     });
+    closeOpen = sheet.dismiss;
+    return sheet.result;
+  };
 }
 
 // ---------------------------------------------------------------- providers
@@ -298,7 +247,7 @@ export interface OAuthOptions {
   picker?: AccountPicker;
   document?: Document;
   /** Where the development sheet goes among the host's dialogs (see `sheetPicker`). */
-  layer?: SheetLayer;
+  layer?: ModalLayer;
 }
 
 /**
@@ -334,7 +283,7 @@ export function createOAuthService(options: OAuthOptions = {}): OAuthService {
 const perHost = new WeakMap<object, OAuthService>();
 
 export function oauthService(ctx: {
-  core: { win: Window & typeof globalThis; dialogs?: { modal: SheetLayer } };
+  core: { win: Window & typeof globalThis; dialogs?: { modal: ModalLayer } };
 }): OAuthService {
   const key = ctx.core.win;
   let service = perHost.get(key);

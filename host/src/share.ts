@@ -12,6 +12,7 @@
  *   implement yet.
  */
 import type { ShareMessage, ShareProvider, ShareService } from 'libs/host/types';
+import { type ModalLayer, openDevSheet } from './devSheet';
 import { hostError } from './errors';
 
 export const SHARE_SERVICE_IDS = ['qq', 'weixin', 'sinaweibo'] as const;
@@ -72,16 +73,12 @@ const SHEET_STYLE = `
 .host-share-sheet button.host-share-cancel{margin-top:8px;border-top:0;color:#595959}
 `;
 
-/** Puts a panel over the views so that the back key dismisses it like the host's other dialogs. */
-export type ModalLayer = (el: HTMLElement, dismiss: () => void) => { close(): void };
-
 /**
  * The development sheets, drawn into the host's own document. A new sheet dismisses one still open;
  * with the host's modal layer, so does the back key (authorisation refused, share cancelled).
  */
 export function devSheets(doc: Document, modal?: ModalLayer): DevSheets {
   let closeOpen: (() => void) | null = null;
-
   const open = <T>(
     service: ShareServiceId,
     kind: 'authorize' | 'send',
@@ -89,67 +86,23 @@ export function devSheets(doc: Document, modal?: ModalLayer): DevSheets {
     fill: (panel: HTMLElement) => void,
     buttons: { label: string; value: T; className?: string; key: string }[],
     dismissed: T,
-  ): Promise<T> =>
-    new Promise((resolve) => {
-      closeOpen?.();
-      if (!doc.getElementById('host-share-style')) {
-        const style = doc.createElement('style');
-        style.id = 'host-share-style';
-        style.textContent = SHEET_STYLE;
-        doc.head.appendChild(style);
-      }
-      const sheet = doc.createElement('div');
-      sheet.className = 'host-share-sheet';
-      sheet.dataset.service = service;
-      sheet.dataset.kind = kind;
-      const panel = doc.createElement('div');
-      panel.className = 'host-share-panel';
-      panel.setAttribute('role', 'dialog');
-      panel.setAttribute('aria-modal', 'true');
-      panel.setAttribute('aria-labelledby', 'host-share-title');
-      const heading = doc.createElement('div');
-      heading.id = 'host-share-title';
-      heading.className = 'host-share-title';
-      heading.textContent = title;
-      const note = doc.createElement('div');
-      note.className = 'host-share-note';
-      note.textContent =
-        kind === 'authorize' ? '开发环境：模拟第三方授权，请选择是否同意' : '开发环境：这里不会真的发出，请选择结果';
-      panel.append(heading, note);
-      fill(panel);
-
-      let settled = false;
-      let layered: { close(): void } | null = null;
-      const finish = (value: T) => {
-        if (settled) return;
-        settled = true;
-        closeOpen = null;
-        if (layered) layered.close();
-        else sheet.remove();
-        resolve(value);
-      };
-      for (const b of buttons) {
-        const button = doc.createElement('button');
-        button.type = 'button';
-        button.dataset.result = b.key;
-        if (b.className) button.className = b.className;
-        button.textContent = b.label;
-        button.addEventListener('click', () => finish(b.value));
-        panel.appendChild(button);
-      }
-      sheet.addEventListener('click', (event) => {
-        if (event.target === sheet) finish(dismissed);
-      });
-      sheet.appendChild(panel);
-      if (modal) {
-        layered = modal(sheet, () => finish(dismissed));
-      } else {
-        const layer = doc.getElementById('host-layer');
-        if (!layer) sheet.style.position = 'fixed';
-        (layer ?? doc.body).appendChild(sheet);
-      }
-      closeOpen = () => finish(dismissed);
+  ): Promise<T> => {
+    closeOpen?.();
+    const sheet = openDevSheet(doc, {
+      prefix: 'host-share',
+      style: SHEET_STYLE,
+      data: { service, kind },
+      title,
+      note:
+        kind === 'authorize' ? '开发环境：模拟第三方授权，请选择是否同意' : '开发环境：这里不会真的发出，请选择结果',
+      fill,
+      buttons: buttons.map(({ key, ...b }) => ({ ...b, data: { result: key } })),
+      dismissed,
+      modal,
     });
+    closeOpen = sheet.dismiss;
+    return sheet.result;
+  };
 
   return {
     authorize: (service) =>
