@@ -2,14 +2,14 @@
  * Browser-test harness: the real server (fresh SQLite folder, serving the test build in dist-e2e)
  * and Debian's Chromium driven by playwright-core. Time is driven by Playwright's clock.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { STORAGE_PREFIX } from '../host/src/storage';
+import { findChromium } from '../scripts/chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -53,21 +53,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Debian's chromium on PATH, or the one named by CHROMIUM_PATH. */
-export function findChromium(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named && existsSync(named)) return named;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或设置 CHROMIUM_PATH');
 }
 
 /** Debian's Chromium; `args` add switches (a fake camera, say). */

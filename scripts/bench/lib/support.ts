@@ -3,12 +3,13 @@
  * its own, Debian's Chromium, and small statistics.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../chromium';
 
 /** This repository. */
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -142,7 +143,11 @@ export async function startProcess(entry: string, env: Record<string, string> = 
 /** The measured tree's server (what `npm start` runs) with a fresh seeded SQLite folder. */
 export async function startAppServer(env: Record<string, string> = {}): Promise<Child & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'czq-bench-'));
-  const server = await startProcess(join(benchRoot, 'server/src/server.ts'), { DATA_DIR: dataDir, DATABASE_URL: '', ...env });
+  const server = await startProcess(join(benchRoot, 'server/src/server.ts'), {
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    ...env,
+  });
   return {
     ...server,
     dataDir,
@@ -153,25 +158,17 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   };
 }
 
-/** Debian's chromium on PATH, or the one named by CHROMIUM_PATH. */
-export function findChromium(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named && existsSync(named)) return named;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或设置 CHROMIUM_PATH');
-}
-
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
