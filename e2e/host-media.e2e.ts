@@ -2,14 +2,10 @@
  * The web host's camera, gallery, page capture and barcode scanner in Chromium (fake camera
  * devices of Chromium stand in for the phone's camera).
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import QRCode from 'qrcode';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { film } from './camera';
 import { build, frame, launchBrowser } from './harness';
 import { LAUNCH_ID, probeHost, QUERY, ready, type Probe } from './probe';
 
@@ -156,28 +152,7 @@ describe('camera, gallery and page pictures', () => {
 describe('barcode scanner', () => {
   it('reads a QR code from the camera inside the page, keeps its picture and pauses', async () => {
     // a camera that films a QR code: Chromium plays a y4m file as its fake device
-    const dir = mkdtempSync(join(tmpdir(), 'czq-qr-'));
-    bed.defer(() => rmSync(dir, { recursive: true, force: true }));
-    const png = join(dir, 'qr.png');
-    const video = join(dir, 'qr.y4m');
-    await QRCode.toFile(png, '10086', { width: 360, margin: 4 });
-    execFileSync(ffmpeg.path, [
-      '-loglevel',
-      'error',
-      '-loop',
-      '1',
-      '-i',
-      png,
-      '-t',
-      '1',
-      '-r',
-      '10',
-      '-vf',
-      'pad=640:480:140:60:white',
-      '-pix_fmt',
-      'yuv420p',
-      video,
-    ]);
+    const video = film(bed, await QRCode.toBuffer('10086', { width: 360, margin: 4 }));
     const { page, launch } = await withFakeCamera([`--use-file-for-fake-video-capture=${video}`]);
     await launch.evaluate(() => {
       const area = document.createElement('div');

@@ -3,16 +3,12 @@
  * user's scanner page as Chromium's fake camera. Product barcodes and texts with line feeds go the same way;
  * a camera that cannot be opened, or a scan left without a code, ends on the contact list with nothing sent.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
+import { film } from './camera';
 import { build, frame, hostViews, launchBrowser, openHost, toastLog } from './harness';
 import {
   actAs,
@@ -34,33 +30,6 @@ const QR_CARD = 'views/user/userQrcode';
 const FEED = 'views/happy/happyCenter';
 
 const bed = build();
-
-/** A camera film of one picture (PNG), centred on white, as Chromium plays it for its fake device. */
-function film(picture: Buffer): string {
-  const dir = mkdtempSync(join(tmpdir(), 'czq-scan-'));
-  bed.defer(() => rmSync(dir, { recursive: true, force: true }));
-  const png = join(dir, 'code.png');
-  const video = join(dir, 'code.y4m');
-  writeFileSync(png, picture);
-  execFileSync(ffmpeg.path, [
-    '-loglevel',
-    'error',
-    '-loop',
-    '1',
-    '-i',
-    png,
-    '-t',
-    '1',
-    '-r',
-    '10',
-    '-vf',
-    'pad=640:480:(ow-iw)/2:(oh-ih)/2:white',
-    '-pix_fmt',
-    'yuv420p',
-    video,
-  ]);
-  return video;
-}
 
 // EAN-13: left digits in L or G code by the first digit's parity pattern, right digits in R code.
 const L_CODES = [
@@ -151,7 +120,7 @@ describe('adding a friend by QR card', () => {
     });
     const scanner = await person(bed, '扫码人');
     await actAs(bed, scanner, 'friend/addgroup', { groupname: '同学' });
-    const session = await withCamera(scanner, film(picture));
+    const session = await withCamera(scanner, film(bed, picture));
     const { page, list, requests } = session;
     await scanFromMenu(session);
     await expect.poll(() => shown(page, CHOOSE), { timeout: 20000 }).toBe(true);
@@ -199,7 +168,7 @@ describe('adding a friend by QR card', () => {
 
   it('sends a product barcode from the add friend page like a card and shows the server’s refusal', async () => {
     const shopper = await person(bed, '购物者');
-    const session = await withCamera(shopper, film(await ean13('6901234567892')));
+    const session = await withCamera(shopper, film(bed, await ean13('6901234567892')));
     const { page, requests } = session;
     const addUser = await openPage(page, ADD_USER);
     await addUser.click('[data-action=scan]');
@@ -213,7 +182,7 @@ describe('adding a friend by QR card', () => {
     const reader = await person(bed, '读码人');
     const target = await person(bed, '目标');
     const qr = await QRCode.toBuffer(`\n${target.id}\r\n`, { width: 240, margin: 4 });
-    const session = await withCamera(reader, film(qr));
+    const session = await withCamera(reader, film(bed, qr));
     await scanFromMenu(session);
     await expectToast(session.page, '这不是好友的二维码名片');
     expect(saoma(session.requests)).toEqual([{ uid: reader.id, oid: `${target.id}\r` }]);
