@@ -3,10 +3,10 @@
  * One row per bucket, so taking a try is one conditional update that concurrent requests cannot overrun.
  */
 import type { Kysely } from 'kysely';
-import type { MigrationContext } from './context';
+import { columnTypes, type MigrationContext } from './context';
 
 export function hardening({ dialect }: MigrationContext) {
-  const time = dialect === 'postgres' ? ('bigint' as const) : ('integer' as const);
+  const { big: time } = columnTypes(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema

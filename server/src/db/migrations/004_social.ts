@@ -5,16 +5,14 @@
  * (`owner_id` = the user). `friends` holds one row per direction: A's row for B says in which of A's groups B
  * stands. Adding is mutual, so the two rows always come and go together.
  */
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
-import type { MigrationContext } from './context';
+import { sql, type Kysely } from 'kysely';
+import { columnTypes, type MigrationContext } from './context';
 
 export const SHARED_GROUP_ID = 1;
 export const SHARED_GROUP_NAME = '我的好友';
 
 export function social({ dialect }: MigrationContext) {
-  const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
-  const time = dialect === 'postgres' ? ('bigint' as const) : ('integer' as const);
-  const pk = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+  const { id, big: time, pk } = columnTypes(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema

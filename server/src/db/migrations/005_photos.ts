@@ -2,13 +2,11 @@
  * The photo feed: photos, one like per user and photo, comments, one report per user and photo, and each user's
  * album cover. The counts on a photo are kept with it, changed in the same transaction as the rows they count.
  */
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import type { MigrationContext } from './context';
+import type { Kysely } from 'kysely';
+import { columnTypes, type MigrationContext } from './context';
 
 export function photos({ dialect }: MigrationContext) {
-  const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
-  const time = dialect === 'postgres' ? ('bigint' as const) : ('integer' as const);
-  const pk = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+  const { id, big: time, pk } = columnTypes(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema

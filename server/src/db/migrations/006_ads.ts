@@ -2,13 +2,11 @@
  * Ads and their reward pools, pushes of an ad into users' lists, views (the time of the last opening, which starts
  * the watch time) and claims (at most one per user and ad, enforced by a unique key).
  */
-import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely';
-import type { MigrationContext } from './context';
+import { type Kysely, sql } from 'kysely';
+import { columnTypes, type MigrationContext } from './context';
 
 export function ads({ dialect }: MigrationContext) {
-  const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
-  const big = dialect === 'postgres' ? ('bigint' as const) : ('integer' as const);
-  const pk = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+  const { id, big, pk } = columnTypes(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema

@@ -2,13 +2,11 @@
  * The money of users: earnings records, each user's running totals (earned, and withdrawn less refused), bank
  * cards, withdrawals, and the pay-password guard (wrong tries in a row, lock, and the one check in progress).
  */
-import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely';
-import type { MigrationContext } from './context';
+import { type Kysely, sql } from 'kysely';
+import { columnTypes, type MigrationContext } from './context';
 
 export function ledger({ dialect }: MigrationContext) {
-  const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
-  const big = dialect === 'postgres' ? ('bigint' as const) : ('integer' as const);
-  const pk = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+  const { id, big, pk } = columnTypes(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
