@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { STORAGE_PREFIX } from '../host/src/storage';
-import { findChromium } from '../scripts/chromium';
+import { launchChromium } from '../scripts/chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -56,20 +56,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 /** Debian's Chromium; `args` add switches (a fake camera, say). */
-export async function launchBrowser(args: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...args,
-    ],
-  });
-}
+export const launchBrowser = launchChromium;
 
 export interface HostOptions {
   /** Host settings as a query string, e.g. "os=ios&online=1". */
