@@ -64,6 +64,16 @@ export async function newAd(
   });
 }
 
+/** What the ad's pool holds now, in fen. */
+export async function poolOf(t: TestApp, adId: number): Promise<number> {
+  const ad = await t.app.services.db
+    .selectFrom('ads')
+    .select('balance')
+    .where('id', '=', adId)
+    .executeTakeFirstOrThrow();
+  return Number(ad.balance);
+}
+
 /** Pushes the ad to these users from the system, and has each open it `seconds` ago. */
 export async function pushedAndOpened(t: TestApp, adId: number, users: Person[], seconds = 10): Promise<void> {
   await t.app.services.ads.push(

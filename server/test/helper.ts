@@ -124,31 +124,14 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       return { statusCode: res.status, headers: Object.fromEntries(res.headers), body: JSON.parse(raw), raw };
     },
     async storePicture(key, picture) {
-      const settings = app.services.settings;
       const body =
         picture ??
         (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f80' } })
           .png()
           .toBuffer());
-      const form = new FormData();
-      form.append(
-        'token',
-        uploadToken(
-          { accessKey: settings.storeAccessKey, secretKey: settings.storeSecretKey },
-          { scope: settings.storeBucket, deadline: clock.now() + 600 },
-        ),
-      );
-      form.append('key', key);
-      form.append('file', new Blob([new Uint8Array(body)]), 'p.png');
-      const req = new Request('http://x/store/upload', { method: 'POST', body: form });
-      const res = await app.inject({
-        method: 'POST',
-        url: '/store/upload',
-        headers: { 'content-type': req.headers.get('content-type')! },
-        payload: Buffer.from(await req.arrayBuffer()),
-      });
-      if (res.statusCode !== 200) throw new Error(`upload failed: ${res.statusCode} ${res.body}`);
-      return `${settings.storePublicBase}${key}`;
+      const res = await t.upload(key, body);
+      if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${JSON.stringify(res.body)}`);
+      return `${app.services.settings.storePublicBase}${key}`;
     },
     async devCode(phone) {
       const res = await app.inject({ method: 'GET', url: `/__dev/sms?phone=${phone}` });

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isolatedSchemaName } from '../src/plugins/external/database';
 import { testApp, type TestApp } from './helper';
-import { cardNumber, expectLedgerBalanced, newAd, people, pushedAndOpened, type Person } from './fixtures';
+import { cardNumber, expectLedgerBalanced, newAd, people, poolOf, pushedAndOpened, type Person } from './fixtures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const schema = isolatedSchemaName();
@@ -72,15 +72,6 @@ async function post(i: number, endpoint: string, u: Person, fields: Record<strin
   return (await res.json()) as { status: string; data?: any; errmsg?: string };
 }
 
-async function poolOf(adId: number): Promise<number> {
-  const ad = await t.app.services.db
-    .selectFrom('ads')
-    .select('balance')
-    .where('id', '=', adId)
-    .executeTakeFirstOrThrow();
-  return Number(ad.balance);
-}
-
 describe('two server processes on one database', () => {
   it('50 users claiming one pool through both never take it below zero', async () => {
     const users = await people(t, 50);
@@ -90,7 +81,7 @@ describe('two server processes on one database', () => {
     expect(replies.map((r) => r.status)).toEqual(users.map(() => 'true'));
     const fen = replies.map((r) => Math.round(Number(r.data.shouyi) * 100));
     expect(fen.reduce((a, b) => a + b, 0)).toBe(100);
-    expect(await poolOf(adId)).toBe(0);
+    expect(await poolOf(t, adId)).toBe(0);
   });
 
   it('the pool’s last money claimed through both at once is paid once, and one user is paid once', async () => {
@@ -104,7 +95,7 @@ describe('two server processes on one database', () => {
     const paid = replies.filter((r) => r.data.shouyi !== '0.00');
     expect(paid).toHaveLength(1);
     expect(paid[0].data).toEqual({ looknum: 0, zuihou: 1, shouyi: '0.30' });
-    expect(await poolOf(adId)).toBe(0);
+    expect(await poolOf(t, adId)).toBe(0);
   });
 
   it('20 withdrawals through both that exceed the balance record exactly those that fit', async () => {

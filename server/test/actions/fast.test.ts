@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refused, testApp, type TestApp } from '../helper';
-import { befriend, expectLedgerBalanced, newAd, people, pushedAndOpened, type Person } from '../fixtures';
+import { befriend, expectLedgerBalanced, newAd, people, poolOf, pushedAndOpened, type Person } from '../fixtures';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -21,15 +21,6 @@ async function earningsOf(userId: number) {
     .where('user_id', '=', userId)
     .orderBy('id')
     .execute();
-}
-
-async function poolOf(adId: number): Promise<number> {
-  const ad = await t.app.services.db
-    .selectFrom('ads')
-    .select('balance')
-    .where('id', '=', adId)
-    .executeTakeFirstOrThrow();
-  return Number(ad.balance);
 }
 
 describe('watching an ad and claiming its reward', () => {
@@ -78,7 +69,7 @@ describe('watching an ad and claiming its reward', () => {
     expect((await claim(u, adId)).body.data).toEqual({ looknum: 1, zuihou: 2, shouyi: '0.00' });
 
     expect(await earningsOf(u.id)).toEqual([{ kind: 'view', total: 30, atitle: '夏日饮品节' }]);
-    expect(await poolOf(adId)).toBe(470);
+    expect(await poolOf(t, adId)).toBe(470);
     expect((await list(u)).body.data).toMatchObject({ list: [{ is_watch: 1, balance: 470 }], num: 0 });
     expect((await t.post('Ad/lookad', { uid: u.uid, adid: adId }, { token: u.token })).body.data).toMatchObject({
       is_watch: 1,
@@ -143,7 +134,7 @@ describe('claims at the same time', () => {
     const replies = await Promise.all(users.map((u) => claim(u, adId)));
     const zuihou = replies.map((r) => (r.body.data as { zuihou: number }).zuihou).sort();
     expect(zuihou).toEqual([1, 3]);
-    expect(await poolOf(adId)).toBe(0);
+    expect(await poolOf(t, adId)).toBe(0);
     const paid = [...(await earningsOf(users[0].id)), ...(await earningsOf(users[1].id))];
     expect(paid.map((e) => e.total)).toEqual([30]);
   });
@@ -158,7 +149,7 @@ describe('claims at the same time', () => {
     expect(fen.reduce((a, b) => a + b, 0)).toBe(100);
     expect(fen.filter((f) => f === 3)).toHaveLength(33);
     expect(fen.filter((f) => f === 1)).toHaveLength(1);
-    expect(await poolOf(adId)).toBe(0);
+    expect(await poolOf(t, adId)).toBe(0);
     await expectLedgerBalanced(t);
   });
 
@@ -170,7 +161,7 @@ describe('claims at the same time', () => {
     const looknums = replies.map((r) => (r.body.data as { looknum: number }).looknum).sort();
     expect(looknums).toEqual([0, 1, 1, 1, 1, 1, 1, 1]);
     expect(await earningsOf(u.id)).toHaveLength(1);
-    expect(await poolOf(adId)).toBe(960);
+    expect(await poolOf(t, adId)).toBe(960);
   });
 });
 
@@ -201,7 +192,7 @@ describe('forwarding to friends', () => {
       { kind: 'view', total: 100, atitle: '新品上市' },
       { kind: 'share', total: 20, atitle: '新品上市(好友转发奖励)' },
     ]);
-    expect(await poolOf(adId)).toBe(1000 - 100 - 100 - 100 - 20);
+    expect(await poolOf(t, adId)).toBe(1000 - 100 - 100 - 100 - 20);
 
     // The ranking counts what each earned from the ad, shares included, then who claimed first.
     const ranking = await t.post('Ad/paihang', { uid: c.uid, adid: adId }, { token: c.token });
