@@ -170,6 +170,8 @@ describe('profile', () => {
     await uc.click('[data-action=profile]');
     const again = await frame(page, USER_INFO);
     await again.waitForSelector('[data-action=save]', { state: 'visible' });
+    // the toggles sit side by side: a tap while the view still slides in lands beside the one aimed at
+    await inPlace(again);
     await again.click('.sex-toggle[data-sex="1"]');
     expect(await again.getAttribute('.sex-toggle[data-sex="1"]', 'aria-checked')).toBe('true');
     expect(await again.getAttribute('.sex-toggle[data-sex="2"]', 'aria-checked')).toBe('false');
