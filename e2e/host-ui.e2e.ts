@@ -31,14 +31,27 @@ describe('native dialogs', () => {
 
   it('confirm hands back the pressed index; the sheet counts cancel as 0', async () => {
     const { page, launch } = await probeHost(bed);
+    // someone typing in a page's field when the dialog comes
+    await launch.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'typing';
+      field.setAttribute('aria-label', '输入');
+      document.body.appendChild(field);
+    });
+    await launch.fill('#typing', '写了一半');
     await launch.evaluate(() => {
       probe.answers = [];
       probe.host.nativeUI.confirm('确定要退出吗？', (i: number) => probe.answers.push(i), '提示', ['确定', '取消']);
     });
     await expect(page.locator('.host-dialog .host-dialog-title').textContent()).resolves.toBe('提示');
     expect(await page.getByRole('alertdialog', { name: '提示' }).getAttribute('aria-modal')).toBe('true');
+    // the dialog has the focus (so a screen reader reads it), not one of its buttons
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('alertdialog');
     await expectAccessible(page.mainFrame());
     await page.locator('.host-dialog button', { hasText: '取消' }).click();
+    // and gives it back to the field, which goes on taking the keys
+    await page.keyboard.type('的字');
+    expect(await launch.inputValue('#typing')).toBe('写了一半的字');
     await launch.evaluate(() =>
       probe.host.nativeUI.actionSheet(
         { title: '选择照片', cancel: '取消', buttons: [{ title: '拍照' }, { title: '相册' }] },
@@ -46,6 +59,9 @@ describe('native dialogs', () => {
       ),
     );
     await page.getByRole('dialog', { name: '选择照片' }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-labelledby'))).toBe(
+      await page.locator('.host-sheet-title').getAttribute('id'),
+    );
     await expectAccessible(page.mainFrame());
     await page.locator('.host-sheet button', { hasText: '相册' }).click();
     await launch.evaluate(() =>

@@ -29,6 +29,8 @@ interface OpenDialog {
   el: HTMLElement;
   /** Runs when the back key dismisses the dialog. */
   dismiss: () => void;
+  /** What had the focus before the dialog took it; it gets it back when the dialog goes. */
+  before: Element | null;
 }
 
 /**
@@ -98,16 +100,35 @@ export class Dialogs {
   }
 
   private open(mask: HTMLElement, dismiss: () => void): OpenDialog {
-    const d = { el: mask, dismiss };
+    const d: OpenDialog = { el: mask, dismiss, before: this.win.document.activeElement };
     this.stack.push(d);
     this.layer.appendChild(mask);
     return d;
   }
 
+  /**
+   * Moves the focus onto a dialog once it is built (onto its box, not a button, so that a stray
+   * Enter answers nothing): a screen reader then reads it out, and the keys reach it.
+   */
+  private takeFocus(d: OpenDialog): void {
+    const box = d.el.matches('[role=dialog],[role=alertdialog]')
+      ? d.el
+      : d.el.querySelector<HTMLElement>('[role=dialog],[role=alertdialog]');
+    if (!box || !d.el.isConnected) return;
+    if (!box.hasAttribute('tabindex')) box.tabIndex = -1;
+    box.focus({ preventScroll: true });
+  }
+
   private closeDialog(d: OpenDialog): void {
     const at = this.stack.indexOf(d);
     if (at >= 0) this.stack.splice(at, 1);
+    const doc = this.win.document;
+    const hadFocus = d.el.contains(doc.activeElement) || doc.activeElement === doc.body;
     d.el.remove();
+    // back to where the person was (a page's field keeps its place inside its frame), unless they
+    // have moved on meanwhile or that place is gone
+    const before = d.before as HTMLElement | null;
+    if (hadFocus && before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
   }
 
   /** Shared by alert and confirm: a centred card with a title, the message and a row of buttons. */
@@ -148,6 +169,7 @@ export class Dialogs {
     });
     box.appendChild(row);
     mask.appendChild(box);
+    this.takeFocus(d);
   }
 
   alert(message: unknown, onClose?: () => void, title?: unknown, button?: unknown): void {
@@ -202,6 +224,7 @@ export class Dialogs {
     sheet.appendChild(cancel);
     onMaskTap(mask, () => finish(0));
     mask.appendChild(sheet);
+    this.takeFocus(d);
   }
 
   showWaiting(title?: unknown): WaitingHandle {
@@ -236,6 +259,7 @@ export class Dialogs {
   /** Puts a host panel (camera, picker) over the views; the back key dismisses it like a dialog. */
   modal(el: HTMLElement, dismiss: () => void): { close(): void } {
     const d = this.open(el, dismiss);
+    this.takeFocus(d);
     return { close: () => this.closeDialog(d) };
   }
 
