@@ -67,6 +67,17 @@ function watch(page: Page, action: string): Record<string, string>[] {
   return seen;
 }
 
+/** Scrolls the page up, away from its bottom, and waits until it has seen the scroll. */
+function toTop(feed: Frame): Promise<void> {
+  return feed.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('scroll', () => resolve(), { once: true });
+        window.scrollTo(0, window.scrollY === 0 ? 1 : 0);
+      }),
+  );
+}
+
 const isOpen = async (page: Page, id: string) => (await hostViews(page)).some((v) => v.id === id);
 
 // ---------------------------------------------------------------- the feed
@@ -128,6 +139,19 @@ describe('the photo feed', () => {
       })
       .toEqual([wide, ...tall, fresh].sort((a, b) => a - b));
     expect(indexCalls.at(-1)).toEqual({ uid: who.userid });
+    expect(await feed.locator('.pulltoast').textContent()).toBe('...END...');
+
+    // signed out and in again: the feed empties and its bottom pages once more
+    await feed.evaluate(() => window.dispatchEvent(new CustomEvent('clearHappypng')));
+    await expect.poll(async () => (await columns(feed)).left.length).toBe(0);
+    await feed.evaluate(() => window.dispatchEvent(new CustomEvent('refreshIndex')));
+    await expect.poll(() => indexCalls.length).toBe(4);
+    await expect.poll(async () => (await columns(feed)).left.length).toBeGreaterThan(0);
+    expect(await feed.locator('.pulltoast').textContent()).toBe('• • •');
+    await toTop(feed);
+    await feed.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(() => indexCalls.length).toBe(5);
+    expect(indexCalls.at(-1)).toMatchObject({ flag: 'up' });
   });
 
   it('says when nobody has posted, pulls with the cursor "0", and ends its indicators after a transport failure', async () => {
@@ -157,13 +181,7 @@ describe('the photo feed', () => {
     await expect.poll(() => feed.locator('.pulltoast').textContent()).toBe('• • •');
     await page.unroute('**/api/v1/happy/index');
     // away from the bottom (and the page seeing it), then back
-    await feed.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          window.addEventListener('scroll', () => resolve(), { once: true });
-          window.scrollTo(0, 0);
-        }),
-    );
+    await toTop(feed);
     await feed.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect.poll(() => feed.locator('.pulltoast').textContent()).toBe('...END...');
   });

@@ -174,6 +174,10 @@ const page = {
     vm.right = [];
     records = [];
     heights = { left: 0, right: 0 };
+    // Signed out: whoever signs in next has a feed of their own, which must page again even though
+    // the last one had reached its end (pulls and reloads of one account keep the end).
+    refresh.refresh();
+    refresh.endPullUpToRefresh(false);
   },
 };
 
