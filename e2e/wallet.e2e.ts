@@ -863,13 +863,22 @@ describe('from an ad to the bank card', () => {
     await page.evaluate(() => (window as any).__hostSettings.back());
     await expect.poll(() => isOpen(page, AD_DETAIL)).toBe(false);
 
-    // the ad list's wallet link: the reward is the newest earning
+    // the ad list's wallet link: the reward is the newest earning (the card list is lost on the way)
+    await page.route('**/api/v1/account/bank_list', (route) => route.abort('connectionreset'), { times: 1 });
     await page.clock.runFor(2100);
     await list.click('[data-action=wallet]');
     const income = await shownPage(page, INCOME);
     expect((await texts(income, '.income-title'))[0]).toBe(title);
     expect((await texts(income, '.income-amount'))[0]).toBe('+0.57元');
 
+    // without the card list nobody is told to add a card they have: offline it says so, online it
+    // reads the cards on the tap and goes on to the withdrawal
+    await page.evaluate(() => (window as any).__hostSettings.setOnline(false));
+    await income.click('[data-action=withdraw]');
+    await expectToast(page, '网络链接失败.');
+    expect(await page.locator('.host-dialog').count()).toBe(0);
+    expect(await isOpen(page, WITHDRAW)).toBe(false);
+    await page.evaluate(() => (window as any).__hostSettings.setOnline(true));
     await income.click('[data-action=withdraw]');
     const w = await shownPage(page, WITHDRAW);
     await w.click('[data-action=cards]');

@@ -29,6 +29,8 @@ let userId = '';
 let payPasswordSet = false;
 /** The cards of the last card-list reply. */
 let cards: BankCard[] = [];
+/** A card-list reply has arrived since the page started: an empty `cards` then means no card. */
+let cardsKnown = false;
 /** The one timer of the total: started by the first card-list request, stopped when the page is left. */
 let refreshTimer: ReturnType<typeof setInterval> | null = null;
 let listening = false;
@@ -61,11 +63,21 @@ const page = {
   /** Reads the cards; the first such request of the page also starts the refresh timer. */
   loadCards(): Handle {
     if (refreshTimer === null) refreshTimer = setInterval(page.refreshTotal, REFRESH_MS);
+    return page.readCards();
+  },
+
+  readCards(then?: { waiting: boolean; next: () => void }): Handle {
     return send({
       server: server.account.banklist,
       params: { uid: userId },
+      waiting: then?.waiting,
       success(data) {
         cards = Array.isArray(data) ? data : [];
+        cardsKnown = true;
+        then?.next();
+      },
+      failure(error) {
+        if (then) notify.toast(error.errmsg);
       },
     });
   },
@@ -92,6 +104,7 @@ const page = {
     userId = user.getUserData(user.userid) ?? '';
     payPasswordSet = user.getUserData(user.paypasswdstate) === '1';
     cards = [];
+    cardsKnown = false;
     vm.adRecord = [];
     vm.num = NO_TOTAL;
     vm.finished = false;
@@ -153,6 +166,12 @@ const page = {
     // this page holds no withdrawable balance of its own: no `money` extra
     if (cards.length) {
       navigate.redirectTo({ view: views.wallet.withdrawal, extras: { card_list: cards } });
+      return;
+    }
+    if (!cardsKnown) {
+      // The card list never came (offline, a failed request): no telling yet whether there is a
+      // card, so it is asked for now rather than the user told to add one they may have.
+      page.readCards({ waiting: true, next: page.withdraw });
       return;
     }
     notify.confirm(
