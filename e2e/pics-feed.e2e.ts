@@ -264,6 +264,7 @@ describe('the photo detail', () => {
     await expectToast(page, '内容不能空！');
     expect(sent).toHaveLength(0);
     await comment.fill('.edit-text', '  <b>好看</b>  ');
+    const before = await detail.evaluate(() => Date.now());
     await comment.click('[data-action=submit]');
     await expectToast(page, '提交成功!');
     await expect.poll(() => isOpen(page, COMMENT)).toBe(false);
@@ -271,10 +272,11 @@ describe('the photo detail', () => {
     await expect.poll(() => detail.locator('.detail-comment-text').first().textContent()).toBe('<b>好看</b>');
     expect(await detail.locator('.detail-comment b').count()).toBe(0);
     expect(await detail.locator('.detail-comment-name').first().textContent()).toBe(viewer.username);
-    const stamp = await detail.evaluate(() => Date.now());
+    // the minute of the phone's clock between the tap and now (the tap may fall just before a new minute)
+    const after = await detail.evaluate(() => Date.now());
     const shown = await detail.locator('.detail-comment-time').first().textContent();
-    const local = new Date(stamp).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 16);
-    expect(shown).toBe(local);
+    const minute = (at: number) => new Date(at).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 16);
+    expect([minute(before), minute(after)]).toContain(shown);
     await page.clock.runFor(2500); // the comment page's slide and the toasts are over
     await screenshot(page, 'detail');
 
