@@ -63,12 +63,12 @@ describe('the album', () => {
     for (const content of ['三月', '一分钟', '刚才'])
       ids.push(await postPhoto(base(), who, { width: 300, height: 200, content }));
     const [march, minute, now] = ids;
+    const { page, album } = await openAlbum(who);
+    // the times are set once the album is open, so that however long the opening took, the clock below moves forward
     const t = Math.floor(Date.now() / 1000);
     await postedAt(march, Math.floor(new Date('2026-03-05T10:00:00+08:00').getTime() / 1000));
     await postedAt(minute, t - 61);
     await postedAt(now, t - 50);
-
-    const { page, album } = await openAlbum(who);
     await page.clock.pauseAt(t * 1000 + 8000); // "刚才" is 58 s old now
     // the page opened again (as navigation does on a reopening) renders by the clock of now
     await album.evaluate(() => window.dispatchEvent(new CustomEvent('openpage', { detail: {} })));
