@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 90000,
     hookTimeout: 120000,
+    // a page's answer crosses a server round trip and a view animation: a busy machine needs more than a second
+    expect: { poll: { timeout: 5000 } },
     pool: 'forks',
     maxWorkers: 4,
     fileParallelism: true,
