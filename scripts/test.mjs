@@ -37,7 +37,7 @@ function ensureSystemPackages() {
   execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
 }
 
-const totals = { passed: 0, failed: 0, skipped: 0 };
+const totals = { passed: 0, failed: 0, skipped: 0, retried: 0 };
 let ok = true;
 
 function run(label, cmd, args, env = {}) {
@@ -53,6 +53,17 @@ function run(label, cmd, args, env = {}) {
     totals.passed += res.numPassedTests ?? 0;
     totals.failed += res.numFailedTests ?? 0;
     totals.skipped += (res.numPendingTests ?? 0) + (res.numTodoTests ?? 0);
+    // passed, but only on the second run: said out loud, so that a timing fault is seen and mended
+    const retried = (res.testResults ?? []).flatMap((file) =>
+      (file.assertionResults ?? [])
+        .filter((t) => t.status === 'passed' && (t.failureMessages ?? []).length > 0)
+        .map((t) => ({ file: file.name, name: t.fullName, first: String(t.failureMessages[0]).split('\n')[0] })),
+    );
+    totals.retried += retried.length;
+    if (retried.length) {
+      console.log(`\n${label}: ${retried.length} 个测试第一次失败、重试后通过：`);
+      for (const t of retried) console.log(`  - ${t.file.replace(process.cwd() + '/', '')} > ${t.name}\n    第一次：${t.first}`);
+    }
     if ((res.numTotalTests ?? 0) === 0) {
       console.error(`${label}: 没有运行任何测试`);
       ok = false;
@@ -73,5 +84,6 @@ if (build.status !== 0) {
   run('浏览器测试', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts']);
 }
 
-console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+const retried = totals.retried ? ` (${totals.retried} of them on a second run)` : '';
+console.log(`\ntests: ${totals.passed} passed${retried}, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(ok ? 0 : 1);
