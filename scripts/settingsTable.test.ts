@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { declarations } from '../server/src/plugins/external/settings';
+import { declarations } from '../server/src/settings';
 import { settingsTable, staleReadmes } from './settingsTable';
 
 describe('settings tables of the READMEs', () => {

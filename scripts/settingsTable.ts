@@ -9,7 +9,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import prettier from 'prettier';
-import { declarations, defaultOf } from '../server/src/plugins/external/settings';
+import { declarations, defaultOf } from '../server/src/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const README_FILES = ['README.md', 'server/README.md'];

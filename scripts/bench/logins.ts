@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { defaultOf } from '../../server/src/plugins/external/settings';
+import { defaultOf } from '../../server/src/settings';
 import { post, startServer } from './serverProcess';
 import type { BenchRow } from './types';
 

@@ -5,10 +5,10 @@
  */
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadSettings } from './plugins/external/settings';
-import { openDatabase, type DatabaseHandle } from './plugins/external/database';
-import { createServices, type Services } from './plugins/app/services';
-import { systemClock, type Clock } from './plugins/app/clock';
+import { loadSettings } from './settings';
+import { openDatabase, type DatabaseHandle } from './db/database';
+import { createServices, type Services } from './services/services';
+import { systemClock, type Clock } from './services/clock';
 import { settingsCommands } from './adminCommands/settings';
 import { adCommands } from './adminCommands/ads';
 import { walletCommands } from './adminCommands/wallet';

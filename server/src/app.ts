@@ -9,18 +9,18 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { loadSettings, checkProductionSettings, type Settings } from './plugins/external/settings';
-import { openDatabase } from './plugins/external/database';
-import { registerAppFiles } from './plugins/external/staticFiles';
-import { createServices, type Services } from './plugins/app/services';
-import { systemClock, type Clock } from './plugins/app/clock';
+import { loadSettings, checkProductionSettings, type Settings } from './settings';
+import { openDatabase } from './db/database';
+import { registerAppFiles } from './staticFiles';
+import { createServices, type Services } from './services/services';
+import { systemClock, type Clock } from './services/clock';
 import { API_PREFIX, registerActions } from './actions/index';
 import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
 import { seedIfEmpty } from './seed/index';
 import { bodyDeadlines, securityHeaders, timeoutOptions } from './guards';
 
-export type { Settings } from './plugins/external/settings';
+export type { Settings } from './settings';
 
 declare module 'fastify' {
   interface FastifyInstance {

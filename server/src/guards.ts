@@ -3,7 +3,7 @@
  * (one policy for the host page and the app's pages, a stricter one for the API and the store).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Settings } from './plugins/external/settings';
+import type { Settings } from './settings';
 
 /** Options for Fastify and Node's HTTP server: headers must arrive in time; the whole request has a backstop. */
 export function timeoutOptions(settings: Settings) {

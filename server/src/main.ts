@@ -1,6 +1,6 @@
 /** The server process: settings from the environment, one listening app, a banner, and a graceful close. */
 import { buildApp } from './app';
-import { loadSettings } from './plugins/external/settings';
+import { loadSettings } from './settings';
 import { DEMO_USERS } from './seed/index';
 import { DEMO_PAY_PASSWORD } from './seed/ads';
 

@@ -9,7 +9,7 @@
  * status.
  */
 import { spawn } from 'node:child_process';
-import { declarations, defaultOf } from './plugins/external/settings';
+import { declarations, defaultOf } from './settings';
 
 const AT_START = ['threadpoolSize', 'mallocArenaMax'] as const;
 

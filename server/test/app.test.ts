@@ -14,7 +14,7 @@ import {
   DEV_STORE_SECRET,
   loadSettings,
   type Settings,
-} from '../src/plugins/external/settings';
+} from '../src/settings';
 import { precompress } from '../../scripts/compress';
 import { testApp, type TestApp } from './helper';
 

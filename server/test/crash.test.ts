@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isolatedSchemaName } from '../src/plugins/external/database';
+import { isolatedSchemaName } from '../src/db/database';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PHONES = 300;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isolatedSchemaName, openDatabase } from '../src/plugins/external/database';
+import { isolatedSchemaName, openDatabase } from '../src/db/database';
 
 const url = process.env.DATABASE_URL;
 

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app';
 import { uploadToken } from '../src/store/token';
-import { isolatedSchemaName } from '../src/plugins/external/database';
+import { isolatedSchemaName } from '../src/db/database';
 
 export interface Reply {
   statusCode: number;

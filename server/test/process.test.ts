@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { defaultOf } from '../src/plugins/external/settings';
+import { defaultOf } from '../src/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isolatedSchemaName } from '../src/plugins/external/database';
+import { isolatedSchemaName } from '../src/db/database';
 import { testApp, type TestApp } from './helper';
 import { cardNumber, expectLedgerBalanced, newAd, people, poolOf, pushedAndOpened, type Person } from './fixtures';
 
@@ -103,7 +103,7 @@ describe('two server processes on one database', () => {
     const { db, ledger, wallet } = t.app.services;
     await db
       .updateTable('users')
-      .set({ pay_password_hash: await (await import('../src/plugins/app/passwords')).hashPassword(md5('135790')) })
+      .set({ pay_password_hash: await (await import('../src/services/passwords')).hashPassword(md5('135790')) })
       .where('id', '=', u.id)
       .execute();
     await wallet.addCard(u.id, { uname: '张三', account: '4111111111111111', bank_type: '招商银行' });

@@ -1,7 +1,7 @@
 /** Catalogue group `app`; so far its controller `app`: verification codes, upload token, update offer, feedback. */
 import type { Controller, ControllerGroup, FieldRule } from './define';
 import type { UpdateReply } from '../../../app/modules/config/replies';
-import { compareVersions, SETTING_NAMES } from '../plugins/app/appSettings';
+import { compareVersions, SETTING_NAMES } from '../services/appSettings';
 import { uploadToken } from '../store/token';
 
 const codeRequest: Record<string, FieldRule> = {

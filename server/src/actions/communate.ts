@@ -3,7 +3,7 @@
  * recommendations) and `Friend` (the same add under the other spelling), kept in one file as one group.
  */
 import type { ActionDef, Controller, ControllerGroup, FieldRule } from './define';
-import { ID_MAX } from '../plugins/app/people';
+import { ID_MAX } from '../services/people';
 import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../../../app/modules/config/replies';
 
 const uid: FieldRule = { kind: 'int', label: '用户编号', min: 1, max: ID_MAX };

@@ -3,10 +3,10 @@
  * Handlers return the reply's `data` or throw a Refusal; the route table wraps both into the envelope.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from '../plugins/app/services';
-import { ErrCode, refuse } from '../plugins/app/refusal';
+import type { Services } from '../services/services';
+import { ErrCode, refuse } from '../services/refusal';
 
-export { ErrCode, Refusal, refuse } from '../plugins/app/refusal';
+export { ErrCode, Refusal, refuse } from '../services/refusal';
 
 export const SESSION_LOST = '登录已失效,请重新登录';
 

@@ -3,7 +3,7 @@
  * forwarding, the product-link count, the pool balance and the ranking.
  */
 import { type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
-import type { PageFlag } from '../plugins/app/paging';
+import type { PageFlag } from '../services/paging';
 import type { FastReplies } from '../../../app/modules/config/replies';
 
 type Reply<K extends keyof FastReplies> = Promise<FastReplies[K]>;

@@ -7,9 +7,9 @@ import type {
   FeedReply,
   PhotoDetailReply,
 } from '../../../app/modules/config/replies';
-import { SETTING_NAMES } from '../plugins/app/appSettings';
-import { ID_MAX } from '../plugins/app/people';
-import { CAPTION_MAX, type FeedFlag, formatOf } from '../plugins/app/photos';
+import { SETTING_NAMES } from '../services/appSettings';
+import { ID_MAX } from '../services/people';
+import { CAPTION_MAX, type FeedFlag, formatOf } from '../services/photos';
 import { keyOfAddress, storedPicture, storedPictureByKey, storedPictureSize } from '../store/address';
 import { isValidKey } from '../store/objects';
 

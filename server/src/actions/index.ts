@@ -17,7 +17,7 @@ import {
   type Session,
   SESSION_LOST,
 } from './define';
-import type { Services } from '../plugins/app/services';
+import type { Services } from '../services/services';
 import accountGroup from './account';
 import appGroup from './app';
 import communateGroup from './communate';

@@ -2,7 +2,7 @@
 import type { UserIncomeReply } from '../../../app/modules/config/replies';
 import type { Controller, ControllerGroup } from './define';
 import { pageOf, paging } from './fast';
-import { yuan } from '../plugins/app/money';
+import { yuan } from '../services/money';
 
 const user = { mode: 'user', field: 'uid' } as const;
 

@@ -1,9 +1,9 @@
 /** Catalogue group `user`; so far its controller `user`: login, registration, recovery, profile, sign-out. */
 import type { FastifyReply } from 'fastify';
 import { type ActionContext, type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
-import { SOCIAL_TYPES, type SocialIdentity } from '../plugins/app/accounts';
-import { Purpose } from '../plugins/app/codes';
-import { hashPassword } from '../plugins/app/passwords';
+import { SOCIAL_TYPES, type SocialIdentity } from '../services/accounts';
+import { Purpose } from '../services/codes';
+import { hashPassword } from '../services/passwords';
 import { storedPicture } from '../store/address';
 import type { LoginBythirdReply, LoginReply } from '../../../app/modules/config/replies';
 

@@ -4,8 +4,8 @@
  *   ad:push --ad <编号> (--all | --phones <手机号,手机号>)
  */
 import path from 'node:path';
-import { AdType } from '../plugins/app/ads';
-import { yuan } from '../plugins/app/money';
+import { AdType } from '../services/ads';
+import { yuan } from '../services/money';
 import { AdMediaError, removeAdMedia, storeAdMedia } from '../store/adMedia';
 import { type AdminCommand, AdminError, fenOf } from './command';
 import type { AdminValues } from './types';

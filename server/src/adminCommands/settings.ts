@@ -1,5 +1,5 @@
 /** Operator settings kept in the database: the update offer (`app/update`) and the launch image (`happy/face`). */
-import { appSettings, isVersionText, SETTING_NAMES, type SettingName } from '../plugins/app/appSettings';
+import { appSettings, isVersionText, SETTING_NAMES, type SettingName } from '../services/appSettings';
 import { isValidKey } from '../store/objects';
 import { AdminError, type AdminCommand, type AdminContext } from './types';
 

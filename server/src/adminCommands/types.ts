@@ -4,10 +4,10 @@
  * before `run` is called, so `run` receives typed values and the positionals after the command name.
  */
 import type { ParseArgsOptionsConfig } from 'node:util';
-import type { Db } from '../plugins/external/database';
-import type { Settings } from '../plugins/external/settings';
-import type { Services } from '../plugins/app/services';
-import type { Clock } from '../plugins/app/clock';
+import type { Db } from '../db/database';
+import type { Settings } from '../settings';
+import type { Services } from '../services/services';
+import type { Clock } from '../services/clock';
 
 /** Bad arguments: the command prints the message and the usage, and exits with status 2. */
 export class AdminError extends Error {}

@@ -4,8 +4,8 @@
  *   cash:pay <编号>         the money has been paid to the card
  *   cash:refuse <编号>      not paid; the amount goes back to the user's balance
  */
-import { WithdrawalStatus } from '../plugins/app/ledger';
-import { yuan } from '../plugins/app/money';
+import { WithdrawalStatus } from '../services/ledger';
+import { yuan } from '../services/money';
 import { type AdminCommand, AdminError } from './command';
 
 const STATUS: Record<number, string> = {

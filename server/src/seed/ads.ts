@@ -9,9 +9,9 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Services } from '../plugins/app/services';
-import { AdType } from '../plugins/app/ads';
-import { hashPassword } from '../plugins/app/passwords';
+import type { Services } from '../services/services';
+import { AdType } from '../services/ads';
+import { hashPassword } from '../services/passwords';
 import { storeAdMedia } from '../store/adMedia';
 import { ffmpegPath } from '../store/processing';
 

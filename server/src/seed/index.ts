@@ -2,8 +2,8 @@
  * Demo data for development: written once, on the first start of an empty database, never with
  * NODE_ENV=production. Later features append their steps to `seedSteps`; each step runs after the ones before.
  */
-import type { Services } from '../plugins/app/services';
-import { isUniqueViolation } from '../plugins/app/accounts';
+import type { Services } from '../services/services';
+import { isUniqueViolation } from '../services/accounts';
 import { demoPhotos } from './photos';
 import { demoContacts } from './social';
 import { demoAds } from './ads';

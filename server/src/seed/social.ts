@@ -4,7 +4,7 @@
  * the others none, so lists show both.
  */
 import sharp from 'sharp';
-import type { Services } from '../plugins/app/services';
+import type { Services } from '../services/services';
 import { DEMO_USERS } from './index';
 import { storeJpeg } from './photos';
 

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Settings } from '../plugins/external/settings';
+import type { Settings } from '../settings';
 import { etag, objectStore, type ObjectRecord, sniff } from './objects';
 
 export class AdMediaError extends Error {}

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Settings } from '../plugins/external/settings';
+import type { Settings } from '../settings';
 import { isValidKey, objectStore, type ObjectRecord } from './objects';
 
 /** The key an address names when it is the public base followed by a valid key and nothing else; else null. */

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
-import type { Services } from '../plugins/app/services';
+import type { Services } from '../services/services';
 import { bucketOf, checkToken, scopeAllows } from './token';
 import { etag, isValidKey, objectStore, type ObjectRecord, sniff, type Sniffed } from './objects';
 import {

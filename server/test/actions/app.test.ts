@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueEndpoints, mergeControllers } from '../../src/actions/index';
-import { SETTING_NAMES } from '../../src/plugins/app/appSettings';
+import { SETTING_NAMES } from '../../src/services/appSettings';
 import { checkToken } from '../../src/store/token';
 import { refused, testApp, type TestApp } from '../helper';
 

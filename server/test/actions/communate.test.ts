@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { friends as friendsService, RECOMMEND_PAGE, SHARED_GROUP_ID } from '../../src/plugins/app/friends';
+import { friends as friendsService, RECOMMEND_PAGE, SHARED_GROUP_ID } from '../../src/services/friends';
 import { refused, testApp, type Member, type TestApp } from '../helper';
 
 let t: TestApp;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SIZE, PHOTO_GONE, type PhotoRecord } from '../../src/plugins/app/photos';
+import { PAGE_SIZE, PHOTO_GONE, type PhotoRecord } from '../../src/services/photos';
 import { refused, testApp, type Member, type TestApp } from '../helper';
 
 let t: TestApp;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PhotoRecord } from '../../src/plugins/app/photos';
+import type { PhotoRecord } from '../../src/services/photos';
 import { EXTRA_USERS } from '../../src/seed/social';
 import { testApp, type TestApp } from '../helper';
 

@@ -1,7 +1,7 @@
 /**
  * Operator settings kept in the database: the update offer and the launch image. The admin command writes them.
  */
-import type { Db } from '../external/database';
+import type { Db } from '../db/database';
 import type { Clock } from './clock';
 
 export const SETTING_NAMES = {

@@ -5,8 +5,8 @@
  * action can make several changes atomically: `services.db.transaction().execute((trx) => …)`.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../external/database';
-import type { Settings } from '../external/settings';
+import type { Db } from '../db/database';
+import type { Settings } from '../settings';
 import { accounts, type Accounts } from './accounts';
 import { ads, type Ads } from './ads';
 import { appSettings, type AppSettings } from './appSettings';

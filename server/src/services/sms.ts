@@ -4,8 +4,8 @@
  * SMS gateway named by the settings.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../external/database';
-import type { Settings } from '../external/settings';
+import type { Db } from '../db/database';
+import type { Settings } from '../settings';
 import type { Clock } from './clock';
 
 export type Channel = 'sms' | 'voice';

@@ -2,7 +2,7 @@
  * Services take an optional transaction as their last argument (`trx: Db = db`). A method that changes several rows
  * together runs inside the caller's transaction when it is handed one, and opens its own otherwise.
  */
-import type { Db } from '../external/database';
+import type { Db } from '../db/database';
 
 export function inTransaction<T>(trx: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return trx.isTransaction ? work(trx) : trx.transaction().execute(work);

@@ -6,14 +6,14 @@
  * two rows are written in one transaction, lower user id first, so concurrent adds of one pair (A→B twice, or A→B
  * and B→A) queue on the same row instead of deadlocking, and exactly one of them makes the friendship.
  */
-import type { Db } from '../external/database';
-import { SHARED_GROUP_ID, SHARED_GROUP_NAME } from '../../db/migrations/004_social';
+import type { Db } from '../db/database';
+import { SHARED_GROUP_ID, SHARED_GROUP_NAME } from '../db/migrations/004_social';
 import type { Clock } from './clock';
 import { isUniqueViolation } from './accounts';
 import { ID_MAX, personEntry, type PersonEntry } from './people';
 import { ErrCode, refuse } from './refusal';
 import { inTransaction } from './transaction';
-import type { ContactListReply, GroupEntry } from '../../../../app/modules/config/replies';
+import type { ContactListReply, GroupEntry } from '../../../app/modules/config/replies';
 
 export { SHARED_GROUP_ID, SHARED_GROUP_NAME };
 

@@ -23,8 +23,8 @@ import {
   sql,
   type TableMetadata,
 } from 'kysely';
-import type { Database } from '../../db/schema';
-import { migrationProvider } from '../../db/migrations/index';
+import type { Database } from './schema';
+import { migrationProvider } from './migrations/index';
 
 export type Db = Kysely<Database>;
 

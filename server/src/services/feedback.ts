@@ -1,5 +1,5 @@
 /** Suggestions sent from the feedback page, kept for the operator. */
-import type { Db } from '../external/database';
+import type { Db } from '../db/database';
 import type { Clock } from './clock';
 
 export interface NewFeedback {

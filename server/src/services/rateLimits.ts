@@ -3,7 +3,7 @@
  * (`count`/`record`) and fixed-window try counters (`take`/`giveBack`/`reset`). A try is taken before the work it
  * guards, in one conditional statement, so concurrent requests can never take more than the limit.
  */
-import type { Db } from '../external/database';
+import type { Db } from '../db/database';
 import type { Clock } from './clock';
 
 export interface RateLimits {

@@ -2,12 +2,12 @@
  * Accounts: users, login passwords with lockout, sessions, and social identities tied to accounts.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../external/database';
-import type { User } from '../../db/schema';
-import type { LoginReply } from '../../../../app/modules/config/replies';
+import type { Db } from '../db/database';
+import type { User } from '../db/schema';
+import type { LoginReply } from '../../../app/modules/config/replies';
 import type { Clock } from './clock';
 import type { RateLimits } from './rateLimits';
-import type { Settings } from '../external/settings';
+import type { Settings } from '../settings';
 import { hashPassword, verifyPassword } from './passwords';
 import { ErrCode, refuse } from './refusal';
 

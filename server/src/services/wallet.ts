@@ -2,10 +2,10 @@
  * The wallet: bank cards, the pay password (scrypt of the digest the app sends, with a lock after repeated wrong
  * tries) and withdrawals to the user's own cards through the ledger.
  */
-import type { BankCard } from '../../../../app/modules/config/replies';
-import { BANK_NAMES, isCardNumber } from '../../../../app/modules/config/banks';
-import type { Db } from '../external/database';
-import type { Settings } from '../external/settings';
+import type { BankCard } from '../../../app/modules/config/replies';
+import { BANK_NAMES, isCardNumber } from '../../../app/modules/config/banks';
+import type { Db } from '../db/database';
+import type { Settings } from '../settings';
 import type { Clock } from './clock';
 import type { Codes } from './codes';
 import { Purpose } from './codes';
@@ -14,7 +14,7 @@ import { hashPassword, verifyPassword } from './passwords';
 import { ErrCode, refuse } from './refusal';
 import { isUniqueViolation } from './accounts';
 import { inTransaction } from './transaction';
-import { isPostgres } from '../external/database';
+import { isPostgres } from '../db/database';
 
 /** The digest the app sends for a pay password: MD5 as 32 lowercase hexadecimal characters. */
 export const PAY_DIGEST = /^[0-9a-f]{32}$/;

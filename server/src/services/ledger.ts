@@ -5,8 +5,8 @@
  * constraint keeps the balance from ever going below zero.
  */
 import { sql } from 'kysely';
-import type { EarningRecord } from '../../../../app/modules/config/replies';
-import type { Db } from '../external/database';
+import type { EarningRecord } from '../../../app/modules/config/replies';
+import type { Db } from '../db/database';
 import type { Clock } from './clock';
 import { ErrCode, refuse } from './refusal';
 import { PAGE_SIZE, type PageFlag } from './paging';

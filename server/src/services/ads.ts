@@ -7,8 +7,8 @@
  * BEGIN IMMEDIATE) while the amount is drawn, and the debit itself is conditional on the pool still holding it.
  */
 import { randomInt } from 'node:crypto';
-import { type Db, isPostgres } from '../external/database';
-import type { Settings } from '../external/settings';
+import { type Db, isPostgres } from '../db/database';
+import type { Settings } from '../settings';
 import type { Clock } from './clock';
 import type { Ledger } from './ledger';
 import { ErrCode, refuse } from './refusal';
@@ -20,7 +20,7 @@ import type {
   AdListReply,
   RankEntry,
   RewardReply,
-} from '../../../../app/modules/config/replies';
+} from '../../../app/modules/config/replies';
 
 export const AdType = { picture: 1, video: 3 } as const;
 

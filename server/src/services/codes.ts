@@ -4,8 +4,8 @@
  */
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../external/database';
-import type { Settings } from '../external/settings';
+import type { Db } from '../db/database';
+import type { Settings } from '../settings';
 import type { Clock } from './clock';
 import type { RateLimits } from './rateLimits';
 import type { Channel, SmsProvider } from './sms';
