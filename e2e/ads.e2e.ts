@@ -8,7 +8,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page, Request } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { api, build, frame, hostViews, pauseClock, toastLog } from './harness';
+import { allowPageErrors, api, build, frame, hostViews, pauseClock, reconnected, toastLog } from './harness';
 import { screenshot } from './people';
 
 const LIST = 'views/fast/fastCenter';
@@ -302,6 +302,7 @@ describe('the ad list', () => {
   });
 
   it('ends the pull indicator when the request fails in transport', async () => {
+    allowPageErrors(/net::ERR_FAILED/, /^错误内容:Failed to fetch$/);
     const user = await newUser('断网用户');
     await newAd({ title: '断网时的广告', pool: 500 }, [user.id]);
     const { page, list } = await signedIn(user);
@@ -312,12 +313,14 @@ describe('the ad list', () => {
     await expectToast(page, '网络状态异常，请检查连接后重试。');
     await expect.poll(() => list.locator('.van-pull-refresh__head').innerText()).toBe('');
     expect(await list.locator('.van-loading').count()).toBe(0);
+    await reconnected(page);
 
     // the pull-up ends too: once the network is back, pulling up works again
     await drag(page, list, '.ad-list', 'bottom', -200);
     await expect.poll(() => requests.length).toBe(2);
     await expect.poll(() => text(list, '.ad-foot')).toBe('');
     await page.unroute('**/api/v1/ad/index');
+    await reconnected(page);
     await drag(page, list, '.ad-list', 'bottom', -200);
     await expect.poll(() => text(list, '.ad-foot')).toBe('• • END • •');
   });
@@ -487,6 +490,7 @@ describe('an ad', () => {
   });
 
   it('a claim the server refuses is shown, leaves the page free, and the ranking says nobody has earned', async () => {
+    allowPageErrors(/^失败信息:广告观看不足10秒,不能领取红包$/);
     const user = await newUser('太快了');
     await newAd({ title: '时钟太快的广告', pool: 500 }, [user.id]);
     const { page, list } = await signedIn(user);

@@ -6,7 +6,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { build, frame, hostViews, pauseClock, toastLog } from './harness';
+import { allowPageErrors, build, frame, hostViews, pauseClock, toastLog } from './harness';
 import {
   actAs,
   CONTACTS,
@@ -63,6 +63,7 @@ async function refreshContacts(page: Page): Promise<void> {
 
 describe('contact list and moving a friend', () => {
   it('shows the groups with thumbnails loaded lazily, and a long press moves a friend into a group made there', async () => {
+    allowPageErrors(/^失败信息:该分组已存在$/);
     const orange = await person(bed, '', '13800000001');
     const boat = await person(bed, '', '13800000002');
     const fun = await person(bed, '', '13800000003');

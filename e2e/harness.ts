@@ -2,12 +2,12 @@
  * Browser-test harness: the real server (fresh SQLite folder, serving the test build in dist-e2e)
  * and Debian's Chromium driven by playwright-core. Time is driven by Playwright's clock.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { STORAGE_PREFIX } from '../host/src/storage';
 import { launchChromium } from '../scripts/chromium';
 
@@ -55,8 +55,72 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
-/** Debian's Chromium; `args` add switches (a fake camera, say). */
-export const launchBrowser = launchChromium;
+/**
+ * Page errors. An uncaught error, a console error or a `[Vue warn]` in the host page or any web view fails the
+ * flow that was running, with its text; a flow that causes one on purpose names it by message first
+ * (`allowPageErrors`). What happens while a test's browsers close is not the flow's doing.
+ */
+const pageErrors: string[] = [];
+let allowedErrors: RegExp[] = [];
+let watching = false;
+
+/** Lets this flow cause page errors whose text matches one of `patterns` (a deliberate failure). */
+export function allowPageErrors(...patterns: RegExp[]): void {
+  allowedErrors.push(...patterns);
+}
+
+/**
+ * The request channel logs a refusal or a transport failure as a pair of error lines; the second ("失败信息:…",
+ * "错误内容:…") says what happened, and is the one a flow names.
+ */
+const FIRST_OF_PAIR = /^(失败错误码|错误类型):/;
+
+function notePageError(kind: string, text: string, where: string): void {
+  if (!watching || FIRST_OF_PAIR.test(text) || allowedErrors.some((p) => p.test(text))) return;
+  pageErrors.push(`${kind}${where ? ` (${where})` : ''}: ${text}`);
+}
+
+/** Ends the watch of the current flow; throws with every page error it saw. */
+function checkPageErrors(): void {
+  watching = false;
+  const found = pageErrors.splice(0);
+  if (found.length && process.env.E2E_PAGE_ERRORS_LOG)
+    appendFileSync(
+      process.env.E2E_PAGE_ERRORS_LOG,
+      JSON.stringify({ test: expect.getState().testPath + ' > ' + expect.getState().currentTestName, found }) + '\n',
+    );
+  if (found.length) throw new Error(`页面出错 ${found.length} 次:\n${found.join('\n')}`);
+}
+
+beforeEach(() => {
+  pageErrors.length = 0;
+  allowedErrors = [];
+  watching = true;
+});
+afterEach(() => checkPageErrors());
+
+function watchContext(context: BrowserContext): void {
+  context.on('console', (msg) => {
+    const text = msg.text();
+    if (msg.type() === 'error' || text.includes('[Vue warn]'))
+      notePageError(`console.${msg.type()}`, text, msg.location().url);
+  });
+  context.on('weberror', (err) =>
+    notePageError('pageerror', err.error().stack ?? err.error().message, err.page()?.url() ?? ''),
+  );
+}
+
+/** Debian's Chromium; `args` add switches (a fake camera, say). Every context it opens is watched for page errors. */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
+  const browser = await launchChromium(args);
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    watchContext(context);
+    return context;
+  };
+  return browser;
+}
 
 export interface HostOptions {
   /** Host settings as a query string, e.g. "os=ios&online=1". */
@@ -140,12 +204,20 @@ export function build(options: StackOptions = {}): Bed {
     browser = await launchBrowser();
   });
   afterEach(async () => {
+    // the flow's page errors are taken before its browsers close
+    let failure: unknown = null;
+    try {
+      checkPageErrors();
+    } catch (err) {
+      failure = err;
+    }
     const due = cleanups.reverse();
     cleanups = [];
     for (const cleanup of due)
       await Promise.resolve()
         .then(cleanup)
         .catch(() => undefined);
+    if (failure) throw failure;
   });
   afterAll(async () => {
     await browser?.close();
@@ -225,6 +297,20 @@ export async function pauseClock(page: Page): Promise<void> {
       if (attempt >= 4) throw err;
     }
   }
+}
+
+/**
+ * After a request lost on purpose (a route that aborts), the host takes the server for unreachable until its
+ * probe answers: waits for the offline badge to show and go again, moving a paused page clock past the probe.
+ */
+export async function reconnected(page: Page): Promise<void> {
+  const badge = page.locator('.host-offline');
+  await badge.waitFor({ state: 'visible' });
+  for (let i = 0; i < 100 && (await badge.isVisible()); i++) {
+    await page.clock.runFor(500).catch(() => undefined); // no clock installed: real time moves it
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (await badge.isVisible()) throw new Error('主机一直认为网络不通');
 }
 
 /** Texts of the host toasts on screen now. */

@@ -4,7 +4,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { build } from './harness';
+import { allowPageErrors, build } from './harness';
 import { open, probeHost, type Probe } from './probe';
 
 declare const probe: Probe;
@@ -42,6 +42,7 @@ describe('private files', () => {
   });
 
   it('writes a picture any page can show, downloads into _doc and uploads a private file', async () => {
+    allowPageErrors(/status of 404/, /status of 401/);
     const { page, launch } = await probeHost(bed);
     const b = await open(page, launch, 'b');
     const url = await launch.evaluate(async () => {

@@ -3,7 +3,7 @@
  * package and social apps, the offline switch, the splash screen, quitting, a missing launch page.
  */
 import { describe, expect, it } from 'vitest';
-import { build, frame } from './harness';
+import { allowPageErrors, build, frame } from './harness';
 import { LAUNCH_ID, open, probeHost, ready, type Probe } from './probe';
 
 declare const probe: Probe;
@@ -66,6 +66,7 @@ describe('runtime', () => {
   });
 
   it('shows a host error when the launch page does not exist', async () => {
+    allowPageErrors(/status of 404/);
     const session = await bed.host({ query: 'launch=/e2e/fixtures/host/none.html' });
     await session.page.locator('.host-screen[data-kind="error"]').waitFor();
     expect(await session.page.locator('.host-screen').textContent()).toContain('404');

@@ -15,7 +15,8 @@ import { buildPackage, DEFAULT_APPID } from '../host/src/packageFormat';
 import { collectFiles } from '../scripts/package';
 import { E2E_SIGNING_KEY_FILE } from '../scripts/buildSteps';
 import { expectAccessible } from './a11y';
-import { build, frame, hostViews, pauseClock, stored, toastLog, type HostSession } from './harness';
+import { allowPageErrors, build, frame, hostViews, pauseClock, stored, toastLog, type HostSession } from './harness';
+import { person, storageOf } from './people';
 
 const SHELL = 'views/entry/index';
 const GUIDE = 'views/app/guide';
@@ -27,12 +28,14 @@ const TABS = [
   'views/communate/communateCenter',
   'views/user/userCenter',
 ];
-const SIGNED_IN = { userid: '10001', launchFlag: 'true' };
 const NEW_VERSION_MARK = '新版本已安装';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const bed = build({ seed: false });
+
+/** What the app keeps for a user signed in on this server. */
+const signedIn = async () => storageOf(await person(bed));
 
 // ---------------------------------------------------------------- helpers
 
@@ -112,7 +115,7 @@ async function pressDialog(page: Page, label: string): Promise<void> {
 
 /** Signed in, past the launch: the tab bar and the first tab are up. */
 async function startSignedIn(query = ''): Promise<HostSession> {
-  const session = await start({ query, storage: SIGNED_IN });
+  const session = await start({ query, storage: await signedIn() });
   await advanceUntil(session.page, async () => (await shown(session.page)).includes(TABS[0]), '第一个标签页');
   await advanceUntil(session.page, async () => !(await isOpen(session.page, FACE)), '关闭启动图');
   return session;
@@ -204,6 +207,7 @@ describe('first start', () => {
   });
 
   it('server unreachable: after the request time-out the default launch image is used and the launch goes on', async () => {
+    allowPageErrors(/^错误内容:请求超时\(\d+ms\)$/, /status of 404/);
     await runAdmin(['face', '--key', 'launch/face-spring.jpg'], {
       ...process.env,
       DATA_DIR: bed.stack.dataDir,
@@ -259,7 +263,7 @@ describe('first start', () => {
 
 describe('app shell', () => {
   it('signed in: tab bar with 疾风集 active, launch image and splash gone 500 ms after the launch', async () => {
-    const { page } = await start({ storage: SIGNED_IN });
+    const { page } = await start({ storage: await signedIn() });
     await advanceUntil(page, async () => (await shown(page)).includes(FACE), '启动图页面');
     const face = await frame(page, FACE);
     await face.waitForSelector('.face-caption img');
@@ -458,7 +462,7 @@ describe('app update', () => {
 
   it('on iOS while the store review has not passed, no update request is sent', async () => {
     await admin('update', '--version', '1.0.1', '--url', `${packagesURL}/pkg-1.0.1.zip`);
-    const session = await bed.host({ clock: true, query: 'os=ios', storage: SIGNED_IN, wait: false });
+    const session = await bed.host({ clock: true, query: 'os=ios', storage: await signedIn(), wait: false });
     const { page } = session;
     const requests: string[] = [];
     page.on('request', (r) => {

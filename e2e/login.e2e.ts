@@ -6,7 +6,7 @@
 import { expectAccessible } from './a11y';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { api, build, devSmsCode, frame, hostViews, pauseClock, stored, toastLog } from './harness';
+import { allowPageErrors, api, build, devSmsCode, frame, hostViews, pauseClock, stored, toastLog } from './harness';
 
 const LOGIN = 'views/user/login';
 const REGISTER = 'views/user/register';
@@ -100,6 +100,7 @@ describe('registration and password login', () => {
   const password = 'secret1';
 
   it('registers a new phone by SMS code and lands on the profile page, then the tabs', async () => {
+    allowPageErrors(/^失败信息:验证码错误$/);
     const { page, login } = await startSignedOut();
     await login.click('[data-action=register]');
     const register = await frame(page, REGISTER);
@@ -185,6 +186,7 @@ describe('registration and password login', () => {
   });
 
   it('signs the same phone in with its password; a wrong one shows the server message and keeps the inputs', async () => {
+    allowPageErrors(/^失败信息:手机号或密码错误$/);
     const { page, login } = await startSignedOut();
     await expectAccessible(login);
     await login.fill('input[name=phonenumber]', phone);
@@ -235,6 +237,7 @@ describe('back to the code step after the code was accepted', () => {
   });
 
   it('recovery: once the proof has gone (expired), the refusal leads back to the code step with the spent code cleared', async () => {
+    allowPageErrors(/^失败信息:请先验证手机号$/, /^失败信息:验证码已失效,请重新获取$/);
     const phone = '13800000002';
     const { page, login } = await startSignedOut();
     await login.click('[data-action=forget]');
@@ -294,6 +297,7 @@ describe('input rules', () => {
   });
 
   it('numbers of the whole plan (166…, 199…) reach the server; a pasted country code, spaces and dashes are dropped', async () => {
+    allowPageErrors(/^失败信息:手机号或密码错误$/);
     const { page, login } = await startSignedOut();
     const field = login.locator('input[name=phonenumber]');
     await field.fill('+86 138-0000-0001');
@@ -398,6 +402,7 @@ describe('verification-code control', () => {
   });
 
   it('a refused SMS resets the button at once and shows no voice line', async () => {
+    allowPageErrors(/^失败信息:该手机号已注册$/);
     const { page, register } = await registerPage();
     // a registered phone cannot ask for a registration code
     await register.fill('.verify-phone', '13800000001');
@@ -564,6 +569,7 @@ describe('password recovery', () => {
   const phone = '13800000003';
 
   it('sets a new password only after a code for that phone; the old password then fails', async () => {
+    allowPageErrors(/^失败信息:手机号或密码错误$/, /^失败信息:验证码错误$/);
     const refused = await api(bed.stack.baseURL, 'user/modifyPass', { phonenumber: phone, password: 'nocode1' });
     expect(refused.body.status).toBe('false');
 

@@ -8,7 +8,16 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { build, frame, hostViews, openHost, toastLog, type HostOptions, type HostSession } from './harness';
+import {
+  allowPageErrors,
+  build,
+  frame,
+  hostViews,
+  openHost,
+  toastLog,
+  type HostOptions,
+  type HostSession,
+} from './harness';
 
 const LOGIN = 'views/user/login';
 const REGISTER = 'views/user/register';
@@ -76,6 +85,24 @@ async function loginPage(page: Page): Promise<Frame> {
   return login;
 }
 
+const badgeShown = (page: Page) => page.locator('.host-offline').isVisible();
+
+let phones = 0;
+/** A user of this file's server (it has no demo data). */
+async function member(): Promise<{ phone: string; password: string }> {
+  const phone = `1370000${String(++phones).padStart(4, '0')}`;
+  await bed.stack.app.services.accounts.create({ phonenumber: phone, password: '123456', nickname: '', sex: 1 });
+  return { phone, password: '123456' };
+}
+
+async function signIn(page: Page, login: Frame, who: { phone: string; password: string }, says: string): Promise<void> {
+  await login.fill('input[name=phonenumber]', who.phone);
+  await login.fill('input[name=password]', who.password);
+  const before = (await toastLog(page)).length;
+  await login.click('[data-action=login]');
+  await expect.poll(async () => (await toastLog(page)).slice(before)).toContain(says);
+}
+
 const failurePage = (page: Page, id: string) => page.locator(`.host-webview[data-webview-id="${id}"] > .host-failure`);
 const top = (page: Page): Promise<string | null> => page.evaluate(() => (window as any).__hostSettings.top());
 const pressBack = (page: Page): Promise<string> => page.evaluate(() => (window as any).__hostSettings.back());
@@ -129,6 +156,7 @@ describe('a page that cannot load', () => {
   });
 
   it('a page the server does not have shows the failure page with its status; its back button closes it', async () => {
+    allowPageErrors(/status of 404/);
     const sw = await serverSwitch();
     const { page, login } = await startAt(sw);
     await login.evaluate(() => {
@@ -145,7 +173,9 @@ describe('a page that cannot load', () => {
 });
 
 describe('the installed web app without a connection', () => {
-  it('starts from what the service worker keeps, reaches the login page and says "网络链接失败." on 登录', async () => {
+  it('starts from what the service worker keeps, reaches the login page and says "网络链接失败." on 登录; back online it signs in', async () => {
+    allowPageErrors(/net::ERR_INTERNET_DISCONNECTED/, /^错误内容:Failed to fetch$/);
+    const who = await member();
     const sw = await serverSwitch();
     const first = await startAt(sw);
     // the worker takes the pages over once it has kept every file of the app
@@ -160,12 +190,10 @@ describe('the installed web app without a connection', () => {
     await first.context.setOffline(true);
     await sw.stop();
     await first.page.reload();
+    // whatever the browser's flag says after a reload the worker answered, the host knows within 3 s
+    await expect.poll(() => badgeShown(first.page), { timeout: 3000 }).toBe(true);
     const login = await loginPage(first.page);
-    expect(await first.page.locator('.host-offline').isVisible()).toBe(true);
-    await login.fill('input[name=phonenumber]', '13800000001');
-    await login.fill('input[name=password]', '123456');
-    await login.click('[data-action=login]');
-    await expect.poll(() => toastLog(first.page)).toContain('网络链接失败.');
+    await signIn(first.page, login, who, '网络链接失败.');
 
     // its pages open as well: the registration comes from the kept app, not a failure page
     await login.click('[data-action=register]');
@@ -190,5 +218,39 @@ describe('the installed web app without a connection', () => {
       badge.y < title.y + title.height &&
       title.y < badge.y + badge.height;
     expect(overlaps, JSON.stringify({ badge, title })).toBe(false);
+
+    // the network comes back: the badge goes by itself within the probe's interval, and 登录 signs in
+    await register.click('[data-action=back]');
+    await expect.poll(() => isOpen(first.page, REGISTER)).toBe(false);
+    await sw.start();
+    await first.context.setOffline(false);
+    await expect.poll(() => badgeShown(first.page), { timeout: 31_000 }).toBe(false);
+    await signIn(first.page, login, who, '登录成功!');
+  });
+
+  it('with the browser saying online and the server out of reach, a request shows the network message and the badge; the server back, both go without a reload', async () => {
+    allowPageErrors(/net::ERR_CONNECTION_REFUSED/, /^错误内容:Failed to fetch$/);
+    const who = await member();
+    const sw = await serverSwitch();
+    const { page, login, context } = await startAt(sw);
+    // the browser's flag says online throughout, whatever happens to the server
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
+    await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
+    expect(await badgeShown(page)).toBe(false);
+
+    await sw.stop();
+    await signIn(page, login, who, '网络状态异常，请检查连接后重试。');
+    await expect.poll(() => badgeShown(page)).toBe(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    expect(
+      await login.evaluate(() => (window.top as any).__chengzhouHost.attach(window).device.getConnectionType()),
+    ).toBe(1);
+    // the next tap knows at once, with no second wait for a time-out
+    await signIn(page, login, who, '网络链接失败.');
+    expect(await login.inputValue('input[name=phonenumber]')).toBe(who.phone);
+
+    await sw.start();
+    await expect.poll(() => badgeShown(page), { timeout: 10_000 }).toBe(false);
+    await signIn(page, login, who, '登录成功!');
   });
 });

@@ -6,7 +6,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { build, frame, hostViews, toastLog } from './harness';
+import { allowPageErrors, build, frame, hostViews, toastLog } from './harness';
 import { screenshot } from './people';
 import { as, befriend, inPlace, picture, postPhoto, signedInStorage, signIn, type SignedIn } from './pics';
 
@@ -124,6 +124,7 @@ describe('the album', () => {
 
 describe('the album cover', () => {
   it('keeps the default without one; a long press crops 3:2 and uploads a cover that stays; backing out or a failed upload keeps the old one', async () => {
+    allowPageErrors(/status of 503/);
     const who = await signIn(base(), '13800000013');
     await postPhoto(base(), who, { width: 300, height: 300, content: '封面测试' });
     const { page, album } = await openAlbum(who);

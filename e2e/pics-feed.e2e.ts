@@ -6,7 +6,7 @@
 import type { Frame, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { build, frame, hostViews, toastLog } from './harness';
+import { allowPageErrors, build, frame, hostViews, reconnected, toastLog } from './harness';
 import { screenshot } from './people';
 import { as, befriend, inPlace, picture, postPhoto, signedInStorage, signIn, type SignedIn } from './pics';
 
@@ -155,6 +155,7 @@ describe('the photo feed', () => {
   });
 
   it('says when nobody has posted, pulls with the cursor "0", and ends its indicators after a transport failure', async () => {
+    allowPageErrors(/net::ERR_CONNECTION_RESET/, /^错误内容:Failed to fetch$/);
     const who = await signIn(base(), '13800000012');
     const { page, feed } = await openFeed(who);
     expect((await feed.locator('.feed-empty').textContent())?.replace(/\s+/g, '')).toBe(
@@ -180,6 +181,7 @@ describe('the photo feed', () => {
     await feed.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect.poll(() => feed.locator('.pulltoast').textContent()).toBe('• • •');
     await page.unroute('**/api/v1/happy/index');
+    await reconnected(page);
     // away from the bottom (and the page seeing it), then back
     await toTop(feed);
     await feed.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
@@ -292,6 +294,7 @@ describe('the photo detail', () => {
   });
 
   it('turns read-only with the deleted notice when the photo is gone', async () => {
+    allowPageErrors(/^失败信息:该图片已经被它的主人删除了！$/);
     const owner = await signIn(base(), '13800000014');
     const viewer = await signIn(base(), '13800000015');
     await befriend(base(), owner, viewer);
@@ -364,6 +367,7 @@ describe('the photo detail', () => {
 
 describe('publishing', () => {
   it('posts the caption exactly as typed with the picture’s orientation, once per 10 s, and a friend sees it', async () => {
+    allowPageErrors(/status of 503/);
     const who = await signIn(base(), '13800000002');
     const friend = await signIn(base(), '13800000001');
     const { page, feed } = await openFeed(who);

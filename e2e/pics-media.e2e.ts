@@ -6,7 +6,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { build, frame, hostViews, launchBrowser, openHost } from './harness';
+import { allowPageErrors, build, frame, hostViews, launchBrowser, openHost } from './harness';
 import { screenshot } from './people';
 import { as, inPlace, picture, signIn, type SignedIn } from './pics';
 
@@ -221,6 +221,7 @@ describe('the crop page', () => {
 
 describe('uploads', () => {
   it('stores the files of one call in order under one timestamp; a refused second of three ends the call', async () => {
+    allowPageErrors(/status of 415/);
     const who = await signIn(bed.stack.baseURL, '13800000002');
     const { page, f } = await mediaHost(who);
     const answers: { status: number; body: string }[] = [];

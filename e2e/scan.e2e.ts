@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { film } from './camera';
-import { build, frame, hostViews, launchBrowser, openHost, toastLog } from './harness';
+import { allowPageErrors, build, frame, hostViews, launchBrowser, openHost, toastLog } from './harness';
 import {
   actAs,
   CONTACTS,
@@ -167,6 +167,7 @@ describe('adding a friend by QR card', () => {
   });
 
   it('sends a product barcode from the add friend page like a card and shows the server’s refusal', async () => {
+    allowPageErrors(/^失败信息:这不是好友的二维码名片$/);
     const shopper = await person(bed, '购物者');
     const session = await withCamera(shopper, film(bed, await ean13('6901234567892')));
     const { page, requests } = session;
@@ -179,6 +180,7 @@ describe('adding a friend by QR card', () => {
   });
 
   it('drops the line feeds of a scanned text and keeps its carriage returns', async () => {
+    allowPageErrors(/^失败信息:这不是好友的二维码名片$/);
     const reader = await person(bed, '读码人');
     const target = await person(bed, '目标');
     const qr = await QRCode.toBuffer(`\n${target.id}\r\n`, { width: 240, margin: 4 });

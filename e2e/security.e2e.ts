@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { frame, launchBrowser, openHost, startStack, type HostSession, type Stack } from './harness';
+import { allowPageErrors, frame, launchBrowser, openHost, startStack, type HostSession, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -23,6 +23,7 @@ afterAll(async () => {
 
 describe('content security policy', () => {
   it('keeps an inline script injected into a running page from running', async () => {
+    allowPageErrors(/violates the following Content Security Policy directive/);
     const session = await openHost(browser, stack.baseURL);
     sessions.push(session);
     const launch = await frame(session.page, 'views/entry/index');

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { build, frame, hostViews, stored, toastLog } from './harness';
+import { allowPageErrors, build, frame, hostViews, stored, toastLog } from './harness';
 import { screenshot } from './people';
 
 const SHELL = 'views/entry/index';
@@ -102,6 +102,7 @@ describe('settings', () => {
 
 describe('feedback', () => {
   it('refuses an empty text, keeps the text on a refusal, and sends the text with the system and "maker,model"', async () => {
+    allowPageErrors(/^失败信息:建议内容不能超过2000个字符$/);
     const { page, setting } = await settingsPage('vendor=Xiaomi&model=MI%209');
     const rows = () => bed.stack.app.services.db.selectFrom('feedback').selectAll().orderBy('id').execute();
     const before = (await rows()).length;

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { api, build, frame, hostViews, pauseClock, stored, toastLog } from './harness';
+import { allowPageErrors, api, build, frame, hostViews, pauseClock, stored, toastLog } from './harness';
 import { screenshot } from './people';
 import { inPlace, picture, signIn as apiSignIn } from './pics';
 
@@ -182,6 +182,7 @@ describe('profile', () => {
   });
 
   it('a refused save shows the server message and keeps what was typed', async () => {
+    allowPageErrors(/^失败信息:昵称不能超过20个字符$/);
     const { page } = await signIn('13800000003');
     const uc = await centre(page);
     await uc.click('[data-action=profile]');
@@ -261,6 +262,7 @@ describe('the avatar', () => {
   });
 
   it('a failed upload takes the mask away and says so; the name still saves and the avatar stays as it was', async () => {
+    allowPageErrors(/status of 401/);
     const phone = '13800000003';
     const { page } = await signIn(phone);
     const uc = await centre(page);

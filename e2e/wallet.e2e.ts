@@ -9,7 +9,18 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/src/admin';
 import { expectAccessible } from './a11y';
-import { api, build, devSmsCode, frame, hostViews, pauseClock, stored, toastLog, type HostSession } from './harness';
+import {
+  allowPageErrors,
+  api,
+  build,
+  devSmsCode,
+  frame,
+  hostViews,
+  pauseClock,
+  stored,
+  toastLog,
+  type HostSession,
+} from './harness';
 import { expectToast, recordRequests, screenshot as shot, type ApiRequest } from './people';
 
 const SHELL = 'views/entry/index';
@@ -207,6 +218,7 @@ async function traces(app: App): Promise<string> {
 
 describe('pay password', () => {
   it('is set from the earnings page: the bound phone’s code, two equal entries, one digest sent, then the cards', async () => {
+    allowPageErrors(/^失败信息:请先验证您绑定的手机号$/, /^失败信息:验证码错误$/);
     const p = await person('13800000002');
     const app = await openApp(p);
     const { page, account } = app;
@@ -495,6 +507,7 @@ describe('withdrawal', () => {
   }
 
   it('checks in order, asks for the pay password with the amount, retries a wrong one and sends whole fen', async () => {
+    allowPageErrors(/^失败信息:原支付密码错误$/);
     const p = await demoUserWithTwoBanks();
     const app = await openApp(p);
     const { page, account } = app;
@@ -823,6 +836,7 @@ describe('earnings overview', () => {
 
 describe('from an ad to the bank card', () => {
   it('a demo user watches an ad to the end, withdraws the reward, and the operator’s payout shows as arrived', async () => {
+    allowPageErrors(/net::ERR_CONNECTION_RESET/, /^错误内容:Failed to fetch$/);
     const p = await person('13800000001');
     const { ads, db } = services();
     const picture = await db.selectFrom('ads').select('img').where('ad_type', '=', 1).executeTakeFirstOrThrow();

@@ -73,7 +73,26 @@ function run(label, cmd, args, env = {}) {
   }
 }
 
+/** The browser and driver this run uses, so that a failure on another machine can be told apart. */
+function versions() {
+  let browser = process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : '';
+  for (const name of ['chromium', 'chromium-browser']) {
+    if (browser) break;
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0) browser = found.stdout.trim();
+  }
+  const said = browser ? spawnSync(browser, ['--version'], { encoding: 'utf8' }).stdout?.trim() : '';
+  let driver = '?';
+  try {
+    driver = JSON.parse(readFileSync('node_modules/playwright-core/package.json', 'utf8')).version;
+  } catch {
+    // not installed: the browser tests will say so
+  }
+  return `${said || `Chromium ? (${browser || '未找到'})`}, playwright-core ${driver}`;
+}
+
 ensureSystemPackages();
+console.log(`浏览器: ${versions()}`);
 run('单元测试', 'npx', ['vitest', 'run']);
 
 console.log('\n=== 构建测试包（含测试页面）===');

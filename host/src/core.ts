@@ -1,4 +1,5 @@
 /** What every host service works with: the host-wide parts, and the page a facade is bound to. */
+import type { Connection } from './connection';
 import type { Dialogs } from './dialogs';
 import type { FileStore } from './files';
 import type { HostSettings } from './settings';
@@ -13,6 +14,8 @@ export interface HostCore {
   dialogs: Dialogs;
   files: FileStore;
   shell: Shell;
+  /** Whether the server can be reached: the browser's flag and what requests see. */
+  connection: Connection;
 }
 
 /** One page document using the host; facades are bound to it. */

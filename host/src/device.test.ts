@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectionType, deviceModel } from './device';
+import { deviceModel } from './device';
 import { downloadName } from './downloader';
 import { parseSettings } from './settings';
 
@@ -18,12 +18,6 @@ describe('device', () => {
     ['?vendor=Xiaomi&model=MI%2011', DESKTOP, { vendor: 'Xiaomi', model: 'MI 11' }],
   ])('%s on %s', (query, ua, expected) => {
     expect(deviceModel(settings(query), ua)).toMatchObject(expected);
-  });
-
-  it('is connected only when the setting and the browser both say so', () => {
-    expect(connectionType(settings(''), true)).toBe(3);
-    expect(connectionType(settings('?online=0'), true)).toBe(1);
-    expect(connectionType(settings(''), false)).toBe(1);
   });
 });
 

@@ -5,8 +5,8 @@ import type { HostSettingsState } from './settings';
 
 export const DEFAULT_APP_INFO: AppInfo = { version: '1.0.0', appid: 'chengzhou', name: '橙舟趣集' };
 
-export function connectionType(settings: HostSettingsState, navigatorOnline: boolean): ConnectionType {
-  return settings.online && navigatorOnline ? 3 : 1;
+export function connectionType(online: boolean): ConnectionType {
+  return online ? 3 : 1;
 }
 
 /** Maker and model: the settings first, then what the user agent says, then a plain phone of the system. */
@@ -62,7 +62,7 @@ export function deviceService(ctx: PageContext): DeviceService {
   const { core } = ctx;
   const s = core.settings.state;
   return {
-    getConnectionType: () => connectionType(s, core.win.navigator.onLine),
+    getConnectionType: () => connectionType(core.connection.online()),
     osName: () => (s.os === 'ios' ? 'iOS' : 'Android'),
     osVersion: () => deviceModel(s, core.win.navigator.userAgent).osVersion,
     vendor: () => deviceModel(s, core.win.navigator.userAgent).vendor,

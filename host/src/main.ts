@@ -2,7 +2,7 @@
 import './host.css';
 import { HOST_RUNTIME_KEY } from 'libs/host/index';
 import type { HostCore } from './core';
-import { connectionType } from './device';
+import { Connection } from './connection';
 import { Dialogs } from './dialogs';
 import { checkDocument } from './failure';
 import { FileStore, IndexedDBBackend, MemoryBackend } from './files';
@@ -24,7 +24,9 @@ async function start(): Promise<void> {
   const win = window as Window & typeof globalThis;
   const settings = new HostSettings(parseSettings(location.search, location.origin));
   const phone = must<HTMLElement>('#phone');
-  const shell = new Shell(win, phone, () => connectionType(settings.state, navigator.onLine) > 1);
+  const connection = new Connection(win, settings);
+  connection.watch(win);
+  const shell = new Shell(win, phone, () => connection.online());
   const views = new ViewManager({
     win,
     screen: must('#screen'),
@@ -36,11 +38,13 @@ async function start(): Promise<void> {
     typeof indexedDB !== 'undefined' ? new IndexedDBBackend(indexedDB) : new MemoryBackend(),
     location.origin,
   );
-  const core: HostCore = { win, settings, views, dialogs, files, shell };
-  shell.follow(settings);
+  const core: HostCore = { win, settings, views, dialogs, files, shell, connection };
+  shell.follow(settings, connection);
   (win as unknown as Record<string, unknown>)[HOST_RUNTIME_KEY] = createRuntime(core);
   (win as unknown as Record<string, unknown>).__hostSettings = hostSettingsApi(core);
   installBackButton(core);
+  // an app the service worker started without a network must know it before the first request
+  connection.probeNow();
   await files.init();
   // an installed resource package is served by the service worker: have it running before the app loads
   await startPackages();

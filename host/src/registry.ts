@@ -56,6 +56,8 @@ export function createRuntime(core: HostCore): HostRuntime {
       if (view.iframe.contentWindow === pageWindow) core.views.documentStarted(view, doc);
       const known = facades.get(doc);
       if (known) return known;
+      // what the page's requests see tells the host whether the server can be reached
+      core.connection.watch(pageWindow as Window & typeof globalThis);
       const ctx: PageContext = { core, view, win: pageWindow as Window & typeof globalThis, doc };
       const facade = Object.fromEntries(
         (Object.keys(services) as (keyof HostFacade)[]).map((k) => [k, services[k](ctx)]),

@@ -1,4 +1,5 @@
 /** The phone around the views: status bar, offline badge, splash screen and the host's own screens. */
+import type { Connection } from './connection';
 import type { HostSettings } from './settings';
 
 export class Shell {
@@ -26,7 +27,7 @@ export class Shell {
     if (time) time.textContent = `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
   }
 
-  follow(settings: HostSettings): void {
+  follow(settings: HostSettings, connection: Connection): void {
     const update = () => {
       const online = this.connected();
       this.phone.classList.toggle('offline', !online);
@@ -37,8 +38,7 @@ export class Shell {
       this.phone.dataset.os = settings.state.os;
     };
     settings.onChange(update);
-    this.win.addEventListener('online', update);
-    this.win.addEventListener('offline', update);
+    connection.onChange(update);
     update();
   }
 

@@ -1,10 +1,9 @@
 /** Shared by upload and download: where a file comes from and whether the network is there. */
 import type { HostCore } from './core';
-import { connectionType } from './device';
 import { hostError } from './errors';
 
 export function online(core: HostCore): boolean {
-  return connectionType(core.settings.state, core.win.navigator.onLine) > 1;
+  return core.connection.online();
 }
 
 export function webAddress(url: unknown, base: string): string | null {

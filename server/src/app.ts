@@ -149,6 +149,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     maxAge: 600,
   });
 
+  // The process is up: what the app's host asks while it believes the server out of reach. Cheap on purpose.
+  app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+
   registerActions(app, services);
   await app.register(storePlugin, { services });
 

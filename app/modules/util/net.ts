@@ -127,7 +127,8 @@ async function post(url: string, form: URLSearchParams): Promise<unknown> {
   // The time-out covers the whole exchange, the reading of the body included: a server that
   // sends its headers and then stalls must not hold the request open for ever.
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), settings.timeout);
+  // a time-out says so (the host counts it as a lost connection; an abort by a closing page it does not)
+  const timer = setTimeout(() => controller.abort(new DOMException('请求超时', 'TimeoutError')), settings.timeout);
   const failed = (err: unknown) =>
     controller.signal.aborted
       ? new TransportError('timeout', `请求超时(${settings.timeout}ms)`)
