@@ -17,7 +17,7 @@ import { friends, type Friends } from './friends';
 import { photos, type Photos } from './photos';
 import { ledger, type Ledger } from './ledger';
 import { rateLimits, type RateLimits } from './rateLimits';
-import { devSmsProvider, httpSmsProvider } from './sms';
+import { aliyunSmsProvider, devSmsProvider, httpSmsProvider, type SmsProvider, tencentSmsProvider } from './sms';
 import { wallet, type Wallet } from './wallet';
 
 export interface Services {
@@ -39,8 +39,13 @@ export interface Services {
 
 export function createServices(db: Db, settings: Settings, clock: Clock, log: FastifyBaseLogger): Services {
   const limits = rateLimits(db, clock);
-  const provider =
-    settings.smsProvider === 'http' ? httpSmsProvider(settings) : devSmsProvider(db, clock, log, settings);
+  const providers: Record<Settings['smsProvider'], () => SmsProvider> = {
+    dev: () => devSmsProvider(db, clock, log, settings),
+    http: () => httpSmsProvider(settings),
+    aliyun: () => aliyunSmsProvider(settings, log),
+    tencent: () => tencentSmsProvider(settings, log),
+  };
+  const provider = providers[settings.smsProvider]();
   const codeService = codes(db, clock, limits, settings, provider, log);
   const ledgerService = ledger(db, clock);
   return {
