@@ -18,6 +18,7 @@ import { photos, type Photos } from './photos';
 import { ledger, type Ledger } from './ledger';
 import { rateLimits, type RateLimits } from './rateLimits';
 import { aliyunSmsProvider, devSmsProvider, httpSmsProvider, type SmsProvider, tencentSmsProvider } from './sms';
+import { socialCheck, type SocialCheck } from './socialCheck';
 import { wallet, type Wallet } from './wallet';
 
 export interface Services {
@@ -28,6 +29,7 @@ export interface Services {
   limits: RateLimits;
   accounts: Accounts;
   codes: Codes;
+  social: SocialCheck;
   appSettings: AppSettings;
   feedback: Feedback;
   friends: Friends;
@@ -56,6 +58,7 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     limits,
     accounts: accounts(db, clock, limits, settings),
     codes: codeService,
+    social: socialCheck(settings, log),
     appSettings: appSettings(db, clock),
     feedback: feedback(db, clock),
     friends: friends(db, clock),
