@@ -170,7 +170,10 @@ export function aliyunSmsProvider(settings: Settings, log: FastifyBaseLogger): S
         } catch (err) {
           const e = err as { code?: string; statusCode?: number; message?: string };
           // An error answer of the API (a bad signature, throttling) carries its status; anything else is the wire.
-          if (e.statusCode) throw new SmsRefusal(String(e.code), userMessageOf(ALIYUN_MESSAGES, String(e.code)));
+          if (e.statusCode) {
+            log.error({ vendorCode: e.code, status: e.statusCode, vendorMessage: e.message }, '阿里云短信接口报错');
+            throw new SmsRefusal(String(e.code), userMessageOf(ALIYUN_MESSAGES, String(e.code)));
+          }
           throw new SmsTransportError(e.message ?? String(err));
         }
       }, log);

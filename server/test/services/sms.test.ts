@@ -133,7 +133,10 @@ describe.each(vendors)('SMS through the $name SDK', (vendor) => {
   it('a wrong secret is caught by the stand-in signature check and nothing is sent', async () => {
     const wrong = await testApp({ settings: vendor.settings(standIn.port, 'not-the-secret') });
     try {
+      const before = standIn.log.length;
       const r = await wrong.post('app/send_verify_sms', { phonenumber: '13800001007', type: 1 }, { clientId: CLIENT });
+      // The vendor answered: a refusal is not tried again.
+      expect(standIn.log.length - before).toBe(1);
       expect(r.body).toMatchObject({ status: 'false', errmsg: '验证码发送失败,请稍后再试' });
       expect(standIn.log.at(-1)).toMatchObject({ signatureValid: false, phone: vendor.phoneOf('13800001007') });
     } finally {
