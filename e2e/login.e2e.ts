@@ -489,6 +489,50 @@ describe('social login', () => {
     expect(await stored(again.page, 'userphone')).toBe('13800000002');
   });
 
+  it('registering from the binding sub-page ties the identity with the access token the server checked', async () => {
+    const { page, login } = await startSignedOut();
+    const sent: URLSearchParams[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/v1\/user\/(loginBythird|register)$/.test(r.url())) sent.push(new URLSearchParams(r.postData() ?? ''));
+    });
+    await login.click('.oauth-item[data-service=sinaweibo]');
+    await pickAccount(page, 'sinaweibo-1');
+    await expect.poll(() => activePanel(login)).toBe('bind');
+    await login.click('[data-action=bind-register]');
+    const register = await frame(page, REGISTER);
+    await register.waitForSelector('.verify-phone', { state: 'visible' });
+    const code = await requestCode(register, '15900000031');
+    await register.fill('.verify-code', code);
+    await register.click('.verify-submit');
+    await expect.poll(() => activePanel(register)).toBe('password');
+    await register.fill('input[name=password]', 'secret1');
+    await register.fill('input[name=repassword]', 'secret1');
+    await register.click('[data-action=register]');
+    await expectToast(page, '注册成功,来完善一下信息吧!');
+    // Both requests name the Weibo uid and carry the development host's signed access token for it.
+    expect(sent.map((p) => [p.get('token'), p.get('tokentype')])).toEqual([
+      ['3001', 'sinaweibo'],
+      ['3001', 'sinaweibo'],
+    ]);
+    for (const p of sent) expect(p.get('accesstoken')).toMatch(/^dev\.[0-9a-f]+\.[0-9a-f]{64}$/);
+
+    const again = await startSignedOut();
+    await again.login.click('.oauth-item[data-service=sinaweibo]');
+    await pickAccount(again.page, 'sinaweibo-1');
+    await expectToast(again.page, '登录成功！');
+    expect(await stored(again.page, 'userphone')).toBe('15900000031');
+  });
+
+  it('a token the server cannot confirm for the id signs nobody in: the refusal shows and the page stays', async () => {
+    // The host signs its test tokens with another key than the server checks them with.
+    const { page, login } = await startSignedOut('oauthDevKey=not-the-server-key');
+    await login.click('.oauth-item[data-service=qq]');
+    await pickAccount(page, 'qq-1');
+    await expectToast(page, '社交账号验证失败,请重新登录');
+    expect(await activePanel(login)).toBe('normal');
+    expect(await stored(page, 'userid')).toBeNull();
+  });
+
   it('a cancelled pick shows nothing; a failed profile read names the service', async () => {
     const { page, login } = await startSignedOut();
     const before = (await toastLog(page)).length;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Dialogs } from './dialogs';
 import { createOAuthService, sheetPicker, TEST_ACCOUNTS, type AccountPicker } from './oauth';
@@ -33,6 +34,19 @@ describe('development providers', () => {
     await again.login();
     expect(again.authResult!.unionid).toBe('dev-wx-union-2001');
     expect(again.authResult!.access_token).not.toBe(token);
+  });
+
+  it("signs each access token for the account's id with the development key, as the server's development verifier checks it", async () => {
+    for (const [key, service, id] of [
+      ['weixin-1', 1, 'dev-wx-union-2001'],
+      ['sinaweibo-2', 2, '3002'],
+    ] as const) {
+      const provider = (await createOAuthService({ picker: pickKey(key), devKey: 'k-test' }).getServices())[service];
+      await provider.login();
+      const [dev, nonce, mac] = String(provider.authResult!.access_token).split('.');
+      expect(dev).toBe('dev');
+      expect(mac).toBe(createHmac('sha256', 'k-test').update(`${provider.id}:${id}:${nonce}`).digest('hex'));
+    }
   });
 
   it('rejects a cancelled pick, user info before login, and the failing test account', async () => {

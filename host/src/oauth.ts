@@ -4,7 +4,9 @@
  * A browser has no QQ, WeChat or Weibo client to hand the login to, so in development the host
  * asks, in a sheet of its own above every view, which test account to sign in as. The accounts
  * are fixed, so the same pick always yields the same identity (what the server ties an account
- * to), while the access token is new on every login, as with the real services.
+ * to), while the access token is new on every login, as with the real services. The token is
+ * signed for the account's id with the development key, so the server's development verifier
+ * can check the pair as a real service checks its own tokens.
  *
  * Real providers sit behind the same interface (`mode: 'real'`); they need the vendors'
  * web authorisation flows and app keys, and this host does not implement them yet.
@@ -113,10 +115,29 @@ function hostError(code: HostError['code'], message: string): HostError {
   return { code, message };
 }
 
-function randomToken(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/** The server's development verifier checks tokens with the same key (`OAUTH_DEV_KEY`); it is no secret. */
+export const DEV_OAUTH_KEY = 'dev-oauth-key';
+
+const hex = (bytes: ArrayBuffer | Uint8Array) =>
+  Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** The id the app ties an account to: the union id first, as the social login control picks it. */
+function accountId(auth: OAuthAuthResult): string {
+  return String(auth.unionid || auth.openid || auth.uid || '');
+}
+
+/** `dev.<nonce>.<HMAC-SHA256(key, "<service>:<id>:<nonce>")>`, the form the development verifier takes. */
+export async function devAccessToken(key: string, service: string, id: string): Promise<string> {
+  const nonce = hex(crypto.getRandomValues(new Uint8Array(16)));
+  const hmacKey = await crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(key),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+  const mac = await crypto.subtle.sign('HMAC', hmacKey, new TextEncoder().encode(`${service}:${id}:${nonce}`));
+  return `dev.${nonce}.${hex(mac)}`;
 }
 
 // ---------------------------------------------------------------- the development sheet
@@ -174,6 +195,7 @@ class DevProvider implements OAuthProvider {
     id: OAuthServiceId,
     private readonly pick: AccountPicker,
     private readonly accounts: TestAccount[],
+    private readonly devKey: string,
   ) {
     this.id = id;
     this.description = DESCRIPTIONS[id];
@@ -184,7 +206,8 @@ class DevProvider implements OAuthProvider {
     if (!account) throw hostError('cancelled', '用户取消了授权');
     this.account = account;
     // The identity fields stay the same for the account; the access token is per login.
-    this.authResult = { ...account.authResult, access_token: randomToken(), expires_in: '7776000' };
+    const accessToken = await devAccessToken(this.devKey, this.id, accountId(account.authResult));
+    this.authResult = { ...account.authResult, access_token: accessToken, expires_in: '7776000' };
   }
 
   async getUserInfo(): Promise<void> {
@@ -248,6 +271,8 @@ export interface OAuthOptions {
   document?: Document;
   /** Where the development sheet goes among the host's dialogs (see `sheetPicker`). */
   layer?: ModalLayer;
+  /** Key of the development access tokens (default `DEV_OAUTH_KEY`). */
+  devKey?: string;
 }
 
 /**
@@ -268,7 +293,8 @@ export function createOAuthService(options: OAuthOptions = {}): OAuthService {
         return OAUTH_SERVICE_IDS.filter((id) => real[id]?.appId).map((id) => new RealProvider(id, real[id]!));
       }
       const pick: AccountPicker = (service, accounts) => getPicker()(service, accounts);
-      return OAUTH_SERVICE_IDS.map((id) => new DevProvider(id, pick, TEST_ACCOUNTS[id]));
+      const devKey = options.devKey ?? DEV_OAUTH_KEY;
+      return OAUTH_SERVICE_IDS.map((id) => new DevProvider(id, pick, TEST_ACCOUNTS[id], devKey));
     },
   };
 }
@@ -278,7 +304,8 @@ export function createOAuthService(options: OAuthOptions = {}): OAuthService {
 /**
  * The host-wide service for the registry: one sheet for the whole host. Settings from the host
  * page's query: `oauthMode=real` with `qqAppId`, `weixinAppId`, `weiboAppKey` selects the
- * vendors' own flows; anything else is the development sheet.
+ * vendors' own flows; anything else is the development sheet, whose tokens `oauthDevKey` signs
+ * when the server's `OAUTH_DEV_KEY` is not the default.
  */
 const perHost = new WeakMap<object, OAuthService>();
 
@@ -298,6 +325,7 @@ export function oauthService(ctx: {
       real,
       document: ctx.core.win.document,
       layer: ctx.core.dialogs ? (el, dismiss) => ctx.core.dialogs!.modal(el, dismiss) : undefined,
+      devKey: q.get('oauthDevKey') || undefined,
     });
     perHost.set(key, service);
   }

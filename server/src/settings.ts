@@ -114,9 +114,10 @@ export const declarations = {
   sessionDays: declare({ env: 'SESSION_DAYS', schema: count(1), default: 30, meaning: 'lifetime of a session' }),
   smsProvider: declare({
     env: 'SMS_PROVIDER',
-    schema: Type.Union([Type.Literal('dev'), Type.Literal('http')]),
+    schema: Type.Union([Type.Literal('dev'), Type.Literal('http'), Type.Literal('aliyun'), Type.Literal('tencent')]),
     default: 'dev',
-    meaning: '`dev` (log and `/__dev/sms`, refused in production) or `http`',
+    meaning:
+      '`dev` (log and `/__dev/sms`, refused in production), `http` (our own gateway form), `aliyun` or `tencent` (the SMS clouds, through their SDKs; voice codes are refused there)',
   }),
   smsGatewayUrl: declare({
     env: 'SMS_GATEWAY_URL',
@@ -131,13 +132,140 @@ export const declarations = {
     default: '',
     meaning: '`http` provider: sent as `Authorization: Bearer <key>`; at least 32 characters in production when set',
   }),
+  smsSignName: declare({
+    env: 'SMS_SIGN_NAME',
+    schema: Type.String(),
+    default: '',
+    meaning: '`aliyun` and `tencent`: the approved sign name of the messages',
+  }),
+  smsTemplateRegister: declare({
+    env: 'SMS_TEMPLATE_REGISTER',
+    schema: Type.String(),
+    default: '',
+    meaning:
+      '`aliyun` and `tencent`: template of the registration code (Alibaba Cloud: `${code}`; Tencent Cloud: `{1}` the code, `{2}` the minutes)',
+  }),
+  smsTemplateRecover: declare({
+    env: 'SMS_TEMPLATE_RECOVER',
+    schema: Type.String(),
+    default: '',
+    meaning: '`aliyun` and `tencent`: template of the password recovery code',
+  }),
+  aliyunAccessKeyId: declare({
+    env: 'ALIYUN_SMS_ACCESS_KEY_ID',
+    schema: Type.String(),
+    default: '',
+    meaning: '`aliyun`: AccessKey ID of a RAM user allowed to send SMS',
+  }),
+  aliyunAccessKeySecret: declare({
+    env: 'ALIYUN_SMS_ACCESS_KEY_SECRET',
+    schema: Type.String(),
+    default: '',
+    meaning: '`aliyun`: its AccessKey secret',
+  }),
+  aliyunRegion: declare({
+    env: 'ALIYUN_SMS_REGION',
+    schema: Type.String({ minLength: 1 }),
+    default: 'cn-hangzhou',
+    meaning: '`aliyun`: region of the SMS service',
+  }),
+  aliyunEndpoint: declare({
+    env: 'ALIYUN_SMS_ENDPOINT',
+    schema: Type.String({ minLength: 1 }),
+    default: 'https://dysmsapi.aliyuncs.com',
+    meaning: '`aliyun`: address of the SMS API (HTTPS in production)',
+  }),
+  tencentSecretId: declare({
+    env: 'TENCENT_SMS_SECRET_ID',
+    schema: Type.String(),
+    default: '',
+    meaning: '`tencent`: SecretId of a sub-account allowed to send SMS',
+  }),
+  tencentSecretKey: declare({
+    env: 'TENCENT_SMS_SECRET_KEY',
+    schema: Type.String(),
+    default: '',
+    meaning: '`tencent`: its SecretKey',
+  }),
+  tencentSmsAppId: declare({
+    env: 'TENCENT_SMS_APP_ID',
+    schema: Type.String(),
+    default: '',
+    meaning: '`tencent`: the SMS application id (`SmsSdkAppId`)',
+  }),
+  tencentRegion: declare({
+    env: 'TENCENT_SMS_REGION',
+    schema: Type.String({ minLength: 1 }),
+    default: 'ap-guangzhou',
+    meaning: '`tencent`: region of the SMS service',
+  }),
+  tencentEndpoint: declare({
+    env: 'TENCENT_SMS_ENDPOINT',
+    schema: Type.String({ minLength: 1 }),
+    default: 'https://sms.tencentcloudapi.com',
+    meaning: '`tencent`: address of the SMS API (HTTPS in production; a `*.localhost` host is reached on loopback)',
+  }),
+  smsTimeoutSeconds: declare({
+    env: 'SMS_TIMEOUT_SECONDS',
+    schema: seconds(1),
+    default: 5,
+    meaning: 'time one request to the SMS provider may take; a time-out is tried once more, then refused',
+  }),
   oauthVerifier: declare({
     env: 'OAUTH_VERIFIER',
-    schema: Type.Union([Type.Literal('client'), Type.Literal('none')]),
-    default: (e) => (e.production ? 'none' : 'client'),
-    shown: '`client` (`none` in production)',
+    schema: Type.Union([Type.Literal('service'), Type.Literal('dev'), Type.Literal('client'), Type.Literal('none')]),
+    default: (e) => (e.production ? 'service' : 'dev'),
+    shown: '`dev` (`service` in production)',
     meaning:
-      "`client` takes the app's social login result as given (development only: refused in production); `none` refuses social login and tying",
+      "`service` checks the access token of a social login with the service (each service only when its settings below are complete); `dev` checks the development host's signed test tokens (refused in production); `client` takes the app's result as given (refused in production); `none` refuses social login and tying",
+  }),
+  oauthDevKey: declare({
+    env: 'OAUTH_DEV_KEY',
+    schema: Type.String({ minLength: 1 }),
+    default: 'dev-oauth-key',
+    meaning: "`dev` verifier: the HMAC key of the development host's test access tokens",
+  }),
+  oauthTimeoutSeconds: declare({
+    env: 'OAUTH_TIMEOUT_SECONDS',
+    schema: seconds(1),
+    default: 5,
+    meaning: 'time one token check or user information request to a social service may take',
+  }),
+  qqAppId: declare({
+    env: 'OAUTH_QQ_APP_ID',
+    schema: Type.String(),
+    default: '',
+    meaning: 'QQ sign-in: the app id (its tokens must be issued to it); QQ is on when set',
+  }),
+  qqApiBase: declare({
+    env: 'OAUTH_QQ_API_BASE',
+    schema: Type.String({ minLength: 1 }),
+    default: 'https://graph.qq.com',
+    meaning: "QQ sign-in: base address of QQ's open API",
+  }),
+  weixinAppId: declare({
+    env: 'OAUTH_WEIXIN_APP_ID',
+    schema: Type.String(),
+    default: '',
+    meaning: 'WeChat sign-in: the app id of the open platform; WeChat is on when set',
+  }),
+  weixinApiBase: declare({
+    env: 'OAUTH_WEIXIN_API_BASE',
+    schema: Type.String({ minLength: 1 }),
+    default: 'https://api.weixin.qq.com',
+    meaning: "WeChat sign-in: base address of WeChat's API",
+  }),
+  weiboAppKey: declare({
+    env: 'OAUTH_WEIBO_APP_KEY',
+    schema: Type.String(),
+    default: '',
+    meaning: 'Weibo sign-in: the app key (its tokens must be issued to it); Weibo is on when set',
+  }),
+  weiboApiBase: declare({
+    env: 'OAUTH_WEIBO_API_BASE',
+    schema: Type.String({ minLength: 1 }),
+    default: 'https://api.weibo.com',
+    meaning: "Weibo sign-in: base address of Weibo's API",
   }),
   codeTtlSeconds: declare({
     env: 'CODE_TTL_SECONDS',
@@ -381,10 +509,38 @@ export function checkProductionSettings(settings: Settings): void {
   if (!settings.production) return;
   if (settings.storeSecretKey === DEV_STORE_SECRET) throw new Error('生产环境必须设置 STORE_SECRET_KEY');
   if (settings.storeSecretKey.length < 32) throw new Error('生产环境的 STORE_SECRET_KEY 不能少于 32 个字符');
-  if (settings.smsProvider === 'dev') throw new Error('开发短信通道不能在生产环境使用,请设置 SMS_PROVIDER=http');
-  if (!/^https:\/\//i.test(settings.smsGatewayUrl)) throw new Error('生产环境的 SMS_GATEWAY_URL 必须是 https 地址');
-  if (settings.smsGatewayKey !== '' && settings.smsGatewayKey.length < 32)
-    throw new Error('生产环境的 SMS_GATEWAY_KEY 不能少于 32 个字符');
+  if (settings.smsProvider === 'dev')
+    throw new Error('开发短信通道不能在生产环境使用,请设置 SMS_PROVIDER 为 aliyun、tencent 或 http');
+  const missing = missingSmsSettings(settings);
+  if (missing.length > 0) throw new Error(`SMS_PROVIDER=${settings.smsProvider} 缺少设置: ${missing.join('、')}`);
+  if (settings.smsProvider === 'http') {
+    if (!/^https:\/\//i.test(settings.smsGatewayUrl)) throw new Error('生产环境的 SMS_GATEWAY_URL 必须是 https 地址');
+    if (settings.smsGatewayKey !== '' && settings.smsGatewayKey.length < 32)
+      throw new Error('生产环境的 SMS_GATEWAY_KEY 不能少于 32 个字符');
+  }
+  if (settings.smsProvider === 'aliyun' && !/^https:\/\//i.test(settings.aliyunEndpoint))
+    throw new Error('生产环境的 ALIYUN_SMS_ENDPOINT 必须是 https 地址');
+  if (settings.smsProvider === 'tencent' && !/^https:\/\//i.test(settings.tencentEndpoint))
+    throw new Error('生产环境的 TENCENT_SMS_ENDPOINT 必须是 https 地址');
+  if (settings.oauthVerifier === 'dev') throw new Error('OAUTH_VERIFIER=dev 只认开发宿主的测试授权,不能在生产环境使用');
   if (settings.oauthVerifier === 'client')
     throw new Error('OAUTH_VERIFIER=client 会直接相信客户端的社交登录结果,不能在生产环境使用');
+}
+
+/** The settings a chosen SMS provider needs and lacks, by their variable names. */
+export function missingSmsSettings(settings: Settings): string[] {
+  const needs: Record<Settings['smsProvider'], (keyof Declarations)[]> = {
+    dev: [],
+    http: ['smsGatewayUrl'],
+    aliyun: ['aliyunAccessKeyId', 'aliyunAccessKeySecret', 'smsSignName', 'smsTemplateRegister', 'smsTemplateRecover'],
+    tencent: [
+      'tencentSecretId',
+      'tencentSecretKey',
+      'tencentSmsAppId',
+      'smsSignName',
+      'smsTemplateRegister',
+      'smsTemplateRecover',
+    ],
+  };
+  return needs[settings.smsProvider].filter((k) => String(settings[k]).trim() === '').map((k) => declarations[k].env);
 }

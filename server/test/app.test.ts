@@ -153,7 +153,7 @@ describe('settings and environments', () => {
     [{ PORT: '80.5' }, '设置项 PORT 取值无效'],
     [{ SESSION_DAYS: '-1' }, '设置项 SESSION_DAYS 取值无效'],
     [{ TRUST_PROXY: 'maybe' }, '设置项 TRUST_PROXY 取值无效: maybe (应为 1 或 0)'],
-    [{ SMS_PROVIDER: 'carrier-pigeon' }, '设置项 SMS_PROVIDER 取值无效: carrier-pigeon (只能是 dev、http)'],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, '设置项 SMS_PROVIDER 取值无效: carrier-pigeon (只能是 dev、http、aliyun、tencent)'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -176,6 +176,28 @@ describe('settings and environments', () => {
     [{ smsGatewayUrl: 'http://sms.example/send' }, 'SMS_GATEWAY_URL 必须是 https 地址'],
     [{ smsGatewayKey: 'short-key' }, 'SMS_GATEWAY_KEY 不能少于 32 个字符'],
     [{ oauthVerifier: 'client' }, 'OAUTH_VERIFIER=client'],
+    [{ oauthVerifier: 'dev' }, 'OAUTH_VERIFIER=dev'],
+    [{ smsGatewayUrl: '' }, 'SMS_PROVIDER=http 缺少设置: SMS_GATEWAY_URL'],
+    [
+      { smsProvider: 'aliyun' },
+      'SMS_PROVIDER=aliyun 缺少设置: ALIYUN_SMS_ACCESS_KEY_ID、ALIYUN_SMS_ACCESS_KEY_SECRET、SMS_SIGN_NAME、SMS_TEMPLATE_REGISTER、SMS_TEMPLATE_RECOVER',
+    ],
+    [
+      { smsProvider: 'tencent', tencentSecretId: 'AKID', tencentSecretKey: 'k', smsSignName: '橙舟趣集' },
+      'SMS_PROVIDER=tencent 缺少设置: TENCENT_SMS_APP_ID、SMS_TEMPLATE_REGISTER、SMS_TEMPLATE_RECOVER',
+    ],
+    [
+      {
+        smsProvider: 'aliyun',
+        aliyunAccessKeyId: 'id',
+        aliyunAccessKeySecret: 'secret',
+        smsSignName: '橙舟趣集',
+        smsTemplateRegister: 'SMS_1',
+        smsTemplateRecover: 'SMS_2',
+        aliyunEndpoint: 'http://127.0.0.1:9',
+      },
+      'ALIYUN_SMS_ENDPOINT 必须是 https 地址',
+    ],
   ])('will not start in production with %j', async (change, message) => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'cz-prod-'));
     try {
@@ -190,7 +212,7 @@ describe('settings and environments', () => {
   it('reads the production refusals from the environment as well', () => {
     const env = { NODE_ENV: 'production', STORE_SECRET_KEY: 's'.repeat(32), SMS_PROVIDER: 'http' };
     const ok = { ...env, SMS_GATEWAY_URL: 'https://sms.example/send' };
-    expect(loadSettings(ok).oauthVerifier).toBe('none');
+    expect(loadSettings(ok).oauthVerifier).toBe('service');
     expect(() => checkProductionSettings(loadSettings(ok))).not.toThrow();
     expect(() => checkProductionSettings(loadSettings({ ...ok, OAUTH_VERIFIER: 'client' }))).toThrow(
       'OAUTH_VERIFIER=client',

@@ -86,7 +86,8 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
     clock,
     ...(pg ? { databaseUrl: pg, pgSchema: isolatedSchemaName(), dropSchemaOnClose: true } : { databaseUrl: '' }),
     ...options,
-    settings: { smsProvider: 'dev', nodeEnv: 'test', ...options.settings },
+    // The action tests of social sign-in take the client's word; the verifiers have tests of their own.
+    settings: { smsProvider: 'dev', nodeEnv: 'test', oauthVerifier: 'client', ...options.settings },
   });
 
   const t: TestApp = {

@@ -46,6 +46,8 @@ describe('buildIdentity', () => {
     expect(identity).toEqual({
       nickname: '微博用户',
       token: '998',
+      accesstoken: '',
+      openid: '',
       avatar: 'https://img/hd.jpg',
       tokentype: 'sinaweibo',
       deviceid: '',

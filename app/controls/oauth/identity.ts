@@ -6,6 +6,10 @@ import type { OAuthAuthResult, OAuthUserInfo } from 'libs/host';
 export interface SocialIdentity {
   nickname: string;
   token: string;
+  /** The service's access token of this login, which the server checks `token` against. */
+  accesstoken: string;
+  /** The open id at the service, which WeChat's check needs when `token` is a union id. */
+  openid: string;
   /** 1 male, 0 otherwise; absent when the service tells neither gender nor sex. */
   sex?: number;
   avatar: string;
@@ -47,6 +51,8 @@ export function buildIdentity(
   const identity: SocialIdentity = {
     nickname: firstFilled(info?.nickname, info?.name),
     token: tokenOf(auth),
+    accesstoken: firstFilled(auth?.access_token),
+    openid: firstFilled(auth?.openid),
     avatar: firstFilled(info?.figureurl_qq_2, info?.headimgurl, info?.avatar_hd),
     tokentype: serviceId,
     deviceid: device.deviceid ?? '',

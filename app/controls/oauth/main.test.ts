@@ -16,7 +16,7 @@ function provider(id: string, description: string, failAt?: 'login' | 'getUserIn
     async login() {
       calls.push('login');
       if (failAt === 'login') throw { code: 'cancelled', message: '用户取消' };
-      p.authResult = { openid: `${id}-open`, unionid: `${id}-union` };
+      p.authResult = { openid: `${id}-open`, unionid: `${id}-union`, access_token: `${id}-access` };
     },
     async getUserInfo() {
       calls.push('getUserInfo');
@@ -54,7 +54,17 @@ describe('social login control', () => {
     control.login('weixin');
     await settle();
     expect(received).toEqual([
-      { nickname: '小舟', token: 'weixin-union', sex: 0, avatar: 'h.jpg', tokentype: 'weixin', deviceid: '', city: '杭州' },
+      {
+        nickname: '小舟',
+        token: 'weixin-union',
+        accesstoken: 'weixin-access',
+        openid: 'weixin-open',
+        sex: 0,
+        avatar: 'h.jpg',
+        tokentype: 'weixin',
+        deviceid: '',
+        city: '杭州',
+      },
     ]);
     expect(weixin.calls).toEqual(['login', 'getUserInfo', 'logout']);
   });

@@ -1,8 +1,17 @@
 /** Catalogue group `user`; so far its controller `user`: login, registration, recovery, profile, sign-out. */
 import type { FastifyReply } from 'fastify';
-import { type ActionContext, type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
+import {
+  type ActionContext,
+  type Controller,
+  type ControllerGroup,
+  ErrCode,
+  type FieldRule,
+  readFields,
+  refuse,
+} from './define';
 import { SOCIAL_TYPES, type SocialIdentity } from '../services/accounts';
 import { Purpose } from '../services/codes';
+import type { SocialType } from '../services/socialCheck';
 import { hashPassword } from '../services/passwords';
 import { storedPicture } from '../store/address';
 import type { LoginBythirdReply, LoginReply } from '../../../app/modules/config/replies';
@@ -25,6 +34,10 @@ function isServiceAvatar(value: string): boolean {
 
 const socialFields: Record<string, FieldRule> = {
   token: { kind: 'text', label: '授权标识', required: false, max: 255 },
+  // The service's access token of this login, which the server checks `token` against; and the open id, which
+  // WeChat's check needs when `token` is a union id.
+  accesstoken: { kind: 'text', label: '授权凭证', required: false, max: 1024 },
+  openid: { kind: 'text', label: '授权用户标识', required: false, max: 255 },
   tokentype: { kind: 'text', label: '授权类型', required: false, max: 16 },
   avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
   nickname: { kind: 'name', label: '昵称', required: false, max: 64, lenient: true },
@@ -32,8 +45,21 @@ const socialFields: Record<string, FieldRule> = {
 
 const password = (min: number): FieldRule => ({ kind: 'text', label: '密码', max: 64, min, trim: false });
 
-/** The social identity carried by a request, or null when it carries none. */
-function socialIdentity({ fields, services }: ActionContext, required: boolean): SocialIdentity | null {
+/** A suggested nickname that is no name reads as none, as the request field does. */
+function suggestedName(value: string | undefined): string {
+  if (!value) return '';
+  try {
+    return readFields({ nickname: value }, { nickname: socialFields.nickname }).nickname;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The social identity carried by a request, or null when it carries none. The id is the one the service confirmed
+ * for the access token; the service's nickname and avatar stand in for those the app did not send.
+ */
+async function socialIdentity({ fields, services }: ActionContext, required: boolean): Promise<SocialIdentity | null> {
   if (!fields.token) {
     if (required) refuse(ErrCode.badField, '请填写授权标识');
     return null;
@@ -41,7 +67,19 @@ function socialIdentity({ fields, services }: ActionContext, required: boolean):
   if (services.settings.oauthVerifier === 'none') refuse(ErrCode.notOpen, '暂不支持社交账号登录');
   if (!(SOCIAL_TYPES as readonly string[]).includes(fields.tokentype)) refuse(ErrCode.badField, '授权类型无效');
   if (fields.avatar !== '' && !isServiceAvatar(fields.avatar)) refuse(ErrCode.badField, '头像地址格式不正确');
-  return { tokentype: fields.tokentype, token: fields.token, nickname: fields.nickname, avatar: fields.avatar };
+  const verified = await services.social.verify({
+    tokentype: fields.tokentype as SocialType,
+    token: fields.token,
+    accesstoken: fields.accesstoken,
+    openid: fields.openid,
+  });
+  const serviceAvatar = verified.avatar && isServiceAvatar(verified.avatar) ? verified.avatar : '';
+  return {
+    tokentype: fields.tokentype,
+    token: verified.token,
+    nickname: fields.nickname || suggestedName(verified.nickname),
+    avatar: fields.avatar || serviceAvatar,
+  };
 }
 
 async function signIn(ctx: ActionContext, userId: number, reply: FastifyReply): Promise<void> {
@@ -60,7 +98,7 @@ const user: Controller = {
     },
     async handler(ctx): Promise<LoginReply> {
       const { fields, services } = ctx;
-      const identity = socialIdentity(ctx, false);
+      const identity = await socialIdentity(ctx, false);
       const account = await services.accounts.authenticate(fields.phonenumber, fields.password, ctx);
       if (identity) await services.accounts.bind(account.id, identity);
       await signIn(ctx, account.id, ctx.reply);
@@ -76,7 +114,7 @@ const user: Controller = {
       city: { kind: 'text', label: '城市', required: false, max: 64 },
     },
     async handler(ctx): Promise<LoginBythirdReply> {
-      const identity = socialIdentity(ctx, true)!;
+      const identity = (await socialIdentity(ctx, true))!;
       const account = await ctx.services.accounts.findBoundUser(identity.tokentype, identity.token);
       if (!account) return { exists: 0 };
       await signIn(ctx, account.id, ctx.reply);
@@ -94,7 +132,7 @@ const user: Controller = {
     async handler(ctx): Promise<string> {
       const { fields, services, clientId } = ctx;
       const { accounts, codes } = services;
-      const identity = socialIdentity(ctx, false);
+      const identity = await socialIdentity(ctx, false);
       // Cheap refusals first, and the password is hashed before the transaction: on SQLite a transaction holds the
       // one connection, so nothing slow runs inside it.
       if (await accounts.findByPhone(fields.phonenumber)) refuse(ErrCode.conflict, '该手机号已注册');

@@ -8,7 +8,7 @@ import type { Db } from '../db/database';
 import type { Settings } from '../settings';
 import type { Clock } from './clock';
 import type { RateLimits } from './rateLimits';
-import type { Channel, SmsProvider } from './sms';
+import { type Channel, SmsRefusal, type SmsProvider } from './sms';
 import { ErrCode, refuse } from './refusal';
 import { isUniqueViolation } from './accounts';
 
@@ -112,12 +112,12 @@ export function codes(
       try {
         await provider.send({ phone, code, channel, purpose });
       } catch (err) {
-        log.error({ err: (err as Error).message }, '验证码发送失败');
+        if (!(err instanceof SmsRefusal)) log.error({ err: (err as Error).message }, '验证码发送失败');
         await db.deleteFrom('codes').where('id', '=', Number(row.id)).execute();
         // A failed delivery does not hold the user back from asking again at once.
         await db.updateTable('code_gates').set({ last_at: 0 }).where('gate', '=', gate).execute();
         await giveBack();
-        refuse(ErrCode.tooMany, '验证码发送失败,请稍后再试');
+        refuse(ErrCode.tooMany, err instanceof SmsRefusal ? err.userMessage : '验证码发送失败,请稍后再试');
       }
       return channel === 'voice' ? '语音验证码已发送,请注意接听来电' : '验证码已发送';
     },

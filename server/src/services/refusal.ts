@@ -19,6 +19,8 @@ export const ErrCode = {
   conflict: 409,
   tooMany: 429,
   notOpen: 501,
+  /** A service we depend on did not answer. */
+  unavailable: 503,
   codeWrong: 2001,
   codeExpired: 2002,
   /** The app tells this one apart: the code step has to be done again. */

@@ -17,7 +17,8 @@ import { friends, type Friends } from './friends';
 import { photos, type Photos } from './photos';
 import { ledger, type Ledger } from './ledger';
 import { rateLimits, type RateLimits } from './rateLimits';
-import { devSmsProvider, httpSmsProvider } from './sms';
+import { aliyunSmsProvider, devSmsProvider, httpSmsProvider, type SmsProvider, tencentSmsProvider } from './sms';
+import { socialCheck, type SocialCheck } from './socialCheck';
 import { wallet, type Wallet } from './wallet';
 
 export interface Services {
@@ -28,6 +29,7 @@ export interface Services {
   limits: RateLimits;
   accounts: Accounts;
   codes: Codes;
+  social: SocialCheck;
   appSettings: AppSettings;
   feedback: Feedback;
   friends: Friends;
@@ -39,8 +41,13 @@ export interface Services {
 
 export function createServices(db: Db, settings: Settings, clock: Clock, log: FastifyBaseLogger): Services {
   const limits = rateLimits(db, clock);
-  const provider =
-    settings.smsProvider === 'http' ? httpSmsProvider(settings) : devSmsProvider(db, clock, log, settings);
+  const providers: Record<Settings['smsProvider'], () => SmsProvider> = {
+    dev: () => devSmsProvider(db, clock, log, settings),
+    http: () => httpSmsProvider(settings),
+    aliyun: () => aliyunSmsProvider(settings, log),
+    tencent: () => tencentSmsProvider(settings, log),
+  };
+  const provider = providers[settings.smsProvider]();
   const codeService = codes(db, clock, limits, settings, provider, log);
   const ledgerService = ledger(db, clock);
   return {
@@ -51,6 +58,7 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     limits,
     accounts: accounts(db, clock, limits, settings),
     codes: codeService,
+    social: socialCheck(settings, log),
     appSettings: appSettings(db, clock),
     feedback: feedback(db, clock),
     friends: friends(db, clock),

@@ -23,7 +23,7 @@ import { filterPhone, isMobile, passwordProblem } from 'control/verify/rules';
 let flag: string | undefined;
 let city = '';
 let deviceid = '';
-const NO_IDENTITY = { token: '', tokentype: '', avatar: '', nickname: '' };
+const NO_IDENTITY = { token: '', accesstoken: '', openid: '', tokentype: '', avatar: '', nickname: '' };
 /** The social identity being tied; empty until a social login finds no account. */
 let third = { ...NO_IDENTITY };
 let panels: SubPages | null = null;
@@ -99,6 +99,8 @@ const page = {
     notify.showWaiting();
     third = {
       token: identity.token,
+      accesstoken: identity.accesstoken,
+      openid: identity.openid,
       tokentype: identity.tokentype,
       avatar: identity.avatar,
       nickname: identity.nickname,
@@ -108,6 +110,8 @@ const page = {
       params: {
         nickname: identity.nickname,
         token: identity.token,
+        accesstoken: identity.accesstoken,
+        openid: identity.openid,
         sex: identity.sex,
         avatar: identity.avatar,
         tokentype: identity.tokentype,

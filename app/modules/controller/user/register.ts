@@ -11,7 +11,14 @@ import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
 import * as notify from 'util/notify';
-import { forgetProof, needsNewProof, setVerifyType, verifyCodeSuccess, VERIFY_OK, type VerifyResult } from 'control/verify/main';
+import {
+  forgetProof,
+  needsNewProof,
+  setVerifyType,
+  verifyCodeSuccess,
+  VERIFY_OK,
+  type VerifyResult,
+} from 'control/verify/main';
 import { passwordProblem } from 'control/verify/rules';
 
 // ---------------------------------------------------------------- page variables
@@ -21,6 +28,8 @@ const DEFAULT_AVATAR = '../../images/common/avatar_fx.png';
 
 interface ThirdInfo {
   token: string;
+  accesstoken: string;
+  openid: string;
   tokentype: string;
   avatar: string;
   nickname: string;
@@ -46,7 +55,14 @@ const page = {
     const v = value as Record<string, unknown>;
     if (!v.token || !v.tokentype) return null;
     const text = (x: unknown) => (x === undefined || x === null ? '' : String(x));
-    return { token: text(v.token), tokentype: text(v.tokentype), avatar: text(v.avatar), nickname: text(v.nickname) };
+    return {
+      token: text(v.token),
+      accesstoken: text(v.accesstoken),
+      openid: text(v.openid),
+      tokentype: text(v.tokentype),
+      avatar: text(v.avatar),
+      nickname: text(v.nickname),
+    };
   },
 
   storeNewUser(id: unknown): void {
