@@ -524,6 +524,7 @@ describe('social login', () => {
   });
 
   it('a token the server cannot confirm for the id signs nobody in: the refusal shows and the page stays', async () => {
+    allowPageErrors(/^失败信息:社交账号验证失败,请重新登录$/);
     // The host signs its test tokens with another key than the server checks them with.
     const { page, login } = await startSignedOut('oauthDevKey=not-the-server-key');
     await login.click('.oauth-item[data-service=qq]');

@@ -6,7 +6,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { build, frame, toastLog } from './harness';
+import { allowPageErrors, build, frame, toastLog } from './harness';
 import { ALIYUN_TEST_KEY, startAliyunSms } from '../server/test/standins/aliyunSms';
 import { TENCENT_TEST_KEY, startTencentSms } from '../server/test/standins/tencentSms';
 
@@ -64,6 +64,7 @@ describe.each(vendors)('registration code through $name', (vendor) => {
   const bed = build({ settings: vendor.settings });
 
   it('a frequency refusal is a Chinese toast with the button ready again; the next tap sends a signed request', async () => {
+    allowPageErrors(/^失败信息:验证码获取过于频繁,请稍后再试$/);
     const { page } = await bed.host({ storage: { launchFlag: 'true' } });
     const login = await frame(page, 'views/user/login', 20000);
     await login.waitForSelector('[data-action=register]', { state: 'visible', timeout: 20000 });
