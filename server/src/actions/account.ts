@@ -1,5 +1,5 @@
 /** Controller `account`: bank cards, the pay password, withdrawals and their records. */
-import type { BankCard, CashRecord } from '../../../app/modules/config/replies';
+import type { BankCard, CashRecord } from '../../../contract/replies';
 import { type Controller, type ControllerGroup, ErrCode, refuse } from './define';
 
 const user = { mode: 'user', field: 'uid' } as const;

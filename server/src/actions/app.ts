@@ -1,6 +1,6 @@
 /** Catalogue group `app`; so far its controller `app`: verification codes, upload token, update offer, feedback. */
 import type { Controller, ControllerGroup, FieldRule } from './define';
-import type { UpdateReply } from '../../../app/modules/config/replies';
+import type { UpdateReply } from '../../../contract/replies';
 import { compareVersions, SETTING_NAMES } from '../services/appSettings';
 import { uploadToken } from '../store/token';
 

@@ -4,7 +4,7 @@
  */
 import type { ActionDef, Controller, ControllerGroup, FieldRule } from './define';
 import { ID_MAX } from '../services/people';
-import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../../../app/modules/config/replies';
+import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../../../contract/replies';
 
 const uid: FieldRule = { kind: 'int', label: '用户编号', min: 1, max: ID_MAX };
 const fid: FieldRule = { kind: 'int', label: '好友编号', min: 1, max: ID_MAX };

@@ -4,7 +4,7 @@
  */
 import { type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
 import type { PageFlag } from '../services/paging';
-import type { FastReplies } from '../../../app/modules/config/replies';
+import type { FastReplies } from '../../../contract/replies';
 
 type Reply<K extends keyof FastReplies> = Promise<FastReplies[K]>;
 

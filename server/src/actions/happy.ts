@@ -6,7 +6,7 @@ import type {
   FaceReply,
   FeedReply,
   PhotoDetailReply,
-} from '../../../app/modules/config/replies';
+} from '../../../contract/replies';
 import { SETTING_NAMES } from '../services/appSettings';
 import { ID_MAX } from '../services/people';
 import { CAPTION_MAX, type FeedFlag, formatOf } from '../services/photos';

@@ -1,5 +1,5 @@
 /** Controller `shouyi`: the user's earnings records and the balance they leave. */
-import type { UserIncomeReply } from '../../../app/modules/config/replies';
+import type { UserIncomeReply } from '../../../contract/replies';
 import type { Controller, ControllerGroup } from './define';
 import { pageOf, paging } from './fast';
 import { yuan } from '../services/money';

@@ -5,7 +5,7 @@ import { SOCIAL_TYPES, type SocialIdentity } from '../services/accounts';
 import { Purpose } from '../services/codes';
 import { hashPassword } from '../services/passwords';
 import { storedPicture } from '../store/address';
-import type { LoginBythirdReply, LoginReply } from '../../../app/modules/config/replies';
+import type { LoginBythirdReply, LoginReply } from '../../../contract/replies';
 
 export const SESSION_HEADER = 'X-Session-Token';
 

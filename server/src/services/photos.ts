@@ -4,7 +4,7 @@
  * A photo is seen by its owner and the owner's friends; only the owner deletes it. Lists page by photo id (keyset
  * on the primary key within the owners' index), never by offset.
  */
-import type { PhotoDetailReply, PhotoRecord } from '../../../app/modules/config/replies';
+import type { PhotoDetailReply, PhotoRecord } from '../../../contract/replies';
 import type { Db } from '../db/database';
 import type { Photo } from '../db/schema';
 import type { Clock } from './clock';
