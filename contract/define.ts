@@ -85,16 +85,22 @@ export function data<R = undefined>(): Data<R> {
 
 /** One entry; `fields` default to none, `auth` to anyone, the reply to no data. */
 export function entry<
+  const K extends string = never,
   const F extends Fields = Record<never, never>,
   const A extends Auth = { mode: 'none' },
   R = undefined,
->(e: { app?: string; fields?: F; auth?: A; reply?: Data<R> }): Entry<F, A, R> {
+>(e: {
+  app?: K;
+  fields?: F;
+  auth?: A;
+  reply?: Data<R>;
+}): Entry<F, A, R> & ([K] extends [never] ? unknown : { readonly app: K }) {
   return {
     ...(e.app === undefined ? {} : { app: e.app }),
     fields: (e.fields ?? {}) as F,
     auth: (e.auth ?? { mode: 'none' }) as A,
     reply: e.reply ?? {},
-  };
+  } as Entry<F, A, R> & ([K] extends [never] ? unknown : { readonly app: K });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -105,25 +111,37 @@ export type ReplyData<E> = E extends Entry<Fields, Auth, infer R> ? R : unknown;
 
 type Optional<R> = R extends { readonly required: false } | { readonly kind: 'sent' } ? true : false;
 
-/** What a caller may put in a field: a choice one of its words, anything else text or a number. */
-type Sent<R> = R extends { readonly kind: 'choice'; readonly of: readonly (infer W)[] } ? W : string | number;
+/**
+ * What a caller may put in a field: a choice one of its words ("" too when it may be left out); anything else is sent
+ * as text, so any value.
+ */
+type Sent<R> = R extends { readonly kind: 'choice'; readonly of: readonly (infer W)[] }
+  ? W | (Optional<R> extends true ? '' : never)
+  : unknown;
 
 type AuthField<A> = A extends { readonly mode: 'user'; readonly field: infer K extends string }
-  ? { [P in K]: string | number }
+  ? { [P in K]: unknown }
   : A extends { readonly mode: 'optionalUser'; readonly field: infer K extends string }
-    ? { [P in K]?: string | number }
+    ? { [P in K]?: unknown }
     : unknown;
 
-type Simplify<T> = { [K in keyof T]: T[K] } & {};
+type Simplify<T> = { -readonly [K in keyof T]: T[K] } & {};
+
+/** No field at all: any name is a mistake. */
+type NoFields = Record<string, never>;
+
+type Sends<F, A> = Simplify<
+  { -readonly [K in keyof F as Optional<F[K]> extends true ? never : K]: Sent<F[K]> } & {
+    -readonly [K in keyof F as Optional<F[K]> extends true ? K : never]?: Sent<F[K]>;
+  } & AuthField<A>
+>;
 
 /** The request fields a caller sends: the required ones must be there, every other name is a mistake. */
 export type Params<E> =
   E extends Entry<infer F, infer A, unknown>
-    ? Simplify<
-        { [K in keyof F as Optional<F[K]> extends true ? never : K]: Sent<F[K]> } & {
-          [K in keyof F as Optional<F[K]> extends true ? K : never]?: Sent<F[K]>;
-        } & AuthField<A>
-      >
+    ? [keyof Sends<F, A>] extends [never]
+      ? NoFields
+      : Sends<F, A>
     : Record<string, unknown>;
 
 /** The cleaned values a handler reads: text, a choice one of its words ("" when it may be left out). */

@@ -1,6 +1,6 @@
 /** Field rules and callers that several endpoints share. */
 
-/** The largest id a table holds (a 32-bit signed integer). */
+/** The largest row id: ids are 32-bit integer columns. */
 export const ID_MAX = 2_147_483_647;
 
 /** The longest caption of a photo, in characters. */

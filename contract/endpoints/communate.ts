@@ -3,7 +3,7 @@
  * recommendations) and `Friend` (the same add under the other spelling).
  */
 import { data, entry } from '../define';
-import { ID_MAX, sent, uid, user } from '../fields';
+import { ID_MAX, uid, user } from '../fields';
 import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../replies/communate';
 
 const fid = { kind: 'int', label: '好友编号', min: 1, max: ID_MAX } as const;
@@ -31,7 +31,7 @@ export default {
     auth: user,
     reply: data<GroupEntry>(),
   }),
-  'tongxun/addUserByScan': entry({ app: 'communate.addUser', fields: { uid: sent, oid: sent } }),
+  'tongxun/addUserByScan': entry({ app: 'communate.addUser' }),
   'friend/saoma': entry({
     app: 'communate.scanAvatar',
     fields: { uid, oid: { kind: 'text', label: '扫描内容', max: 4096, trim: false, multiline: true } },

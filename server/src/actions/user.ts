@@ -1,6 +1,6 @@
 /** Catalogue group `user`; so far its controller `user`: login, registration, recovery, profile, sign-out. */
 import type { FastifyReply } from 'fastify';
-import { type ActionContext, type Controller, type ControllerGroup, ErrCode, type FieldRule, refuse } from './define';
+import { type ActionContext, type Controller, type ControllerGroup, ErrCode, refuse } from './define';
 import { SOCIAL_TYPES, type SocialIdentity } from '../services/accounts';
 import { Purpose } from '../services/codes';
 import { hashPassword } from '../services/passwords';
@@ -23,15 +23,6 @@ function isServiceAvatar(value: string): boolean {
   }
 }
 
-const socialFields: Record<string, FieldRule> = {
-  token: { kind: 'text', label: '授权标识', required: false, max: 255 },
-  tokentype: { kind: 'text', label: '授权类型', required: false, max: 16 },
-  avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
-  nickname: { kind: 'name', label: '昵称', required: false, max: 64, lenient: true },
-};
-
-const password = (min: number): FieldRule => ({ kind: 'text', label: '密码', max: 64, min, trim: false });
-
 /** The social identity carried by a request, or null when it carries none. */
 function socialIdentity({ fields, services }: ActionContext, required: boolean): SocialIdentity | null {
   if (!fields.token) {
@@ -49,15 +40,8 @@ async function signIn(ctx: ActionContext, userId: number, reply: FastifyReply): 
   reply.header(SESSION_HEADER, token);
 }
 
-const user: Controller = {
+const user = {
   login: {
-    fields: {
-      phonenumber: { kind: 'phone' },
-      password: { kind: 'text', label: '密码', max: 64, trim: false },
-      city: { kind: 'text', label: '城市', required: false, max: 64 },
-      deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
-      ...socialFields,
-    },
     async handler(ctx): Promise<LoginReply> {
       const { fields, services } = ctx;
       const identity = socialIdentity(ctx, false);
@@ -69,12 +53,6 @@ const user: Controller = {
   },
 
   loginBythird: {
-    fields: {
-      ...socialFields,
-      sex: { kind: 'int', label: '性别', required: false, min: 0, max: 2 },
-      deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
-      city: { kind: 'text', label: '城市', required: false, max: 64 },
-    },
     async handler(ctx): Promise<LoginBythirdReply> {
       const identity = socialIdentity(ctx, true)!;
       const account = await ctx.services.accounts.findBoundUser(identity.tokentype, identity.token);
@@ -85,12 +63,6 @@ const user: Controller = {
   },
 
   register: {
-    fields: {
-      phonenumber: { kind: 'phone' },
-      password: password(6),
-      deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
-      ...socialFields,
-    },
     async handler(ctx): Promise<string> {
       const { fields, services, clientId } = ctx;
       const { accounts, codes } = services;
@@ -130,10 +102,6 @@ const user: Controller = {
   },
 
   modifyPass: {
-    fields: {
-      phonenumber: { kind: 'phone' },
-      password: password(6),
-    },
     async handler({ fields, services, clientId, session }) {
       const { accounts, codes } = services;
       const account = await accounts.findByPhone(fields.phonenumber);
@@ -157,7 +125,6 @@ const user: Controller = {
   // Called by the app's sign-out with the session it holds. An unknown or missing token answers success too:
   // the app clears its own state whatever the answer, and a replay learns nothing.
   logout: {
-    outsideCatalogue: true,
     async handler({ services, token }) {
       if (token) await services.accounts.closeSession(token);
       return '已退出登录';
@@ -165,24 +132,16 @@ const user: Controller = {
   },
 
   exists_pay_password: {
-    auth: { mode: 'user', field: 'uid' },
-    handler: async ({ services, session }) => ((await services.wallet.hasPayPassword(session!.userId)) ? '1' : '0'),
+    handler: async ({ services, session }) => ((await services.wallet.hasPayPassword(session.userId)) ? '1' : '0'),
   },
 
   editUser: {
-    fields: {
-      nickname: { kind: 'name', label: '昵称', max: 20 },
-      // The profile page saves 1 (male) or 2 (female); an unknown 0 comes only from social logins.
-      sex: { kind: 'int', label: '性别', oneOf: [1, 2] },
-      avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
-    },
-    auth: { mode: 'user', field: 'id' },
     async handler({ fields, services, session }): Promise<LoginReply> {
       // A new avatar is a picture uploaded to our own store: its public base plus the key of a stored picture. An
       // empty field changes nothing (the page sends one only with a new picture).
       if (fields.avatar !== '' && !(await storedPicture(services.settings, fields.avatar)))
         refuse(ErrCode.badField, '头像地址格式不正确');
-      const id = session!.userId;
+      const id = session.userId;
       await services.accounts.updateProfile(id, {
         nickname: fields.nickname,
         sex: Number(fields.sex),
@@ -193,6 +152,6 @@ const user: Controller = {
       return services.accounts.loginReply(account);
     },
   },
-};
+} satisfies Controller<'user'>;
 
 export default { user } satisfies ControllerGroup;

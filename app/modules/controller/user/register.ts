@@ -9,7 +9,7 @@ import views from 'config/views';
 import user from 'config/user';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
-import { send } from 'util/net';
+import { type ParamsOf, send } from 'util/net';
 import * as notify from 'util/notify';
 import { forgetProof, needsNewProof, setVerifyType, verifyCodeSuccess, VERIFY_OK, type VerifyResult } from 'control/verify/main';
 import { passwordProblem } from 'control/verify/rules';
@@ -65,7 +65,7 @@ const page = {
       notify.toast(problem);
       return;
     }
-    const params: Record<string, unknown> = {
+    const params: ParamsOf<typeof server.user.register> = {
       phonenumber: vm.phonenumber,
       password: vm.password,
       deviceid: user.getUserData(user.clientid) ?? '',
