@@ -39,9 +39,7 @@ export type FieldRule =
     }
   | { readonly kind: 'digits'; readonly label: string; readonly required?: boolean; readonly length: number }
   /** One of a few words (`flag`: "down" or "up"); anything else is refused as "<label>无效". */
-  | { readonly kind: 'choice'; readonly label: string; readonly required?: boolean; readonly of: readonly string[] }
-  /** A field the app sends to an endpoint the server does not answer yet: named, not ruled (`sent` in `fields.ts`). */
-  | { readonly kind: 'sent' };
+  | { readonly kind: 'choice'; readonly label: string; readonly required?: boolean; readonly of: readonly string[] };
 
 export type Fields = Readonly<Record<string, FieldRule>>;
 
@@ -109,7 +107,7 @@ export function entry<
 /** The `data` type of an entry's reply. */
 export type ReplyData<E> = E extends Entry<Fields, Auth, infer R> ? R : unknown;
 
-type Optional<R> = R extends { readonly required: false } | { readonly kind: 'sent' } ? true : false;
+type Optional<R> = R extends { readonly required: false } ? true : false;
 
 /**
  * What a caller may put in a field: a choice one of its words ("" too when it may be left out); anything else is sent

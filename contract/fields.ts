@@ -12,6 +12,3 @@ export const user = { mode: 'user', field: 'uid' } as const;
 export const session = { mode: 'session' } as const;
 
 export const uid = { kind: 'int', label: '用户编号', min: 1, max: ID_MAX } as const;
-
-/** A field the app sends to an endpoint the server does not answer yet; it gets its rule with the handler. */
-export const sent = { kind: 'sent' } as const;

@@ -93,7 +93,6 @@ export function readFields(body: unknown, rules: Record<string, FieldRule> = {})
   const source = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   const out: Record<string, string> = {};
   for (const [name, rule] of Object.entries(rules)) {
-    if (rule.kind === 'sent') continue;
     const label = rule.label ?? '手机号';
     let value = asText(source[name], rule, label);
     if (rule.kind !== 'text' || rule.trim !== false) value = value.trim();

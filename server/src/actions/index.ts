@@ -89,10 +89,8 @@ function bearer(request: FastifyRequest): string | null {
 
 export function registerActions(fastify: FastifyInstance, services: Services): void {
   const controllers = mergeControllers(groups);
-  for (const { path, controller, action, entry } of routes(api)) {
+  for (const { controller, action, entry } of routes(api)) {
     const handled = controllers[controller]?.[action];
-    if (handled && Object.values(entry.fields).some((rule) => rule.kind === 'sent'))
-      throw new Error(`接口 ${path} 有处理函数, 其字段须先定下规则`);
     // An endpoint without a handler reads nothing: it only says it is not open.
     const def = handled ?? notOpen;
     const { fields: rules, auth } = handled ? entry : unruled;
