@@ -45,7 +45,8 @@ export function mergeControllers(
     for (const [name, controller] of Object.entries(group)) {
       if (Object.hasOwn(out, name)) throw new Error(`控制器 ${name} 定义了两次`);
       for (const action of Object.keys(controller)) {
-        if (!known.has(`${name}/${action}`)) throw new Error(`接口 ${name}/${action} 不在接口目录中 (须先在 contract 中声明)`);
+        if (!known.has(`${name}/${action}`))
+          throw new Error(`接口 ${name}/${action} 不在接口目录中 (须先在 contract 中声明)`);
       }
       out[name] = controller as Record<string, ActionDef>;
     }
@@ -57,6 +58,9 @@ const notOpen: ActionDef = {
   handler: () => refuse(ErrCode.notOpen, '该功能暂未开放'),
 };
 const unruled: Entry = { fields: {}, auth: { mode: 'none' }, reply: {} };
+
+/** The ways of calling this route table checks; an entry with another (another API's) stops the server at start. */
+const AUTH_MODES: readonly string[] = ['none', 'session', 'user', 'optionalUser'] satisfies Entry['auth']['mode'][];
 
 /** The endpoints of the app's catalogue (the contract's entries the app calls by a key). */
 export function catalogueEndpoints(): { controller: string; action: string }[] {
@@ -91,6 +95,8 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
   const controllers = mergeControllers(groups);
   for (const { controller, action, entry } of routes(api)) {
     const handled = controllers[controller]?.[action];
+    if (!AUTH_MODES.includes(entry.auth.mode))
+      throw new Error(`接口 ${controller}/${action} 的调用方式 ${entry.auth.mode} 无法检查`);
     // An endpoint without a handler reads nothing: it only says it is not open.
     const def = handled ?? notOpen;
     const { fields: rules, auth } = handled ? entry : unruled;
