@@ -10,6 +10,7 @@ import type { Frame, Page, Request } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { allowPageErrors, api, build, frame, hostViews, pauseClock, reconnected, toastLog } from './harness';
 import { screenshot } from './people';
+import { advance, advanceUntil, storageOf, testUser, type TestUser } from './session';
 
 const LIST = 'views/fast/fastCenter';
 const DETAIL = 'views/fast/fastDetail';
@@ -22,7 +23,6 @@ const bed = build({ clock: serverClock });
 
 let pictureKey = '';
 let videoId = 0;
-let nextPhone = 0;
 
 beforeAll(async () => {
   const { db } = bed.stack.app.services;
@@ -39,12 +39,6 @@ afterEach(() => {
 // ---------------------------------------------------------------- data
 
 const services = () => bed.stack.app.services;
-
-async function newUser(nickname: string): Promise<{ id: number; token: string }> {
-  const phone = `1590${String(process.pid % 1000).padStart(3, '0')}${String(nextPhone++).padStart(4, '0')}`;
-  const id = await services().accounts.create({ phonenumber: phone, password: 'secret1', nickname });
-  return { id, token: await services().accounts.openSession(id, 'e2e-ads') };
-}
 
 interface WantedAd {
   title: string;
@@ -81,10 +75,10 @@ async function claimed(userId: number, adId: number): Promise<void> {
 // ---------------------------------------------------------------- driving
 
 /** The host with the user signed in, on the ad list. */
-async function signedIn(user: { id: number; token: string }) {
+async function signedIn(user: TestUser) {
   const session = await bed.host({
     clock: true,
-    storage: { launchFlag: 'true', userid: String(user.id), sessiontoken: user.token, username: '测试' },
+    storage: storageOf(user),
   });
   const { page } = session;
   // The launch sequence (launch image, splash screen) runs on the page clock: move it on while the pages load.
@@ -116,20 +110,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** Moves the page clock and the server's alike. */
-async function tick(page: Page, ms: number): Promise<void> {
-  await page.clock.runFor(ms);
-  serverClock.offset += ms / 1000;
-}
-
-/** Moves the page clock in small steps (giving loads and replies real time) until `check` holds. */
-async function runUntil(page: Page, check: () => Promise<boolean>, limitMs = 5000, step = 50): Promise<void> {
-  for (let passed = 0; passed <= limitMs; passed += step) {
-    if (await check()) return;
-    await tick(page, step);
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
-  expect(await check()).toBe(true);
-}
+const tick = (page: Page, ms: number) => advance(page, ms, serverClock);
 
 const text = (f: Frame, selector: string) => f.locator(selector).first().innerText();
 const shown = (f: Frame, selector: string) => f.locator(selector).first().isVisible();
@@ -190,12 +171,12 @@ async function openAd(page: Page, list: Frame, title: string): Promise<Frame> {
 
 describe('the ad list', () => {
   it('shows the unread counter, cut titles, red dots and grey packets; pulls both ways; deletes by long press', async () => {
-    const user = await newUser('列表用户');
-    const watched = await newAd({ title: '已看过的广告', pool: 500 }, [user.id]);
-    await claimed(user.id, watched);
-    await newAd({ title: '领完的红包广告', pool: 0 }, [user.id]);
-    await newAd({ title: '一二三四五六七八九十一二三四五六七八九', pool: 500 }, [user.id]);
-    await newAd({ title: '一二三四五六七八九十一二三四五六七八', pool: 500 }, [user.id]);
+    const user = await testUser(bed, { nickname: '列表用户' });
+    const watched = await newAd({ title: '已看过的广告', pool: 500 }, [user.userId]);
+    await claimed(user.userId, watched);
+    await newAd({ title: '领完的红包广告', pool: 0 }, [user.userId]);
+    await newAd({ title: '一二三四五六七八九十一二三四五六七八九', pool: 500 }, [user.userId]);
+    await newAd({ title: '一二三四五六七八九十一二三四五六七八', pool: 500 }, [user.userId]);
 
     const { page, list } = await signedIn(user);
     const requests = listRequests(page);
@@ -224,7 +205,7 @@ describe('the ad list', () => {
     const firstId = await rows.first().getAttribute('data-id');
     await drag(page, list, '.ad-list', 'top', 220);
     await expect.poll(() => requests.length).toBe(1);
-    expect(Object.fromEntries(requests[0])).toMatchObject({ id: firstId, flag: 'down', uid: String(user.id) });
+    expect(Object.fromEntries(requests[0])).toMatchObject({ id: firstId, flag: 'down', uid: user.id });
     await expect.poll(() => text(list, '.ad-foot')).toBe('• • END • •');
     expect(await text(list, '[data-role=title]')).toBe('疾风集(3)');
 
@@ -258,9 +239,9 @@ describe('the ad list', () => {
   });
 
   it('says so when empty, pulls with the cursor "0", and refreshIndex loads the list of the user now signed in', async () => {
-    const empty = await newUser('空列表');
-    const other = await newUser('另一个');
-    await newAd({ title: '给另一个人的广告', pool: 500 }, [other.id]);
+    const empty = await testUser(bed, { nickname: '空列表' });
+    const other = await testUser(bed, { nickname: '另一个' });
+    await newAd({ title: '给另一个人的广告', pool: 500 }, [other.userId]);
 
     const { page, list } = await signedIn(empty);
     const requests = listRequests(page);
@@ -285,26 +266,23 @@ describe('the ad list', () => {
     expect(requests.length).toBe(2);
 
     // another user signs in: the list is that user's first page, the counter starts over
-    await page.evaluate(
-      ({ id, token }) => {
-        localStorage.setItem('czq.app:userid', id);
-        localStorage.setItem('czq.app:sessiontoken', token);
-      },
-      { id: String(other.id), token: other.token },
-    );
+    await page.evaluate(({ id, token }) => {
+      localStorage.setItem('czq.app:userid', id);
+      localStorage.setItem('czq.app:sessiontoken', token);
+    }, other);
     await list.evaluate(() => window.dispatchEvent(new CustomEvent('refreshIndex')));
     await expect.poll(() => list.locator('.ad-row').count()).toBe(1);
     expect(await text(list, '.ad-row')).toContain('给另一个人的广告');
     expect(await text(list, '[data-role=title]')).toBe('疾风集(1)');
-    expect(Object.fromEntries(requests[2])).toMatchObject({ uid: String(other.id), id: '0', flag: '' });
+    expect(Object.fromEntries(requests[2])).toMatchObject({ uid: other.id, id: '0', flag: '' });
     // the new list may be pulled up again
     expect(await text(list, '.ad-foot')).toBe('');
   });
 
   it('ends the pull indicator when the request fails in transport', async () => {
     allowPageErrors(/net::ERR_FAILED/, /^错误内容:Failed to fetch$/);
-    const user = await newUser('断网用户');
-    await newAd({ title: '断网时的广告', pool: 500 }, [user.id]);
+    const user = await testUser(bed, { nickname: '断网用户' });
+    await newAd({ title: '断网时的广告', pool: 500 }, [user.userId]);
     const { page, list } = await signedIn(user);
     const requests = listRequests(page);
     await page.route('**/api/v1/ad/index', (route) => route.abort('failed'));
@@ -330,11 +308,11 @@ describe('the ad list', () => {
 
 describe('an ad', () => {
   it('counts ten seconds once the picture has loaded, holds the user meanwhile, then claims and opens the red packet', async () => {
-    const user = await newUser('看广告');
-    const friend = await newUser('好友');
-    await services().friends.add(user.id, friend.id, null);
-    await newAd({ title: '旁边的广告', pool: 500 }, [user.id]);
-    await newAd({ title: '倒计时广告', pool: 100, reward: 30 }, [user.id]);
+    const user = await testUser(bed, { nickname: '看广告' });
+    const friend = await testUser(bed, { nickname: '好友' });
+    await services().friends.add(user.userId, friend.userId, null);
+    await newAd({ title: '旁边的广告', pool: 500 }, [user.userId]);
+    await newAd({ title: '倒计时广告', pool: 100, reward: 30 }, [user.userId]);
     const { page, list } = await signedIn(user);
     expect(await text(list, '[data-role=title]')).toBe('疾风集(2)');
 
@@ -355,7 +333,11 @@ describe('an ad', () => {
 
     await pauseClock(page);
     release();
-    await runUntil(page, () => shown(detail, '[data-role=notice]'), 10000, 500);
+    await advanceUntil(page, () => shown(detail, '[data-role=notice]'), {
+      limitMs: 10000,
+      stepMs: 500,
+      server: serverClock,
+    });
     expect(await text(detail, '[data-role=notice]')).toBe('红包马上到');
     await expectAccessible(detail);
     const labels: string[] = [];
@@ -408,8 +390,8 @@ describe('an ad', () => {
   });
 
   it("shows the last money's popup text as text, whatever the reply holds", async () => {
-    const user = await newUser('最后一份');
-    await newAd({ title: '最后一份红包', pool: 20, reward: 20 }, [user.id]);
+    const user = await testUser(bed, { nickname: '最后一份' });
+    await newAd({ title: '最后一份红包', pool: 20, reward: 20 }, [user.userId]);
     const { page, list } = await signedIn(user);
     let zuihou: unknown;
     await page.route('**/api/v1/Ad/shouyi', async (route) => {
@@ -421,7 +403,11 @@ describe('an ad', () => {
     });
     const detail = await openAd(page, list, '最后一份红包');
     await pauseClock(page);
-    await runUntil(page, () => shown(detail, '[data-role=notice]'), 10000, 500);
+    await advanceUntil(page, () => shown(detail, '[data-role=notice]'), {
+      limitMs: 10000,
+      stepMs: 500,
+      server: serverClock,
+    });
     for (let i = 0; i < 11; i++) await tick(page, 1000);
     await page.clock.resume();
 
@@ -443,12 +429,12 @@ describe('an ad', () => {
   });
 
   it('a watched ad with money left shows its two links at once; without a product link it says so', async () => {
-    const user = await newUser('看过了');
-    await newAd({ title: '未知类型的广告', pool: 500, type: 2 }, [user.id]);
-    const noLink = await newAd({ title: '没有链接的广告', pool: 500 }, [user.id]);
-    const withLink = await newAd({ title: '附带商品链接', pool: 500, url: 'https://shop.example/item' }, [user.id]);
-    await claimed(user.id, noLink);
-    await claimed(user.id, withLink);
+    const user = await testUser(bed, { nickname: '看过了' });
+    await newAd({ title: '未知类型的广告', pool: 500, type: 2 }, [user.userId]);
+    const noLink = await newAd({ title: '没有链接的广告', pool: 500 }, [user.userId]);
+    const withLink = await newAd({ title: '附带商品链接', pool: 500, url: 'https://shop.example/item' }, [user.userId]);
+    await claimed(user.userId, noLink);
+    await claimed(user.userId, withLink);
     const { page, list, context } = await signedIn(user);
 
     let detail = await openAd(page, list, '没有链接的广告');
@@ -491,12 +477,16 @@ describe('an ad', () => {
 
   it('a claim the server refuses is shown, leaves the page free, and the ranking says nobody has earned', async () => {
     allowPageErrors(/^失败信息:广告观看不足10秒,不能领取红包$/);
-    const user = await newUser('太快了');
-    await newAd({ title: '时钟太快的广告', pool: 500 }, [user.id]);
+    const user = await testUser(bed, { nickname: '太快了' });
+    await newAd({ title: '时钟太快的广告', pool: 500 }, [user.userId]);
     const { page, list } = await signedIn(user);
     const detail = await openAd(page, list, '时钟太快的广告');
     await pauseClock(page);
-    await runUntil(page, () => shown(detail, '[data-role=notice]'), 10000, 500);
+    await advanceUntil(page, () => shown(detail, '[data-role=notice]'), {
+      limitMs: 10000,
+      stepMs: 500,
+      server: serverClock,
+    });
     // only the page's clock runs ahead: the server has seen the ad open a moment ago
     await page.clock.runFor(11000);
     await page.clock.resume();
@@ -523,8 +513,8 @@ describe('an ad', () => {
 
 describe('a video ad', () => {
   it('counts from two seconds after the first play, also while paused; turns volume, seeks, goes full screen', async () => {
-    const user = await newUser('看视频');
-    await services().ads.push(videoId, [user.id]);
+    const user = await testUser(bed, { nickname: '看视频' });
+    await services().ads.push(videoId, [user.userId]);
     const { page, list } = await signedIn(user);
     const detail = await openAd(page, list, '彩条测试画面');
     await detail.waitForSelector('.adplayer', { state: 'visible' });
@@ -622,15 +612,15 @@ describe('a video ad', () => {
 describe('the ranking', () => {
   it("colours the first five ranks, posts a picture of itself to a friend's feed, and coming back resumes the video that was paused (drags while paused change nothing)", async () => {
     const earners = [];
-    for (let i = 1; i <= 6; i++) earners.push(await newUser(`赚钱${i}号`));
+    for (let i = 1; i <= 6; i++) earners.push(await testUser(bed, { nickname: `赚钱${i}号` }));
     const { db } = services();
     const seeded = await db.selectFrom('ads').select('img').where('id', '=', videoId).executeTakeFirstOrThrow();
     const adId = await newAd(
       { title: '排行视频广告', pool: 1000, reward: 30, type: 3, img: seeded.img },
-      earners.map((u) => u.id),
+      earners.map((u) => u.userId),
     );
-    for (const u of earners) await claimed(u.id, adId);
-    await services().friends.add(earners[5].id, earners[0].id, null);
+    for (const u of earners) await claimed(u.userId, adId);
+    await services().friends.add(earners[5].userId, earners[0].userId, null);
 
     const { page, list } = await signedIn(earners[5]);
     const detail = await openAd(page, list, '排行视频广告');
@@ -700,7 +690,7 @@ describe('the ranking', () => {
     const feed = await api(
       bed.stack.baseURL,
       'happy/index',
-      { uid: String(earners[0].id), id: '0', flag: '' },
+      { uid: earners[0].id, id: '0', flag: '' },
       { authorization: `Bearer ${earners[0].token}` },
     );
     expect(feed.body.data.list.map((p: { litpic: string; content: string }) => [p.litpic, p.content])).toContainEqual([

@@ -7,18 +7,8 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { allowPageErrors, build, frame, hostViews, pauseClock, toastLog } from './harness';
-import {
-  actAs,
-  CONTACTS,
-  groupsShown,
-  onContacts,
-  openPage,
-  person,
-  screenshot,
-  SHELL,
-  shown,
-  storageOf,
-} from './people';
+import { actAs, CONTACTS, groupsShown, onContacts, openPage, screenshot, SHELL, shown } from './people';
+import { advanceUntil, testUser, storageOf } from './session';
 
 const CHANGE = 'views/communate/changeGroup';
 const REFER = 'views/communate/communateSysRefer';
@@ -28,16 +18,6 @@ const FEED = 'views/happy/happyCenter';
 const THUMB = '?imageView2/1/w/80/h/80';
 
 const bed = build();
-
-/** Moves the page clock on in small steps (giving loads and replies real time) until `check` holds. */
-async function runClockUntil(page: Page, check: () => Promise<boolean>, limitMs = 5000): Promise<void> {
-  for (let passed = 0; passed <= limitMs; passed += 50) {
-    if (await check()) return;
-    await page.clock.runFor(50);
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
-  expect(await check(), '等待的情形没有出现').toBe(true);
-}
 
 async function longPress(page: Page, f: Frame, selector: string, holdMs: number): Promise<void> {
   const box = await f.locator(selector).boundingBox();
@@ -64,9 +44,9 @@ async function refreshContacts(page: Page): Promise<void> {
 describe('contact list and moving a friend', () => {
   it('shows the groups with thumbnails loaded lazily, and a long press moves a friend into a group made there', async () => {
     allowPageErrors(/^失败信息:该分组已存在$/);
-    const orange = await person(bed, '', '13800000001');
-    const boat = await person(bed, '', '13800000002');
-    const fun = await person(bed, '', '13800000003');
+    const orange = await testUser(bed, { phone: '13800000001' });
+    const boat = await testUser(bed, { phone: '13800000002' });
+    const fun = await testUser(bed, { phone: '13800000003' });
     expect(boat.avatar).not.toBe('');
     expect(fun.avatar).toBe('');
     const { page, list, requests, pictures } = await onContacts((o) => bed.host(o), orange, { clock: true });
@@ -106,9 +86,9 @@ describe('contact list and moving a friend', () => {
     await page.clock.runFor(1);
     expect(await pressed(list, boat.id)).toBe(false);
 
-    await runClockUntil(page, () => shown(page, CHANGE));
+    await advanceUntil(page, () => shown(page, CHANGE));
     const change = await frame(page, CHANGE);
-    await runClockUntil(page, async () => (await checkedGroup(change)).length > 0);
+    await advanceUntil(page, async () => (await checkedGroup(change)).length > 0);
     expect(await change.locator('.bar-title').textContent()).toBe('更换分组');
     expect(await change.locator('.groups-nickname').textContent()).toBe('小舟');
     expect(await change.$eval('.groups-avatar', (img) => img.getAttribute('src'))).toBe(boat.avatar);
@@ -123,7 +103,7 @@ describe('contact list and moving a friend', () => {
       add.click();
       add.click();
     });
-    await runClockUntil(page, async () => (await change.locator('.groups-row').count()) === 4);
+    await advanceUntil(page, async () => (await change.locator('.groups-row').count()) === 4);
     expect(await toastLog(page)).toContain('不可连续点击添加分组按钮');
     expect(count(requests, (r) => r.path === 'friend/addgroup')).toBe(1);
     expect(await change.locator('.groups-panel').count()).toBe(0);
@@ -135,14 +115,14 @@ describe('contact list and moving a friend', () => {
     expect(await change.inputValue('.groups-panel-input')).toBe('老朋友');
     await page.clock.runFor(2000);
     await change.click('[data-action=add-group]');
-    await runClockUntil(page, async () => (await toastLog(page)).includes('该分组已存在'));
+    await advanceUntil(page, async () => (await toastLog(page)).includes('该分组已存在'));
     expect(count(requests, (r) => r.path === 'friend/addgroup')).toBe(2);
     expect(await change.locator('.groups-panel').isVisible()).toBe(true);
     await change.click('[data-action=cancel]');
     // the back key closes an open panel and stays on the page
     await change.click('[data-action=new-group]');
     await page.goBack();
-    await runClockUntil(page, async () => (await change.locator('.groups-panel').count()) === 0);
+    await advanceUntil(page, async () => (await change.locator('.groups-panel').count()) === 0);
     await page.clock.runFor(500);
     expect(await shown(page, CHANGE)).toBe(true);
 
@@ -152,18 +132,16 @@ describe('contact list and moving a friend', () => {
     expect(await checkedGroup(change)).toEqual(['老朋友']);
     await screenshot(page, 'change-group');
     await change.click('[data-action=confirm]');
-    await runClockUntil(page, async () => (await toastLog(page)).includes('更换成功！'));
+    await advanceUntil(page, async () => (await toastLog(page)).includes('更换成功！'));
     expect(requests.filter((r) => r.path === 'friend/movegroup').at(-1)!.fields).toEqual({
       uid: orange.id,
       fid: boat.id,
       groupid: idOf('同学'),
       goalgroupid: idOf('老朋友'),
     });
-    await runClockUntil(page, async () => !(await hostViews(page)).some((v) => v.id === CHANGE));
+    await advanceUntil(page, async () => !(await hostViews(page)).some((v) => v.id === CHANGE));
     expect(await shown(page, CONTACTS)).toBe(true);
-    await runClockUntil(page, async () =>
-      (await groupsShown(list)).some(([g, f]) => g === '老朋友' && f[0] === '小舟'),
-    );
+    await advanceUntil(page, async () => (await groupsShown(list)).some(([g, f]) => g === '老朋友' && f[0] === '小舟'));
     expect(await groupsShown(list)).toEqual([
       ['我的好友', ['趣集君']],
       ['同学', []],
@@ -175,16 +153,16 @@ describe('contact list and moving a friend', () => {
     await page.clock.runFor(2000);
     await longPress(page, list, `[data-friend="${fun.id}"]`, 500);
     await page.mouse.up();
-    await runClockUntil(page, () => shown(page, CHANGE));
+    await advanceUntil(page, () => shown(page, CHANGE));
     const again = await frame(page, CHANGE);
-    await runClockUntil(page, async () => (await checkedGroup(again)).length > 0);
+    await advanceUntil(page, async () => (await checkedGroup(again)).length > 0);
     expect(await checkedGroup(again)).toEqual(['我的好友']);
     // no picture: the default one
     expect(await again.$eval('.groups-avatar', (img) => img.getAttribute('src'))).toBe(
       '../../images/common/avatar.png',
     );
     await again.click('[data-action=confirm]');
-    await runClockUntil(page, async () =>
+    await advanceUntil(page, async () =>
       requests.some((r) => r.path === 'friend/movegroup' && r.fields.fid === fun.id),
     );
     const kept = requests.find((r) => r.path === 'friend/movegroup' && r.fields.fid === fun.id)!.fields;
@@ -194,7 +172,7 @@ describe('contact list and moving a friend', () => {
 
 describe('contact list without a network', () => {
   it('shows the failure panel when the first load finds no network, and loads on retry', async () => {
-    const offline = await person(bed, '离线');
+    const offline = await testUser(bed, { nickname: '离线' });
     const { page } = await bed.host({ query: 'online=0', storage: storageOf(offline) });
     await (await frame(page, SHELL, 20000)).click('.tab-item:has-text("通讯录")');
     const list = await frame(page, CONTACTS, 20000);
@@ -213,7 +191,7 @@ describe('contact list without a network', () => {
 
 describe('recommendations and the add friend page', () => {
   it('adds from the recommendations, reloads the list on every return, and shows names as text', async () => {
-    const lone = await person(bed, '独行');
+    const lone = await testUser(bed, { nickname: '独行' });
     const { page, list, requests } = await onContacts((o) => bed.host(o), lone, { clock: true });
     const reloads = () => count(requests, (r) => r.path === 'tongxun/index');
     expect(await list.locator('.empty').textContent()).toBe('您还没有添加好友！');
@@ -224,7 +202,7 @@ describe('recommendations and the add friend page', () => {
     await list.click('[data-action=menu]');
     expect(await list.locator('.add-menu').isVisible()).toBe(true);
     await page.goBack();
-    await runClockUntil(page, async () => !(await list.locator('.add-menu').isVisible()));
+    await advanceUntil(page, async () => !(await list.locator('.add-menu').isVisible()));
     await page.clock.runFor(500);
     expect(await toastLog(page)).not.toContain('再按一次退出应用');
 
@@ -282,7 +260,7 @@ describe('recommendations and the add friend page', () => {
     await expect.poll(reloads).toBe(3);
 
     // names and group names are text, never markup
-    const marked = await person(bed, '<b>粗</b><img src=x>');
+    const marked = await testUser(bed, { nickname: '<b>粗</b><img src=x>' });
     const group = await actAs(bed, lone, 'friend/addgroup', { groupname: '<i>组</i>' });
     await actAs(bed, lone, 'friend/addUserBySys', { fid: marked.id, groupid: String(group.data.id) });
     await refreshContacts(page);
@@ -311,10 +289,10 @@ describe('recommendations and the add friend page', () => {
   });
 
   it('lists the friends of whoever is signed in when refreshIndex arrives', async () => {
-    const first = await person(bed, '先来');
-    const second = await person(bed, '后到');
-    const pal = await person(bed, '老友');
-    const other = await person(bed, '旧识');
+    const first = await testUser(bed, { nickname: '先来' });
+    const second = await testUser(bed, { nickname: '后到' });
+    const pal = await testUser(bed, { nickname: '老友' });
+    const other = await testUser(bed, { nickname: '旧识' });
     await actAs(bed, second, 'friend/addUserBySys', { fid: pal.id });
     await actAs(bed, first, 'friend/addUserBySys', { fid: other.id });
     const { page, list } = await onContacts((o) => bed.host(o), first);
@@ -336,7 +314,7 @@ describe('recommendations and the add friend page', () => {
 
 describe('QR card', () => {
   it('draws the user id as a 200-pixel code of version 4 beside the name, the default picture without one', async () => {
-    const card = await person(bed, '二维码主人');
+    const card = await testUser(bed, { nickname: '二维码主人' });
     const { page } = await onContacts((o) => bed.host(o), card);
     const qr = await openPage(page, QR_CARD);
     await qr.waitForSelector('.card-canvas', { state: 'visible' });

@@ -16,7 +16,7 @@ import { collectFiles } from '../scripts/package';
 import { E2E_SIGNING_KEY_FILE } from '../scripts/buildSteps';
 import { expectAccessible } from './a11y';
 import { allowPageErrors, build, frame, hostViews, pauseClock, stored, toastLog, type HostSession } from './harness';
-import { person, storageOf } from './people';
+import { advanceUntil, storageOf, testUser } from './session';
 
 const SHELL = 'views/entry/index';
 const GUIDE = 'views/app/guide';
@@ -35,7 +35,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const bed = build({ seed: false });
 
 /** What the app keeps for a user signed in on this server. */
-const signedIn = async () => storageOf(await person(bed));
+const signedIn = async () => storageOf(await testUser(bed));
 
 // ---------------------------------------------------------------- helpers
 
@@ -53,24 +53,6 @@ async function shown(page: Page): Promise<string[]> {
 
 async function isOpen(page: Page, id: string): Promise<boolean> {
   return (await hostViews(page)).some((v) => v.id === id);
-}
-
-/** Moves the page clock on in small steps (giving loads and replies real time) until `check` holds. */
-async function advanceUntil(
-  page: Page,
-  check: () => Promise<boolean>,
-  what: string,
-  limitMs = 15000,
-  stepMs = 50,
-): Promise<void> {
-  const started = Date.now();
-  for (let passed = 0; passed <= limitMs; passed += stepMs) {
-    if (await check()) return;
-    if (Date.now() - started > 30000) break;
-    await page.clock.runFor(stepMs);
-    await sleep(15);
-  }
-  throw new Error(`等待超时: ${what}`);
 }
 
 /** Swipes the guide's slider one slide to the left (Vant's swipe listens to touch events). */
@@ -116,8 +98,8 @@ async function pressDialog(page: Page, label: string): Promise<void> {
 /** Signed in, past the launch: the tab bar and the first tab are up. */
 async function startSignedIn(query = ''): Promise<HostSession> {
   const session = await start({ query, storage: await signedIn() });
-  await advanceUntil(session.page, async () => (await shown(session.page)).includes(TABS[0]), '第一个标签页');
-  await advanceUntil(session.page, async () => !(await isOpen(session.page, FACE)), '关闭启动图');
+  await advanceUntil(session.page, async () => (await shown(session.page)).includes(TABS[0]), { what: '第一个标签页' });
+  await advanceUntil(session.page, async () => !(await isOpen(session.page, FACE)), { what: '关闭启动图' });
   return session;
 }
 
@@ -126,7 +108,7 @@ async function startSignedIn(query = ''): Promise<HostSession> {
 describe('first start', () => {
   it('guide → launch image for 2 s → login with flag "index"; the next start has no guide', async () => {
     const { page } = await start();
-    await advanceUntil(page, async () => (await shown(page)).includes(GUIDE), '引导页');
+    await advanceUntil(page, async () => (await shown(page)).includes(GUIDE), { what: '引导页' });
     expect(await stored(page, 'launchFlag')).toBe('true');
 
     const guide = await frame(page, GUIDE);
@@ -159,15 +141,17 @@ describe('first start', () => {
 
     await pauseClock(page);
     await guide.click('.guide-start');
-    await advanceUntil(page, async () => (await shown(page)).includes(FACE), '启动图页面', 3000, 20);
+    await advanceUntil(page, async () => (await shown(page)).includes(FACE), {
+      what: '启动图页面',
+      limitMs: 3000,
+      stepMs: 20,
+    });
     const face = await frame(page, FACE);
-    await advanceUntil(
-      page,
-      () => face.$eval('.face-image', (el) => !el.classList.contains('vhidden')),
-      '启动图显示',
-      1000,
-      20,
-    );
+    await advanceUntil(page, () => face.$eval('.face-image', (el) => !el.classList.contains('vhidden')), {
+      what: '启动图显示',
+      limitMs: 1000,
+      stepMs: 20,
+    });
     expect(await face.$eval('.face-image', (el) => (el as HTMLImageElement).src)).toMatch(
       /\/app\/images\/app\/guide\/face\.jpg$/,
     );
@@ -182,27 +166,35 @@ describe('first start', () => {
     // the picture shows 200 ms after the page is ready, and the 2 s count from ready: 1.8 s after it shows
     await page.clock.runFor(100);
     expect(await isOpen(page, LOGIN)).toBe(false);
-    await advanceUntil(page, () => isOpen(page, LOGIN), '登录页', 1000, 20);
+    await advanceUntil(page, () => isOpen(page, LOGIN), { what: '登录页', limitMs: 1000, stepMs: 20 });
     const loginOpenedAt = await page.evaluate(() => Date.now());
     const login = await frame(page, LOGIN);
     expect(await extrasOf(login)).toMatchObject({ flag: 'index' });
     // the launch image closed the splash after 1 s; the shell leaves full screen 200 ms after opening the login page
     expect((await hostState(page)).splash).toBe(false);
-    await advanceUntil(page, async () => !(await hostState(page)).fullscreen, '退出全屏', 1000, 20);
+    await advanceUntil(page, async () => !(await hostState(page)).fullscreen, {
+      what: '退出全屏',
+      limitMs: 1000,
+      stepMs: 20,
+    });
     // no tabs while nobody is signed in
     expect((await hostViews(page)).map((v) => v.id)).not.toContain(TABS[0]);
     // opened with "index", the login page closes the launch image 2000 ms after it is ready (never earlier)
     await page.clock.runFor(Math.max(0, loginOpenedAt + 1900 - (await page.evaluate(() => Date.now()))));
     expect(await isOpen(page, FACE)).toBe(true);
-    await advanceUntil(page, async () => !(await isOpen(page, FACE)), '登录页关闭启动图', 1500, 20);
+    await advanceUntil(page, async () => !(await isOpen(page, FACE)), {
+      what: '登录页关闭启动图',
+      limitMs: 1500,
+      stepMs: 20,
+    });
     expect(await shown(page)).toContain(LOGIN);
 
     // the next start of the same installation
     await page.clock.resume();
     await page.goto(`${bed.stack.baseURL}/`);
-    await advanceUntil(page, async () => (await shown(page)).includes(FACE), '第二次启动的启动图');
+    await advanceUntil(page, async () => (await shown(page)).includes(FACE), { what: '第二次启动的启动图' });
     expect(await isOpen(page, GUIDE)).toBe(false);
-    await advanceUntil(page, () => isOpen(page, LOGIN), '第二次启动的登录页');
+    await advanceUntil(page, () => isOpen(page, LOGIN), { what: '第二次启动的登录页' });
     expect(await isOpen(page, GUIDE)).toBe(false);
   });
 
@@ -224,37 +216,39 @@ describe('first start', () => {
     await page.clock.runFor(39000);
     expect(await isOpen(page, FACE)).toBe(false);
     await page.clock.runFor(1100);
-    await advanceUntil(page, async () => (await shown(page)).includes(FACE), '超时后的启动图', 2000, 50);
+    await advanceUntil(page, async () => (await shown(page)).includes(FACE), {
+      what: '超时后的启动图',
+      limitMs: 2000,
+      stepMs: 50,
+    });
     expect(await toastLog(page)).toContain('网络状态异常，请检查连接后重试。');
     expect(await stored(page, 'facepng')).toBe('../../images/app/guide/face.jpg');
     const face = await frame(page, FACE);
     await advanceUntil(
       page,
       async () => /face\.jpg$/.test(await face.$eval('.face-image', (el) => (el as HTMLImageElement).src)),
-      '默认启动图',
+      { what: '默认启动图' },
     );
-    await advanceUntil(page, () => isOpen(page, LOGIN), '登录页', 4000);
+    await advanceUntil(page, () => isOpen(page, LOGIN), { what: '登录页', limitMs: 4000 });
 
     // with the server answering, its picture replaces the default; this one is not in the store, so the
     // upper part stays empty (no broken-image mark) and the launch still goes on after 2 s
     await context.unroute('**/api/v1/happy/face');
     await page.clock.resume();
     await page.goto(`${bed.stack.baseURL}/`);
-    await advanceUntil(
-      page,
-      async () => (await stored(page, 'facepng')) === '/store/launch/face-spring.jpg',
-      '服务器的启动图',
-    );
-    await advanceUntil(page, async () => (await shown(page)).includes(FACE), '启动图页面');
+    await advanceUntil(page, async () => (await stored(page, 'facepng')) === '/store/launch/face-spring.jpg', {
+      what: '服务器的启动图',
+    });
+    await advanceUntil(page, async () => (await shown(page)).includes(FACE), { what: '启动图页面' });
     const broken = await frame(page, FACE);
     await advanceUntil(
       page,
       async () => /face-spring\.jpg$/.test(await broken.$eval('.face-image', (el) => (el as HTMLImageElement).src)),
-      '服务器图片地址',
+      { what: '服务器图片地址' },
     );
     await page.clock.runFor(600);
     expect(await broken.$eval('.face-image', (el) => el.classList.contains('vhidden'))).toBe(true);
-    await advanceUntil(page, () => isOpen(page, LOGIN), '登录页', 4000);
+    await advanceUntil(page, () => isOpen(page, LOGIN), { what: '登录页', limitMs: 4000 });
     await runAdmin(['face', '--clear'], { ...process.env, DATA_DIR: bed.stack.dataDir, DATABASE_URL: '' });
   });
 });
@@ -264,17 +258,21 @@ describe('first start', () => {
 describe('app shell', () => {
   it('signed in: tab bar with 疾风集 active, launch image and splash gone 500 ms after the launch', async () => {
     const { page } = await start({ storage: await signedIn() });
-    await advanceUntil(page, async () => (await shown(page)).includes(FACE), '启动图页面');
+    await advanceUntil(page, async () => (await shown(page)).includes(FACE), { what: '启动图页面' });
     const face = await frame(page, FACE);
     await face.waitForSelector('.face-caption img');
     await pauseClock(page);
-    await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), '标签页', 2500, 50);
+    await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), {
+      what: '标签页',
+      limitMs: 2500,
+      stepMs: 50,
+    });
     // the launch has just completed: the tabs are up, the launch image still lies above them
     expect(await isOpen(page, FACE)).toBe(true);
     await page.clock.runFor(400);
     expect(await isOpen(page, FACE)).toBe(true);
     await page.clock.runFor(200);
-    await advanceUntil(page, async () => !(await isOpen(page, FACE)), '关闭启动图', 500, 20);
+    await advanceUntil(page, async () => !(await isOpen(page, FACE)), { what: '关闭启动图', limitMs: 500, stepMs: 20 });
     const state = await hostState(page);
     expect(state.splash).toBe(false);
     expect(state.fullscreen).toBe(false);
@@ -316,7 +314,11 @@ describe('app shell', () => {
     expect(await visibleTabs()).toEqual([TABS[3]]);
     await expectAccessible(await frame(page, TABS[3]));
     await fireAtShell(await frame(page, TABS[3]), 'resetMenu');
-    await advanceUntil(page, async () => (await visibleTabs()).join() === TABS[0], 'resetMenu', 1000, 20);
+    await advanceUntil(page, async () => (await visibleTabs()).join() === TABS[0], {
+      what: 'resetMenu',
+      limitMs: 1000,
+      stepMs: 20,
+    });
     expect(await shell.$eval('.tab-item.active', (el) => el.textContent?.trim())).toBe('疾风集');
 
     // a second sign-in while the tab pages exist keeps the current one on screen
@@ -341,7 +343,11 @@ describe('app shell', () => {
     expect((await toastLog(page)).filter((t) => t === '再按一次退出应用')).toHaveLength(2);
     await page.clock.runFor(1500);
     await pressBack(page);
-    await advanceUntil(page, async () => (await hostState(page)).quitted, '退出应用', 500, 20);
+    await advanceUntil(page, async () => (await hostState(page)).quitted, {
+      what: '退出应用',
+      limitMs: 500,
+      stepMs: 20,
+    });
     expect(await page.locator('.host-screen').textContent()).toContain('应用已退出');
   });
 });
@@ -417,7 +423,7 @@ describe('app update', () => {
     await page.locator('.host-dialog button').last().click();
 
     await page.goto(`${bed.stack.baseURL}/`);
-    await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), '重启后的第一个标签页');
+    await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), { what: '重启后的第一个标签页' });
     expect(await firstTabText(page)).toBe('疾风集');
     expect(await appVersion(await frame(page, TABS[0]))).toBe('1.0.0');
   });
@@ -447,7 +453,7 @@ describe('app update', () => {
 
     await page.locator('.host-dialog button').last().click(); // dismissing it restarts the app
     await page.waitForEvent('load');
-    await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), '新版本的第一个标签页');
+    await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), { what: '新版本的第一个标签页' });
     await expect.poll(() => firstTabText(page), { timeout: 10000 }).toBe(NEW_VERSION_MARK);
     expect(await appVersion(await frame(page, TABS[0]))).toBe('1.0.1');
     await expect.poll(() => updateRequests.length, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
@@ -456,7 +462,7 @@ describe('app update', () => {
 
     // it survives a plain reload too
     await page.reload();
-    await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), '重新加载后的第一个标签页');
+    await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), { what: '重新加载后的第一个标签页' });
     await expect.poll(() => firstTabText(page), { timeout: 10000 }).toBe(NEW_VERSION_MARK);
   });
 
@@ -469,7 +475,7 @@ describe('app update', () => {
       if (r.url().includes('/api/v1/')) requests.push(new URL(r.url()).pathname);
     });
     await page.goto(`${bed.stack.baseURL}/?os=ios`);
-    await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), '第一个标签页');
+    await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), { what: '第一个标签页' });
     await page.clock.runFor(2000);
     await sleep(300);
     expect(requests).toContain('/api/v1/happy/face');

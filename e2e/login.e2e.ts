@@ -7,6 +7,7 @@ import { expectAccessible } from './a11y';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { allowPageErrors, api, build, devSmsCode, frame, hostViews, pauseClock, stored, toastLog } from './harness';
+import { advanceUntil } from './session';
 
 const LOGIN = 'views/user/login';
 const REGISTER = 'views/user/register';
@@ -77,16 +78,6 @@ async function requestCode(f: Frame, phone: string): Promise<string> {
 
 function wrongCode(code: string): string {
   return code.slice(0, -1) + String((Number(code.at(-1)) + 1) % 10);
-}
-
-/** Moves the page clock on in small steps (giving loads and replies real time) until `check` holds. */
-async function runClockUntil(page: Page, check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
-  for (let passed = 0; passed <= limitMs; passed += 50) {
-    if (await check()) return true;
-    await page.clock.runFor(50);
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
-  return check();
 }
 
 const back = (page: Page): Promise<string> => page.evaluate(() => (window as any).__hostSettings.back());
@@ -705,10 +696,11 @@ describe('leaving the login page', () => {
     await login.fill('input[name=password]', DEMO_PASSWORD);
     await login.click('[data-action=login]');
     await expectToast(page, '登录成功!');
-    expect(
-      await runClockUntil(page, async () => !(await open(page, LOGIN)) && (await shown(page, FIRST_TAB)), 3000),
-    ).toBe(true);
-    expect(await runClockUntil(page, async () => !(await open(page, FACE)), 2500)).toBe(true);
+    await advanceUntil(page, async () => !(await open(page, LOGIN)) && (await shown(page, FIRST_TAB)), {
+      what: '标签页',
+      limitMs: 3000,
+    });
+    await advanceUntil(page, async () => !(await open(page, FACE)), { what: '关闭启动图', limitMs: 2500 });
   });
 
   it('back once warns, twice within 2000 ms quits; presses 2.5 s apart do not', async () => {

@@ -1,43 +1,19 @@
 /**
- * Helpers of the contact flows: users made straight on the server, a host session signed in as one of
- * them, pages opened from the shell, and a record of the API requests a session sends.
+ * Helpers of the contact flows: a host session signed in as a user of `session.ts`, pages opened from the
+ * shell, and a record of the API requests a session sends.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { api, frame, hostViews, toastLog, type Bed, type HostOptions, type HostSession } from './harness';
+import { storageOf, type TestUser } from './session';
 
-export const PASSWORD = '123456';
 export const SHELL = 'views/entry/index';
 export const CONTACTS = 'views/communate/communateCenter';
 
-export interface Person {
-  id: string;
-  phone: string;
-  nickname: string;
-  avatar: string;
-  token: string;
-}
-
-let phones = 0;
-
-/** A new user on the server (or a demo user by phone), signed in through the API. */
-export async function person(bed: Bed, nickname = '', phone = ''): Promise<Person> {
-  if (!phone) {
-    phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`;
-    await bed.stack.app.services.accounts.create({ phonenumber: phone, password: PASSWORD, nickname, sex: 1 });
-  }
-  const { body, headers } = await api(bed.stack.baseURL, 'user/login', { phonenumber: phone, password: PASSWORD });
-  expect(body.status, JSON.stringify(body)).toBe('true');
-  return {
-    id: String(body.data.id),
-    phone,
-    nickname: body.data.nickname,
-    avatar: body.data.avatar,
-    token: headers.get('x-session-token') ?? '',
-  };
-}
+/** A signed-in user of these flows (`testUser` in `session.ts`). */
+export type Person = TestUser;
 
 /** Posts an action as `who` (for setting up data). */
 export async function actAs(bed: Bed, who: Person, path: string, fields: Record<string, string> = {}) {
@@ -48,17 +24,6 @@ export async function actAs(bed: Bed, who: Person, path: string, fields: Record<
     { authorization: `Bearer ${who.token}` },
   );
   return body;
-}
-
-/** What the app keeps for a signed-in user. */
-export function storageOf(who: Person): Record<string, string> {
-  return {
-    launchFlag: 'true',
-    userid: who.id,
-    sessiontoken: who.token,
-    username: who.nickname,
-    avatar: who.avatar,
-  };
 }
 
 export interface ApiRequest {

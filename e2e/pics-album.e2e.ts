@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { allowPageErrors, build, frame, hostViews, toastLog } from './harness';
 import { screenshot } from './people';
-import { as, befriend, inPlace, picture, postPhoto, signedInStorage, signIn, type SignedIn } from './pics';
+import { as, befriend, inPlace, picture, postPhoto } from './pics';
+import { testUser, storageOf, type TestUser } from './session';
 
 const SHELL = 'views/entry/index';
 const FEED = 'views/happy/happyCenter';
@@ -26,8 +27,8 @@ async function postedAt(id: number, seconds: number): Promise<void> {
 const isOpen = async (page: Page, id: string) => (await hostViews(page)).some((v) => v.id === id);
 
 /** The app signed in as `who` (clock installed and running), with the album opened from the feed. */
-async function openAlbum(who: SignedIn, existing?: Page): Promise<{ page: Page; album: Frame }> {
-  const page = existing ?? (await bed.host({ storage: signedInStorage(who), clock: true })).page;
+async function openAlbum(who: TestUser, existing?: Page): Promise<{ page: Page; album: Frame }> {
+  const page = existing ?? (await bed.host({ storage: storageOf(who), clock: true })).page;
   const shell = await frame(page, SHELL, 20000);
   await shell.waitForSelector('.tab-bar .tab-item >> nth=1', { state: 'visible', timeout: 20000 });
   await shell.click('.tab-bar .tab-item >> nth=1');
@@ -56,8 +57,8 @@ const rows = (album: Frame) =>
 
 describe('the album', () => {
   it('dates photos by the phone’s clock, deletes rows by photo id, pages to the end and says when it is empty', async () => {
-    const who = await signIn(base(), '13800000011');
-    const friend = await signIn(base(), '13800000012');
+    const who = await testUser(bed, { phone: '13800000011' });
+    const friend = await testUser(bed, { phone: '13800000012' });
     await befriend(base(), who, friend);
     const ids = [];
     for (const content of ['三月', '一分钟', '刚才'])
@@ -125,7 +126,7 @@ describe('the album', () => {
 describe('the album cover', () => {
   it('keeps the default without one; a long press crops 3:2 and uploads a cover that stays; backing out or a failed upload keeps the old one', async () => {
     allowPageErrors(/status of 503/);
-    const who = await signIn(base(), '13800000013');
+    const who = await testUser(bed, { phone: '13800000013' });
     await postPhoto(base(), who, { width: 300, height: 300, content: '封面测试' });
     const { page, album } = await openAlbum(who);
     const cover = () => album.locator('.album-cover-pic').getAttribute('src');

@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { allowPageErrors, build, frame, hostViews, reconnected, toastLog } from './harness';
 import { screenshot } from './people';
-import { as, befriend, inPlace, picture, postPhoto, signedInStorage, signIn, type SignedIn } from './pics';
+import { as, befriend, inPlace, picture, postPhoto } from './pics';
+import { testUser, storageOf, type TestUser } from './session';
 
 const SHELL = 'views/entry/index';
 const FEED = 'views/happy/happyCenter';
@@ -23,8 +24,8 @@ const base = () => bed.stack.baseURL;
 // ---------------------------------------------------------------- helpers
 
 /** The app signed in as `who`, on the photo feed tab, with Playwright's clock installed (and running). */
-async function openFeed(who: SignedIn): Promise<{ page: Page; feed: Frame }> {
-  const session = await bed.host({ storage: signedInStorage(who), clock: true });
+async function openFeed(who: TestUser): Promise<{ page: Page; feed: Frame }> {
+  const session = await bed.host({ storage: storageOf(who), clock: true });
   const shell = await frame(session.page, SHELL, 20000);
   await shell.waitForSelector('.tab-bar .tab-item >> nth=1', { state: 'visible', timeout: 20000 });
   await shell.click('.tab-bar .tab-item >> nth=1');
@@ -84,7 +85,7 @@ const isOpen = async (page: Page, id: string) => (await hostViews(page)).some((v
 
 describe('the photo feed', () => {
   it('balances two columns by the placement rule, puts newer photos on top, ends older ones, and reloads each once', async () => {
-    const who = await signIn(base(), '13800000011');
+    const who = await testUser(bed, { phone: '13800000011' });
     const wide = await postPhoto(base(), who, { width: 600, height: 300, content: '宽' });
     const tall: number[] = [];
     for (let i = 1; i <= 4; i++)
@@ -118,7 +119,7 @@ describe('the photo feed', () => {
     const indexCalls = watch(page, 'happy/index');
     await pullDown(page);
     await expect.poll(async () => (await columns(feed)).right[0]).toBe(fresh);
-    expect(indexCalls.at(-1)).toMatchObject({ uid: who.userid, id: String(t4), flag: 'down' });
+    expect(indexCalls.at(-1)).toMatchObject({ uid: who.id, id: String(t4), flag: 'down' });
     await expect
       .poll(() => page.evaluate(() => (document.querySelector('.host-pull') as HTMLElement)?.style.height ?? '0px'))
       .toBe('0px');
@@ -138,7 +139,7 @@ describe('the photo feed', () => {
         return [...left, ...right].sort((a, b) => a - b);
       })
       .toEqual([wide, ...tall, fresh].sort((a, b) => a - b));
-    expect(indexCalls.at(-1)).toEqual({ uid: who.userid });
+    expect(indexCalls.at(-1)).toEqual({ uid: who.id });
     expect(await feed.locator('.pulltoast').textContent()).toBe('...END...');
 
     // signed out and in again: the feed empties and its bottom pages once more
@@ -156,7 +157,7 @@ describe('the photo feed', () => {
 
   it('says when nobody has posted, pulls with the cursor "0", and ends its indicators after a transport failure', async () => {
     allowPageErrors(/net::ERR_CONNECTION_RESET/, /^错误内容:Failed to fetch$/);
-    const who = await signIn(base(), '13800000012');
+    const who = await testUser(bed, { phone: '13800000012' });
     const { page, feed } = await openFeed(who);
     expect((await feed.locator('.feed-empty').textContent())?.replace(/\s+/g, '')).toBe(
       '对不起，您的好友还没有发送个人状态！',
@@ -193,10 +194,10 @@ describe('the photo feed', () => {
 
 describe('the photo detail', () => {
   it('folds the fifth liker, moves the fourth into the fold on a like, answers a second tap, reports, comments, and refreshes the feed', async () => {
-    const owner = await signIn(base(), '13800000013');
-    const viewer = await signIn(base(), '13800000003');
+    const owner = await testUser(bed, { phone: '13800000013' });
+    const viewer = await testUser(bed, { phone: '13800000003' });
     const others = await Promise.all(
-      ['13800000014', '13800000015', '13800000001', '13800000002'].map((p) => signIn(base(), p)),
+      ['13800000014', '13800000015', '13800000001', '13800000002'].map((phone) => testUser(bed, { phone })),
     );
     for (const u of [viewer, ...others]) await befriend(base(), owner, u);
     const four = await postPhoto(base(), owner, { width: 800, height: 600, content: '四个赞' });
@@ -273,7 +274,7 @@ describe('the photo detail', () => {
     expect(sent[0]).toMatchObject({ id: String(four), content: '<b>好看</b>' });
     await expect.poll(() => detail.locator('.detail-comment-text').first().textContent()).toBe('<b>好看</b>');
     expect(await detail.locator('.detail-comment b').count()).toBe(0);
-    expect(await detail.locator('.detail-comment-name').first().textContent()).toBe(viewer.username);
+    expect(await detail.locator('.detail-comment-name').first().textContent()).toBe(viewer.nickname);
     // the minute of the phone's clock between the tap and now (the tap may fall just before a new minute)
     const after = await detail.evaluate(() => Date.now());
     const shown = await detail.locator('.detail-comment-time').first().textContent();
@@ -295,8 +296,8 @@ describe('the photo detail', () => {
 
   it('turns read-only with the deleted notice when the photo is gone', async () => {
     allowPageErrors(/^失败信息:该图片已经被它的主人删除了！$/);
-    const owner = await signIn(base(), '13800000014');
-    const viewer = await signIn(base(), '13800000015');
+    const owner = await testUser(bed, { phone: '13800000014' });
+    const viewer = await testUser(bed, { phone: '13800000015' });
     await befriend(base(), owner, viewer);
     const id = await postPhoto(base(), owner, { width: 500, height: 500, content: '马上删除' });
     const { page, feed } = await openFeed(viewer);
@@ -308,7 +309,7 @@ describe('the photo detail', () => {
     await detail.waitForSelector('.detail-author', { state: 'visible' });
     await inPlace(detail);
     await expectToast(page, GONE);
-    expect(await detail.locator('.detail-name').textContent()).toBe(owner.username);
+    expect(await detail.locator('.detail-name').textContent()).toBe(owner.nickname);
     const before = (await toastLog(page)).filter((t) => t === GONE).length;
     for (const action of ['like', 'comment', 'report']) {
       await page.clock.runFor(3600); // past the toast's repeat window
@@ -319,9 +320,9 @@ describe('the photo detail', () => {
     expect(await isOpen(page, COMMENT)).toBe(false);
   });
   it('shows the picture full screen: a double tap and a pinch zoom it, the back key closes it and stays on the page', async () => {
-    const owner = await signIn(base(), '13800000002');
+    const owner = await testUser(bed, { phone: '13800000002' });
     const id = await postPhoto(base(), owner, { width: 800, height: 600, content: '放大看看' });
-    const viewer = await signIn(base(), '13800000003');
+    const viewer = await testUser(bed, { phone: '13800000003' });
     const { page, feed } = await openFeed(viewer);
     await feed.click(`.feed-cell[data-id="${id}"] .feed-open`);
     const detail = await frame(page, DETAIL);
@@ -368,8 +369,8 @@ describe('the photo detail', () => {
 describe('publishing', () => {
   it('posts the caption exactly as typed with the picture’s orientation, once per 10 s, and a friend sees it', async () => {
     allowPageErrors(/status of 503/);
-    const who = await signIn(base(), '13800000002');
-    const friend = await signIn(base(), '13800000001');
+    const who = await testUser(bed, { phone: '13800000002' });
+    const friend = await testUser(bed, { phone: '13800000001' });
     const { page, feed } = await openFeed(who);
     const posts = watch(page, 'happy/shangchuan');
     const uploads: string[] = [];
@@ -433,7 +434,7 @@ describe('publishing', () => {
     await expect.poll(() => isOpen(page, PHOTOS)).toBe(false);
     expect(uploads).toHaveLength(1);
     expect(posts).toHaveLength(1);
-    expect(posts[0]).toMatchObject({ uid: who.userid, content: caption, format: 'w', width: '800', height: '600' });
+    expect(posts[0]).toMatchObject({ uid: who.id, content: caption, format: 'w', width: '800', height: '600' });
     expect(posts[0].litpic).toMatch(/^\/store\/img\d+_0$/);
 
     // a square goes out as "h"

@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { allowPageErrors, build, frame, hostViews, launchBrowser, openHost } from './harness';
 import { screenshot } from './people';
-import { as, inPlace, picture, signIn, type SignedIn } from './pics';
+import { as, inPlace, picture } from './pics';
+import { testUser, storageOf, type TestUser } from './session';
 
 const MEDIA = '/e2e/fixtures/pics/view/media.html';
 const MEDIA_ID = 'e2e/fixtures/pics/view/media';
@@ -29,12 +30,8 @@ declare const media: {
   read(path: string): Promise<{ size: number; type: string; tail: string }>;
 };
 
-function storageOf(who: SignedIn): Record<string, string> {
-  return { userid: who.userid, sessiontoken: who.sessiontoken, username: who.username, avatar: who.avatar };
-}
-
 /** The web host with the fixture as its launch page, signed in as `who`. */
-async function mediaHost(who: SignedIn, page?: Page): Promise<{ page: Page; f: Frame }> {
+async function mediaHost(who: TestUser, page?: Page): Promise<{ page: Page; f: Frame }> {
   const session = page ? { page } : await bed.host({ query: `launch=${MEDIA}`, storage: storageOf(who) });
   const f = await frame(session.page, MEDIA_ID);
   await f.waitForFunction(() => document.body.dataset.ready === '1');
@@ -92,7 +89,7 @@ const jpeg = async (w: number, h: number, name = 'photo.jpg') => ({
 
 describe('taking a picture', () => {
   it('offers camera and gallery; a gallery pick reaches dataready as a local address, a cancel reaches nothing', async () => {
-    const who = await signIn(bed.stack.baseURL, '13800000001');
+    const who = await testUser(bed, { phone: '13800000001' });
     const { page, f } = await mediaHost(who);
 
     await f.evaluate(() => media.capture({}));
@@ -115,7 +112,7 @@ describe('taking a picture', () => {
   });
 
   it('takes a still picture with Chromium’s fake camera', async () => {
-    const who = await signIn(bed.stack.baseURL, '13800000001');
+    const who = await testUser(bed, { phone: '13800000001' });
     const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
     bed.defer(() => browser.close());
     const session = await openHost(browser, bed.stack.baseURL, { query: `launch=${MEDIA}`, storage: storageOf(who) });
@@ -136,7 +133,7 @@ describe('taking a picture', () => {
 
 describe('the crop page', () => {
   it('crops the album cover in a fixed box as large as the picture allows; leaving by back delivers nothing', async () => {
-    const who = await signIn(bed.stack.baseURL, '13800000001');
+    const who = await testUser(bed, { phone: '13800000001' });
     const { page, f } = await mediaHost(who);
     for (const compress of [{ ratio: 3 / 2 }, {}]) {
       await f.evaluate((c) => media.capture({ compress: c, place: { fromplace: 'happy' } }), compress);
@@ -171,7 +168,7 @@ describe('the crop page', () => {
   });
 
   it('crops the avatar in a free box at 60 % that resizes and may leave the picture; the result shows and uploads', async () => {
-    const who = await signIn(bed.stack.baseURL, '13800000001');
+    const who = await testUser(bed, { phone: '13800000001' });
     const { page, f } = await mediaHost(who);
     for (const compress of [{}, { ratio: 1 }]) {
       await f.evaluate((c) => media.capture({ compress: c, place: { fromplace: 'avatar' } }), compress);
@@ -222,7 +219,7 @@ describe('the crop page', () => {
 describe('uploads', () => {
   it('stores the files of one call in order under one timestamp; a refused second of three ends the call', async () => {
     allowPageErrors(/status of 415/);
-    const who = await signIn(bed.stack.baseURL, '13800000002');
+    const who = await testUser(bed, { phone: '13800000002' });
     const { page, f } = await mediaHost(who);
     const answers: { status: number; body: string }[] = [];
     page.on('response', async (res) => {
@@ -268,8 +265,8 @@ describe('uploads', () => {
 
 describe('page captures', () => {
   it('opens the publishing page with _doc/a.jpg twice, the second capture replacing the first, and posts it', async () => {
-    const who = await signIn(bed.stack.baseURL, '13800000001');
-    const friend = await signIn(bed.stack.baseURL, '13800000002');
+    const who = await testUser(bed, { phone: '13800000001' });
+    const friend = await testUser(bed, { phone: '13800000002' });
     const { page, f } = await mediaHost(who);
 
     await f.evaluate(() => media.capturePng());
@@ -304,6 +301,6 @@ describe('page captures', () => {
     await expect.poll(async () => (await hostViews(page)).some((v) => v.id === PHOTOS), { timeout: 15000 }).toBe(false);
     const feed = await as(bed.stack.baseURL, friend, 'happy/index');
     const posted = feed.body.data.list.find((p: { content: string }) => p.content === caption);
-    expect(posted).toMatchObject({ uid: Number(who.userid), width: 390, height: 844, format: 'h' });
+    expect(posted).toMatchObject({ uid: who.userId, width: 390, height: 844, format: 'h' });
   });
 });

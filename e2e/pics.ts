@@ -1,32 +1,14 @@
-/** Shared by the picture browser tests: demo sign-ins, test pictures, and finding frames by address. */
+/** Shared by the picture browser tests: API calls as a user, test pictures, and finding frames by address. */
 import sharp from 'sharp';
 import type { Frame, Page } from 'playwright-core';
 import { api } from './harness';
+import type { TestUser } from './session';
 
 export const DEMO_PASSWORD = '123456';
 
-export interface SignedIn {
-  userid: string;
-  sessiontoken: string;
-  username: string;
-  avatar: string;
-}
-
-/** Signs a demo user in through the API and answers what the login page would have stored. */
-export async function signIn(baseURL: string, phone: string): Promise<SignedIn> {
-  const { body, headers } = await api(baseURL, 'user/login', { phonenumber: phone, password: DEMO_PASSWORD });
-  if (body.status !== 'true') throw new Error(`登录失败：${body.errmsg}`);
-  return {
-    userid: String(body.data.id),
-    sessiontoken: headers.get('x-session-token') ?? '',
-    username: body.data.nickname ?? '',
-    avatar: body.data.avatar ?? '',
-  };
-}
-
 /** An API call as a signed-in user. */
-export function as(baseURL: string, who: SignedIn, path: string, fields: Record<string, string> = {}) {
-  return api(baseURL, path, { uid: who.userid, ...fields }, { authorization: `Bearer ${who.sessiontoken}` });
+export function as(baseURL: string, who: TestUser, path: string, fields: Record<string, string> = {}) {
+  return api(baseURL, path, { uid: who.id, ...fields }, { authorization: `Bearer ${who.token}` });
 }
 
 /** A picture of the given size: stripes of colour, so that crops and thumbnails differ visibly. */
@@ -71,7 +53,7 @@ export async function inPlace(f: Frame, timeout = 10000): Promise<void> {
 /** Uploads a picture to the local store as `who` (the way the app does) and answers its public address. */
 export async function storePicture(
   baseURL: string,
-  who: SignedIn,
+  who: TestUser,
   bytes: Buffer,
   type = 'image/jpeg',
 ): Promise<string> {
@@ -89,7 +71,7 @@ export async function storePicture(
 /** Posts a photo of the given size as `who`; answers its id. */
 export async function postPhoto(
   baseURL: string,
-  who: SignedIn,
+  who: TestUser,
   options: { width: number; height: number; content?: string },
 ): Promise<number> {
   const litpic = await storePicture(baseURL, who, await picture(options.width, options.height));
@@ -105,18 +87,7 @@ export async function postPhoto(
 }
 
 /** Makes `a` and `b` friends (adding is mutual). */
-export async function befriend(baseURL: string, a: SignedIn, b: SignedIn): Promise<void> {
-  const { body } = await as(baseURL, a, 'friend/addUserBySys', { fid: b.userid, groupid: '' });
+export async function befriend(baseURL: string, a: TestUser, b: TestUser): Promise<void> {
+  const { body } = await as(baseURL, a, 'friend/addUserBySys', { fid: b.id, groupid: '' });
   if (body.status !== 'true' && body.errmsg !== '对方已经是您的好友') throw new Error(`加好友失败：${body.errmsg}`);
-}
-
-/** What the login page stores for `who`, plus the flag that skips the first-run guide. */
-export function signedInStorage(who: SignedIn): Record<string, string> {
-  return {
-    userid: who.userid,
-    sessiontoken: who.sessiontoken,
-    username: who.username,
-    avatar: who.avatar,
-    launchFlag: 'true',
-  };
 }

@@ -17,11 +17,11 @@ import {
   groupsShown,
   onContacts,
   openPage,
-  person,
   screenshot,
   shown,
   type Person,
 } from './people';
+import { testUser } from './session';
 
 const SCANNER = 'views/app/barcode';
 const CHOOSE = 'views/communate/communateGroup';
@@ -102,7 +102,7 @@ const saoma = (requests: { path: string; fields: Record<string, string> }[]) =>
 describe('adding a friend by QR card', () => {
   it('reads one user’s QR card page through another’s camera and adds them into the first group', async () => {
     // the card of 小舟, who has a picture: shown as stored, no thumbnail
-    const boat = await person(bed, '', '13800000002');
+    const boat = await testUser(bed, { phone: '13800000002' });
     const owner = await onContacts((o) => bed.host(o), boat);
     const card = await openPage(owner.page, QR_CARD);
     await card.waitForSelector('.card-canvas', { state: 'visible' });
@@ -118,7 +118,7 @@ describe('adding a friend by QR card', () => {
       height: 200,
       format: 'h',
     });
-    const scanner = await person(bed, '扫码人');
+    const scanner = await testUser(bed, { nickname: '扫码人' });
     await actAs(bed, scanner, 'friend/addgroup', { groupname: '同学' });
     const session = await withCamera(scanner, film(bed, picture));
     const { page, list, requests } = session;
@@ -168,7 +168,7 @@ describe('adding a friend by QR card', () => {
 
   it('sends a product barcode from the add friend page like a card and shows the server’s refusal', async () => {
     allowPageErrors(/^失败信息:这不是好友的二维码名片$/);
-    const shopper = await person(bed, '购物者');
+    const shopper = await testUser(bed, { nickname: '购物者' });
     const session = await withCamera(shopper, film(bed, await ean13('6901234567892')));
     const { page, requests } = session;
     const addUser = await openPage(page, ADD_USER);
@@ -181,8 +181,8 @@ describe('adding a friend by QR card', () => {
 
   it('drops the line feeds of a scanned text and keeps its carriage returns', async () => {
     allowPageErrors(/^失败信息:这不是好友的二维码名片$/);
-    const reader = await person(bed, '读码人');
-    const target = await person(bed, '目标');
+    const reader = await testUser(bed, { nickname: '读码人' });
+    const target = await testUser(bed, { nickname: '目标' });
     const qr = await QRCode.toBuffer(`\n${target.id}\r\n`, { width: 240, margin: 4 });
     const session = await withCamera(reader, film(bed, qr));
     await scanFromMenu(session);
@@ -193,7 +193,7 @@ describe('adding a friend by QR card', () => {
 
 describe('the scanner page without a code', () => {
   it('shows the camera, and backing out sends nothing and says nothing', async () => {
-    const idle = await person(bed, '看看而已');
+    const idle = await testUser(bed, { nickname: '看看而已' });
     const session = await withCamera(idle);
     const { page, requests } = session;
     await scanFromMenu(session);
@@ -216,7 +216,7 @@ describe('the scanner page without a code', () => {
     ['there is no camera', '没有可用的摄像头', () => undefined],
     ['the camera is not allowed', '没有使用摄像头的权限', () => ['--use-fake-device-for-media-stream']],
   ])('says so when %s, and lets the user go back', async (_case, reason, switches) => {
-    const who = await person(bed, '打不开摄像头');
+    const who = await testUser(bed, { nickname: '打不开摄像头' });
     const args = switches();
     let open = (o: Parameters<typeof bed.host>[0]) => bed.host(o);
     if (args) {

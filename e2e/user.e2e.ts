@@ -8,7 +8,8 @@ import type { Frame, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { allowPageErrors, api, build, frame, hostViews, pauseClock, stored, toastLog } from './harness';
 import { screenshot } from './people';
-import { inPlace, picture, signIn as apiSignIn } from './pics';
+import { inPlace, picture } from './pics';
+import { testUser } from './session';
 
 const SHELL = 'views/entry/index';
 const LOGIN = 'views/user/login';
@@ -75,8 +76,8 @@ async function logInOn(page: Page, login: Frame, phone: string): Promise<void> {
  * only the keys given: the tab pages' own requests go through, and the user centre reads nothing else.
  */
 async function session(phone: string, storage: Record<string, string> = {}) {
-  const who = await apiSignIn(bed.stack.baseURL, phone);
-  return { launchFlag: 'true', userid: who.userid, sessiontoken: who.sessiontoken, ...storage };
+  const who = await testUser(bed, { phone });
+  return { launchFlag: 'true', userid: who.id, sessiontoken: who.token, ...storage };
 }
 
 /** A user row as the server holds it. */

@@ -22,6 +22,7 @@ import {
   type HostSession,
 } from './harness';
 import { expectToast, recordRequests, screenshot as shot, type ApiRequest } from './people';
+import { testUser, type TestUser } from './session';
 
 const SHELL = 'views/entry/index';
 const CENTRE = 'views/user/userCenter';
@@ -45,33 +46,8 @@ const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
 // ---------------------------------------------------------------- people and the server
 
-interface Person {
-  id: number;
-  phone: string;
-  install: string;
-  token: string;
-  login: Record<string, string>;
-}
-
-let installs = 0;
-
-/** Signs a seeded user in through the API, as one install of the app. */
-async function person(phone: string): Promise<Person> {
-  const install = `e2e-wallet-${phone}-${++installs}`;
-  const { body, headers } = await api(
-    bed.stack.baseURL,
-    'user/login',
-    { phonenumber: phone, password: '123456' },
-    {
-      'x-client-id': install,
-    },
-  );
-  expect(body.status, JSON.stringify(body)).toBe('true');
-  return { id: Number(body.data.id), phone, install, token: headers.get('x-session-token') ?? '', login: body.data };
-}
-
-async function post(p: Person, path: string, fields: Record<string, string | number> = {}) {
-  const form = Object.fromEntries(Object.entries({ uid: String(p.id), ...fields }).map(([k, v]) => [k, String(v)]));
+async function post(p: TestUser, path: string, fields: Record<string, string | number> = {}) {
+  const form = Object.fromEntries(Object.entries({ uid: p.id, ...fields }).map(([k, v]) => [k, String(v)]));
   const { body } = await api(bed.stack.baseURL, path, form, {
     Authorization: `Bearer ${p.token}`,
     'x-client-id': p.install,
@@ -82,18 +58,18 @@ async function post(p: Person, path: string, fields: Record<string, string | num
 const services = () => bed.stack.app.services;
 
 /** Earnings records for `p`, booked as the claims book them. */
-async function credit(p: Person, totals: number[], title = (i: number) => `收益${i + 1}`): Promise<void> {
+async function credit(p: TestUser, totals: number[], title = (i: number) => `收益${i + 1}`): Promise<void> {
   const { db, ledger } = services();
   await db.transaction().execute((trx: unknown) =>
     ledger.credit(
       trx,
-      totals.map((total, i) => ({ userId: p.id, adId: null, kind: 'view', atitle: title(i), total })),
+      totals.map((total, i) => ({ userId: p.userId, adId: null, kind: 'view', atitle: title(i), total })),
     ),
   );
 }
 
 /** A pay password set the way the app sets it: a code of type 2 proves the bound phone first. */
-async function setPayPassword(p: Person, digits: string): Promise<void> {
+async function setPayPassword(p: TestUser, digits: string): Promise<void> {
   expect((await post(p, 'app/send_verify_sms', { phonenumber: p.phone, type: 2 })).status).toBe('true');
   const code = await devSmsCode(bed.stack.baseURL, p.phone);
   expect((await post(p, 'app/verify_code', { phonenumber: p.phone, code })).status).toBe('true');
@@ -107,14 +83,14 @@ interface App extends HostSession {
 }
 
 /** The app signed in as `p`, on the user centre's tab, with its account page opened from the entry "我的账户". */
-async function openApp(p: Person, storage: Record<string, string> = {}): Promise<App> {
+async function openApp(p: TestUser, storage: Record<string, string> = {}): Promise<App> {
   const session = await bed.host({
     clock: true,
     storage: {
       launchFlag: 'true',
       installid: p.install,
       sessiontoken: p.token,
-      userid: String(p.id),
+      userid: p.id,
       userphone: p.phone,
       realname: p.login.realname,
       paypasswdstate: p.login.exists_pay_password,
@@ -219,7 +195,7 @@ async function traces(app: App): Promise<string> {
 describe('pay password', () => {
   it('is set from the earnings page: the bound phone’s code, two equal entries, one digest sent, then the cards', async () => {
     allowPageErrors(/^失败信息:请先验证您绑定的手机号$/, /^失败信息:验证码错误$/);
-    const p = await person('13800000002');
+    const p = await testUser(bed, { phone: '13800000002' });
     const app = await openApp(p);
     const { page, account } = app;
     const sent = recordRequests(page);
@@ -332,8 +308,8 @@ describe('pay password', () => {
     await second.fill('582946');
     await expectToast(page, '支付密码设置成功,2秒后返回!');
     expect(setRequests()).toEqual([
-      { uid: String(p.id), new: md5('582946') },
-      { uid: String(p.id), new: md5('582946') },
+      { uid: p.id, new: md5('582946') },
+      { uid: p.id, new: md5('582946') },
     ]);
     expect(setRequests()[1].new).toMatch(/^[0-9a-f]{32}$/);
     expect(await stored(page, 'paypasswdstate')).toBe('1');
@@ -362,7 +338,7 @@ describe('pay password', () => {
 
 describe('bank cards', () => {
   it('adds a card after the checks, shows it masked, deletes it and adds it again through the card list', async () => {
-    const p = await person('13800000003');
+    const p = await testUser(bed, { phone: '13800000003' });
     const { page, account } = await openApp(p);
     const sent = recordRequests(page);
     const adds = () => sentTo(sent, 'account/add_bank');
@@ -424,7 +400,7 @@ describe('bank cards', () => {
     await shot(page, 'add-card');
     await add.click('[data-action=add]');
     await expectToast(page, '添加银行卡成功,2秒后返回!');
-    expect(adds()).toEqual([{ uid: String(p.id), uname: '张三', account: '6222021234581234', bank_type: '招商银行' }]);
+    expect(adds()).toEqual([{ uid: p.id, uname: '张三', account: '6222021234581234', bank_type: '招商银行' }]);
     await page.clock.runFor(2000);
     await expect.poll(() => isOpen(page, ADD)).toBe(false);
 
@@ -482,20 +458,20 @@ describe('bank cards', () => {
 
 describe('withdrawal', () => {
   /** The first demo user with a second card, of a bank only the card list has an icon for. */
-  async function demoUserWithTwoBanks(): Promise<Person> {
-    const p = await person('13800000001');
+  async function demoUserWithTwoBanks(): Promise<TestUser> {
+    const p = await testUser(bed, { phone: '13800000001' });
     const { db } = services();
     const has = await db
       .selectFrom('bank_cards')
       .select('id')
-      .where('user_id', '=', p.id)
+      .where('user_id', '=', p.userId)
       .where('bank_type', '=', '广发银行')
       .execute();
     if (!has.length)
       await db
         .insertInto('bank_cards')
         .values({
-          user_id: p.id,
+          user_id: p.userId,
           uname: '橙子',
           account: '6214620001234578',
           bank_type: '广发银行',
@@ -619,7 +595,7 @@ describe('withdrawal', () => {
 
     expect(cashes()).toHaveLength(3);
     expect(cashes()[2]).toEqual({
-      uid: String(p.id),
+      uid: p.id,
       uname: '橙子',
       account: '6222020200112341231',
       bank_type: '中国工商银行',
@@ -632,7 +608,7 @@ describe('withdrawal', () => {
   });
 
   it('with a balance passed: more than it is refused, all of it is asked for; the card pop-up stops at 60 %', async () => {
-    const p = await person('13800000001');
+    const p = await testUser(bed, { phone: '13800000001' });
     const { page, account } = await openApp(p);
     const sent = recordRequests(page);
     const cashes = () => sentTo(sent, 'account/cash');
@@ -684,7 +660,7 @@ describe('withdrawal', () => {
 
 describe('withdrawal records', () => {
   it('show the amount with a minus and grouped digits, the state in colour, and reload on a pull', async () => {
-    const p = await person('13800000011');
+    const p = await testUser(bed, { phone: '13800000011' });
     await setPayPassword(p, '246810');
     expect(
       (await post(p, 'account/add_bank', { uname: '阿青', account: '6217001234515678', bank_type: '中国银行' })).status,
@@ -741,12 +717,12 @@ describe('withdrawal records', () => {
 
 describe('earnings overview', () => {
   it('shows amount/100 until the refresh answers, refreshes every 3000 ms on one timer and pages the records', async () => {
-    const p = await person('13800000012');
+    const p = await testUser(bed, { phone: '13800000012' });
     // 25 records worth 150 fen together, and an avatar from the photo store
     await credit(p, [...Array.from({ length: 24 }, () => 5), 30]);
     const { db } = services();
     const photo = await db.selectFrom('photos').select('litpic').executeTakeFirstOrThrow();
-    await db.updateTable('users').set({ avatar: photo.litpic }).where('id', '=', p.id).execute();
+    await db.updateTable('users').set({ avatar: photo.litpic }).where('id', '=', p.userId).execute();
     const { page, account } = await openApp(p);
     const sent = recordRequests(page);
     const refreshes = () => sentTo(sent, 'shouyi/refresh').length;
@@ -837,7 +813,7 @@ describe('earnings overview', () => {
 describe('from an ad to the bank card', () => {
   it('a demo user watches an ad to the end, withdraws the reward, and the operator’s payout shows as arrived', async () => {
     allowPageErrors(/net::ERR_CONNECTION_RESET/, /^错误内容:Failed to fetch$/);
-    const p = await person('13800000001');
+    const p = await testUser(bed, { phone: '13800000001' });
     const { ads, db } = services();
     const picture = await db.selectFrom('ads').select('img').where('ad_type', '=', 1).executeTakeFirstOrThrow();
     const title = '夏日橙汁,清凉一夏';
@@ -850,7 +826,7 @@ describe('from an ad to the bank card', () => {
       rewardMin: 57,
       rewardMax: 57,
     });
-    await ads.push(adId, [p.id]);
+    await ads.push(adId, [p.userId]);
 
     const { page } = await openApp(p);
     // the ad list is the first tab: the account page goes, the list shows

@@ -1,10 +1,11 @@
 /**
- * Fixtures for the money tests: many signed-in users at once (written straight to the database, without a
+ * Fixtures for the money tests: many signed-in users at once (made by `users.ts` without a
  * password's scrypt), ads with a chosen pool, friendships, and the ledger's invariant.
  */
 import { sql } from 'kysely';
 import { expect } from 'vitest';
 import type { TestApp } from './helper';
+import { signedInUser } from './users';
 
 export interface Person {
   id: number;
@@ -13,36 +14,16 @@ export interface Person {
   phone: string;
 }
 
-let nextPhone = 0;
-
-/** `n` users with live sessions. */
+/** `n` users with live sessions (without a password, so no scrypt runs). */
 export async function people(t: TestApp, n: number, nickname = '用户'): Promise<Person[]> {
-  const { db, accounts } = t.app.services;
-  const now = t.clock.now();
   const out: Person[] = [];
   for (let i = 0; i < n; i++) {
-    const phone = `1770${String(process.pid % 1000).padStart(3, '0')}${String(nextPhone++).padStart(4, '0')}`;
-    const row = await db
-      .insertInto('users')
-      .values({
-        phonenumber: phone,
-        password_hash: 'none',
-        pay_password_hash: null,
-        realname: '',
-        nickname: `${nickname}${i + 1}`,
-        sex: 0,
-        avatar: `/store/avatar-${i + 1}.jpg`,
-        signature: '',
-        role: 0,
-        city: '',
-        deviceid: '',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const id = Number(row.id);
-    out.push({ id, uid: String(id), token: await accounts.openSession(id, 'install-a'), phone });
+    const u = await signedInUser(t.app.services, {
+      nickname: `${nickname}${i + 1}`,
+      avatar: `/store/avatar-${i + 1}.jpg`,
+      password: null,
+    });
+    out.push({ id: u.userId, uid: u.id, token: u.token, phone: u.phone });
   }
   return out;
 }

@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app';
 import { uploadToken } from '../src/store/token';
 import { isolatedSchemaName } from '../src/db/database';
+import { signedInUser } from './users';
 
 export interface Reply {
   statusCode: number;
@@ -79,7 +80,6 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
   };
   const pg = process.env.DATABASE_URL;
   let baseURL = '';
-  let members = 0;
   const app = await buildApp({
     dataDir,
     staticDir: false,
@@ -158,15 +158,7 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       return { token: String(r.headers['x-session-token']), id: String(r.body.data) };
     },
     async member(nickname = '') {
-      const services = app.services;
-      members += 1;
-      const userId = await services.accounts.create({
-        phonenumber: `139${String(members).padStart(8, '0')}`,
-        password: 'secret1',
-        nickname,
-      });
-      const token = await services.accounts.openSession(userId, CLIENT);
-      const id = String(userId);
+      const { id, token } = await signedInUser(app.services, { nickname, password: 'secret1', install: CLIENT });
       return { id, token, post: (endpoint, fields = {}) => t.post(endpoint, { uid: id, ...fields }, { token }) };
     },
     async upload(key, file) {

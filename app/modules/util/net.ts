@@ -7,8 +7,9 @@
  */
 import settings, { requestBase } from 'config/app';
 import { getInstallId, getSessionToken, setSessionToken } from 'config/user';
-import type { ReplyOf } from 'config/replies';
 import type { Endpoint } from 'config/server';
+import type { AppApi } from '../../../contract';
+import type { Params, PathOf, ReplyData } from '../../../contract/define';
 import { checkNet } from 'util/common';
 import { closeWaiting, showWaiting, toast } from 'util/notify';
 
@@ -31,10 +32,19 @@ export interface FailureInfo {
 
 export type StatusWord = 'success' | 'timeout' | 'error' | 'parsererror';
 
-/** `E` is the endpoint record from the catalogue; `success` gets its declared reply (`config/replies`). */
+/** The contract's entry of a catalogue record (`server.fast.jisuan` → the entry `Ad/shouyi`). */
+type EntryAt<E> = PathOf<E> extends keyof AppApi ? AppApi[PathOf<E>] : never;
+
+/** The reply `data` the contract declares for an endpoint record; `unknown` for a record it does not know. */
+export type ReplyOf<E> = [EntryAt<E>] extends [never] ? unknown : ReplyData<EntryAt<E>>;
+
+/** The request fields the contract declares for an endpoint record: the required ones, no other name. */
+export type ParamsOf<E> = [EntryAt<E>] extends [never] ? Record<string, unknown> : Params<EntryAt<E>>;
+
+/** `E` is the endpoint record from the catalogue; `params` and `success` are typed from its entry in the contract. */
 export interface SendOptions<E extends Endpoint = Endpoint> {
   server: E;
-  params?: Record<string, unknown>;
+  params?: ParamsOf<E>;
   /** The reply's `data`; nothing when the reply carried none. */
   success?: (data?: ReplyOf<E>) => void;
   failure?: (error: FailureInfo) => void;
@@ -192,7 +202,9 @@ export function send<E extends Endpoint>(options: SendOptions<E>): Handle {
   if (waiting) showWaiting();
 
   const params: Record<string, unknown> =
-    options.params && typeof options.params === 'object' ? options.params : (options.params = {});
+    options.params && typeof options.params === 'object'
+      ? (options.params as Record<string, unknown>)
+      : ((options as { params?: unknown }).params = {});
   for (const key of Object.keys(params)) {
     if (params[key] === undefined || params[key] === null) params[key] = '';
   }

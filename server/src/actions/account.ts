@@ -1,30 +1,18 @@
 /** Controller `account`: bank cards, the pay password, withdrawals and their records. */
-import type { BankCard, CashRecord } from '../../../app/modules/config/replies';
+import type { BankCard, CashRecord } from '../../../contract/replies';
 import { type Controller, type ControllerGroup, ErrCode, refuse } from './define';
-
-const user = { mode: 'user', field: 'uid' } as const;
-
-const payPassword = { kind: 'text', label: '支付密码', max: 64, trim: false } as const;
 
 /** Card numbers are kept as digits only; people type them with spaces. */
 const cardNumber = (text: string) => text.replace(/\s+/g, '');
 
-export const account: Controller = {
+export const account = {
   bank_list: {
-    auth: user,
-    handler: ({ services, session }): Promise<BankCard[]> => services.wallet.cards(session!.userId),
+    handler: ({ services, session }): Promise<BankCard[]> => services.wallet.cards(session.userId),
   },
 
   add_bank: {
-    fields: {
-      uname: { kind: 'text', label: '持卡人姓名', max: 32 },
-      account: { kind: 'text', label: '卡号', max: 40 },
-      bank_type: { kind: 'text', label: '开户银行', max: 32 },
-      open_bank: { kind: 'text', label: '开户支行', required: false, max: 100 },
-    },
-    auth: user,
     async handler({ fields, services, session }) {
-      await services.wallet.addCard(session!.userId, {
+      await services.wallet.addCard(session.userId, {
         uname: fields.uname,
         account: cardNumber(fields.account),
         bank_type: fields.bank_type,
@@ -36,29 +24,18 @@ export const account: Controller = {
 
   // The app sends only the card's id here; the session names the user, whose own cards alone can go.
   delete_bank: {
-    fields: { id: { kind: 'int', label: '银行卡编号', min: 1 } },
-    auth: { mode: 'session' },
     async handler({ fields, services, session }) {
-      await services.wallet.deleteCard(session!.userId, Number(fields.id));
+      await services.wallet.deleteCard(session.userId, Number(fields.id));
       return '删除成功';
     },
   },
 
   cash: {
-    fields: {
-      account: { kind: 'text', label: '银行卡', max: 40 },
-      uname: { kind: 'text', label: '持卡人姓名', required: false, max: 64 },
-      bank_type: { kind: 'text', label: '开户银行', required: false, max: 32 },
-      open_bank: { kind: 'text', label: '开户支行', required: false, max: 100 },
-      amount: { kind: 'text', label: '提现金额', max: 16 },
-      pay_password: payPassword,
-    },
-    auth: user,
     async handler({ fields, services, session }) {
       // Whole fen above zero; the card is looked up among the user's own by its number.
       if (!/^\d{1,13}$/.test(fields.amount) || Number(fields.amount) <= 0) refuse(ErrCode.badField, '提现金额不正确');
       await services.wallet.cash(
-        session!.userId,
+        session.userId,
         cardNumber(fields.account),
         Number(fields.amount),
         fields.pay_password,
@@ -68,9 +45,8 @@ export const account: Controller = {
   },
 
   cash_list: {
-    auth: user,
     async handler({ services, session }): Promise<CashRecord[]> {
-      const rows = await services.ledger.withdrawalsOf(session!.userId);
+      const rows = await services.ledger.withdrawalsOf(session.userId);
       return rows.map((w) => ({
         id: w.id,
         bank_type: w.bank_type,
@@ -83,22 +59,18 @@ export const account: Controller = {
   },
 
   set_pay_password: {
-    fields: { new: payPassword },
-    auth: user,
     async handler({ fields, services, session, clientId }) {
-      await services.wallet.setPayPassword(session!.userId, fields.new, clientId);
+      await services.wallet.setPayPassword(session.userId, fields.new, clientId);
       return '设置成功';
     },
   },
 
   vertify_pay_password: {
-    fields: { pay_password: payPassword },
-    auth: user,
     async handler({ fields, services, session }) {
-      await services.wallet.checkPayPassword(session!.userId, fields.pay_password);
+      await services.wallet.checkPayPassword(session.userId, fields.pay_password);
       return '验证成功';
     },
   },
-};
+} satisfies Controller<'account'>;
 
 export default { account } satisfies ControllerGroup;

@@ -1,32 +1,19 @@
 /** Catalogue group `app`; so far its controller `app`: verification codes, upload token, update offer, feedback. */
-import type { Controller, ControllerGroup, FieldRule } from './define';
-import type { UpdateReply } from '../../../app/modules/config/replies';
+import type { Controller, ControllerGroup } from './define';
+import type { UpdateReply } from '../../../contract/replies';
 import { compareVersions, SETTING_NAMES } from '../services/appSettings';
 import { uploadToken } from '../store/token';
 
-const codeRequest: Record<string, FieldRule> = {
-  phonenumber: { kind: 'phone' },
-  type: { kind: 'int', label: '验证类型', oneOf: [1, 2] },
-};
-
-const app: Controller = {
+const app = {
   send_verify_sms: {
-    fields: codeRequest,
-    auth: { mode: 'optionalUser', field: 'uid' },
     handler: (ctx) => ctx.services.codes.send(ctx.fields.phonenumber, Number(ctx.fields.type), 'sms', ctx),
   },
 
   send_verify_voice: {
-    fields: codeRequest,
-    auth: { mode: 'optionalUser', field: 'uid' },
     handler: (ctx) => ctx.services.codes.send(ctx.fields.phonenumber, Number(ctx.fields.type), 'voice', ctx),
   },
 
   verify_code: {
-    fields: {
-      phonenumber: { kind: 'phone' },
-      code: { kind: 'digits', label: '验证码', length: 6 },
-    },
     async handler({ fields, services, clientId }) {
       await services.codes.verify(fields.phonenumber, fields.code, clientId);
       return '验证成功';
@@ -34,7 +21,6 @@ const app: Controller = {
   },
 
   uptoken: {
-    auth: { mode: 'session' },
     handler: ({ services }) => {
       const s = services.settings;
       return uploadToken(
@@ -45,10 +31,6 @@ const app: Controller = {
   },
 
   update: {
-    fields: {
-      device: { kind: 'text', label: '设备类型', required: false, max: 8 },
-      version: { kind: 'text', label: '版本号', required: false, max: 32 },
-    },
     async handler({ fields, services }): Promise<UpdateReply> {
       const version = await services.appSettings.get(SETTING_NAMES.updateVersion);
       const url = await services.appSettings.get(SETTING_NAMES.updateUrl);
@@ -60,12 +42,6 @@ const app: Controller = {
   },
 
   feedback: {
-    fields: {
-      content: { kind: 'text', label: '建议内容', max: 2000, trim: false, multiline: true },
-      otype: { kind: 'text', label: '系统类型', required: false, max: 64 },
-      ptype: { kind: 'text', label: '手机型号', required: false, max: 128 },
-    },
-    auth: { mode: 'optionalUser', field: 'uid' },
     async handler({ fields, services, session }) {
       await services.feedback.add({
         uid: session?.userId ?? null,
@@ -76,6 +52,6 @@ const app: Controller = {
       return '感谢您的建议';
     },
   },
-};
+} satisfies Controller<'app'>;
 
 export default { app } satisfies ControllerGroup;

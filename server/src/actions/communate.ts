@@ -2,18 +2,12 @@
  * Contacts: controllers `tongxun` (the contact list), `friend` (groups, adding, moving, the scanned card,
  * recommendations) and `Friend` (the same add under the other spelling), kept in one file as one group.
  */
-import type { ActionDef, Controller, ControllerGroup, FieldRule } from './define';
-import { ID_MAX } from '../services/people';
-import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../../../app/modules/config/replies';
+import type { ActionDef, Controller, ControllerGroup } from './define';
+import type { AppApi } from '../../../contract';
+import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../../../contract/replies';
 
-const uid: FieldRule = { kind: 'int', label: '用户编号', min: 1, max: ID_MAX };
-const fid: FieldRule = { kind: 'int', label: '好友编号', min: 1, max: ID_MAX };
-const groupId = (required: boolean): FieldRule => ({ kind: 'int', label: '分组编号', required, min: 1, max: ID_MAX });
-
-const addUserBySys: ActionDef = {
-  // An empty group puts the new friend into the shared group (the recommendation page sends none).
-  fields: { uid, fid, groupid: groupId(false) },
-  auth: { mode: 'user', field: 'uid' },
+// The same add under both spellings of the controller.
+const addUserBySys: ActionDef<AppApi['friend/addUserBySys']> = {
   async handler({ fields, services }): Promise<AddFriendReply> {
     const friendId = Number(fields.fid);
     await services.friends.add(Number(fields.uid), friendId, fields.groupid === '' ? null : Number(fields.groupid));
@@ -21,25 +15,19 @@ const addUserBySys: ActionDef = {
   },
 };
 
-export const tongxun: Controller = {
+export const tongxun = {
   index: {
-    fields: { uid },
-    auth: { mode: 'user', field: 'uid' },
     handler: ({ fields, services }): Promise<ContactListReply> => services.friends.contactList(Number(fields.uid)),
   },
-};
+} satisfies Controller<'tongxun'>;
 
-export const friend: Controller = {
+export const friend = {
   choicegroup: {
-    fields: { uid },
-    auth: { mode: 'user', field: 'uid' },
     handler: ({ fields, services }): Promise<GroupEntry[]> => services.friends.groupsOf(Number(fields.uid)),
   },
 
   addgroup: {
     // Length and emptiness are checked on the trimmed name by the service, with the messages the pages show.
-    fields: { uid, groupname: { kind: 'text', label: '分组名', required: false, max: 200 } },
-    auth: { mode: 'user', field: 'uid' },
     handler: ({ fields, services }): Promise<GroupEntry> =>
       services.friends.addGroup(Number(fields.uid), fields.groupname),
   },
@@ -48,30 +36,21 @@ export const friend: Controller = {
 
   movegroup: {
     // `groupid` is where the page saw the friend; the move goes by the friendship itself, so it is not needed.
-    fields: { uid, fid, groupid: groupId(false), goalgroupid: groupId(true) },
-    auth: { mode: 'user', field: 'uid' },
     async handler({ fields, services }) {
       await services.friends.move(Number(fields.uid), Number(fields.fid), Number(fields.goalgroupid));
     },
   },
 
   saoma: {
-    fields: {
-      uid,
-      oid: { kind: 'text', label: '扫描内容', max: 4096, trim: false, multiline: true },
-    },
-    auth: { mode: 'user', field: 'uid' },
     handler: ({ fields, services }): Promise<FriendEntry> =>
       services.friends.lookupCard(Number(fields.uid), fields.oid),
   },
 
   index: {
-    fields: { uid },
-    auth: { mode: 'user', field: 'uid' },
     handler: ({ fields, services }): Promise<FriendEntry[]> => services.friends.recommend(Number(fields.uid)),
   },
-};
+} satisfies Controller<'friend'>;
 
-export const Friend: Controller = { addUserBySys };
+export const Friend = { addUserBySys } satisfies Controller<'Friend'>;
 
 export default { Friend, friend, tongxun } satisfies ControllerGroup;

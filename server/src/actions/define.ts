@@ -1,46 +1,33 @@
 /**
- * How an endpoint is declared: its form fields with their rules, whether it needs a signed-in user, and the handler.
+ * How a handler is written: its endpoint's fields, caller and reply are declared in the contract, the handler here.
  * Handlers return the reply's `data` or throw a Refusal; the route table wraps both into the envelope.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services/services';
 import { ErrCode, refuse } from '../services/refusal';
+import type { AppApi } from '../../../contract';
+import type { Api, Entry, FieldRule, Fields, ReplyData, Values } from '../../../contract/define';
 
 export { ErrCode, Refusal, refuse } from '../services/refusal';
 
 export const SESSION_LOST = '登录已失效,请重新登录';
 
-export type FieldRule =
-  | { kind: 'phone'; label?: string; required?: boolean }
-  | { kind: 'text'; label: string; required?: boolean; max: number; min?: number; trim?: boolean; multiline?: boolean }
-  /**
-   * A name people see (a nickname): trimmed, at most `max` characters, with a visible character, and without
-   * control, direction-override or broken characters. `lenient`: a bad name reads as empty instead of refusing
-   * (a name suggested by a social service must not stop its user signing in).
-   */
-  | { kind: 'name'; label: string; required?: boolean; max: number; lenient?: boolean }
-  | { kind: 'int'; label: string; required?: boolean; min?: number; max?: number; oneOf?: readonly number[] }
-  | { kind: 'digits'; label: string; required?: boolean; length: number };
-
-export type Auth =
-  /** anyone */
-  | { mode: 'none' }
-  /** a live session; the action takes no user field */
-  | { mode: 'session' }
-  /** a live session whose user is the value of this field */
-  | { mode: 'user'; field: string }
-  /** anyone while the field is empty; when it is filled it must be the session's user */
-  | { mode: 'optionalUser'; field: string };
+export type { Auth, FieldRule } from '../../../contract/define';
 
 export interface Session {
   userId: number;
   tokenHash: string;
 }
 
-export interface ActionContext {
-  fields: Record<string, string>;
+/** The session a handler gets: never null where the entry's caller must be signed in. */
+export type SessionOf<E> =
+  E extends Entry<Fields, infer A> ? (A extends { mode: 'session' } | { mode: 'user' } ? Session : Session | null) : Session | null;
+
+export interface ActionContext<E extends Entry = Entry> {
+  /** The declared fields, checked and cleaned. */
+  fields: Values<E['fields']>;
   services: Services;
-  session: Session | null;
+  session: SessionOf<E>;
   /** The bearer token the request carried (whether or not it names a live session). */
   token: string | null;
   clientId: string;
@@ -50,25 +37,27 @@ export interface ActionContext {
   reply: FastifyReply;
 }
 
-export interface ActionDef {
-  fields?: Record<string, FieldRule>;
-  auth?: Auth;
-  /**
-   * An endpoint the app's catalogue does not list (`user/logout`). Every other action must be a catalogue endpoint;
-   * the route table refuses to start with one that is neither, so a misspelt action cannot go unnoticed.
-   */
-  outsideCatalogue?: boolean;
-  handler(ctx: ActionContext): Promise<unknown> | unknown;
+/** What a handler answers: the entry's reply `data` (nothing for an entry without data). */
+type Answer<R> = [R] extends [undefined] ? void | undefined : R;
+
+/** One endpoint's handler; its fields, caller and reply come from its entry in the contract. */
+export interface ActionDef<E extends Entry = Entry> {
+  handler(ctx: ActionContext<E>): Promise<Answer<ReplyData<E>>> | Answer<ReplyData<E>>;
 }
 
-/** The actions of one controller by action name. */
-export type Controller = Record<string, ActionDef>;
+/**
+ * The actions of controller `C` by action name, each typed from the contract's entry `C/action`: `satisfies
+ * Controller<'Ad'>` refuses an action the contract does not have, and a handler of the wrong shape.
+ */
+export type Controller<C extends string, T extends Api = AppApi> = {
+  [P in keyof T as P extends `${C}/${infer A}` ? A : never]?: ActionDef<T[P]>;
+};
 
 /**
  * What one action file exports as its default: the controllers of one catalogue group by their exact names, so a
  * controller spelled in two cases (`Ad` and `ad`) lives in one file and never in two that differ only in case.
  */
-export type ControllerGroup = Record<string, Controller>;
+export type ControllerGroup = Record<string, Record<string, ActionDef<any> | undefined>>;
 
 const PHONE = /^1[3-9]\d{9}$/;
 // Control characters other than line breaks and tabs are never part of a typed text.
@@ -94,7 +83,7 @@ function nameFault(value: string, max: number): 'invalid' | 'invisible' | 'long'
 function asText(raw: unknown, rule: FieldRule, label: string): string {
   if (raw === undefined || raw === null) return '';
   if (typeof raw === 'string') return raw;
-  if (typeof raw === 'number' && rule.kind !== 'text' && rule.kind !== 'name' && Number.isSafeInteger(raw))
+  if (typeof raw === 'number' && !['text', 'name', 'choice'].includes(rule.kind) && Number.isSafeInteger(raw))
     return String(raw);
   return refuse(ErrCode.badField, `${label}格式不正确`);
 }
@@ -145,6 +134,9 @@ export function readFields(body: unknown, rules: Record<string, FieldRule> = {})
         value = String(n);
         break;
       }
+      case 'choice':
+        if (!rule.of.includes(value)) refuse(ErrCode.badField, `${label}无效`);
+        break;
       case 'digits':
         if (!new RegExp(`^\\d{${rule.length}}$`).test(value)) refuse(ErrCode.badField, `${label}格式不正确`);
         break;

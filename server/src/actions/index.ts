@@ -1,14 +1,14 @@
 /**
- * The API route table, built from the app's endpoint catalogue so the two never drift: every endpoint answers,
- * the ones without a controller entry with "该功能暂未开放". Action files are one per catalogue group, each with a
- * default export of its controllers (`ControllerGroup`); a new file is one import and one entry in `groups`.
+ * The API route table, read from the contract (`contract/`): every endpoint it declares answers, the ones without a
+ * handler with "该功能暂未开放". Action files are one per catalogue group, each with a default export of its
+ * controllers (`ControllerGroup`); a new file is one import and one entry in `groups`.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import catalogue from '../../../app/modules/config/server';
+import { api, API_BASE } from '../../../contract';
+import { type Entry, routes } from '../../../contract/define';
 import {
   type ActionContext,
   type ActionDef,
-  type Controller,
   type ControllerGroup,
   ErrCode,
   readFields,
@@ -26,29 +26,29 @@ import happyGroup from './happy';
 import shouyiGroup from './shouyi';
 import userGroup from './user';
 
-export const API_PREFIX = '/api/v1';
+export const API_PREFIX = API_BASE;
 
 /** Every action file's controllers. */
 const groups: ControllerGroup[] = [appGroup, communateGroup, fastGroup, happyGroup, userGroup, shouyiGroup, accountGroup];
 
 /**
- * Controllers by their exact (case-sensitive) name. A controller defined by two files, or an action that is neither
- * in the catalogue nor marked `outsideCatalogue`, stops the server at start.
+ * Controllers by their exact (case-sensitive) name. A controller defined by two files, or an action the contract
+ * does not declare, stops the server at start.
  */
 export function mergeControllers(
-  list: ControllerGroup[],
-  endpoints = catalogueEndpoints(),
-): Record<string, Controller> {
+  list: Record<string, Record<string, object | undefined>>[],
+  endpoints: { controller: string; action: string }[] = routes(api),
+): Record<string, Record<string, ActionDef>> {
   const known = new Set(endpoints.map((e) => `${e.controller}/${e.action}`));
-  const out: Record<string, Controller> = {};
+  const out: Record<string, Record<string, ActionDef>> = {};
   for (const group of list) {
     for (const [name, controller] of Object.entries(group)) {
       if (Object.hasOwn(out, name)) throw new Error(`控制器 ${name} 定义了两次`);
-      for (const [action, def] of Object.entries(controller)) {
-        if (!def.outsideCatalogue && !known.has(`${name}/${action}`))
-          throw new Error(`接口 ${name}/${action} 不在接口目录中 (目录外的接口须标明 outsideCatalogue)`);
+      for (const action of Object.keys(controller)) {
+        if (!known.has(`${name}/${action}`))
+          throw new Error(`接口 ${name}/${action} 不在接口目录中 (须先在 contract 中声明)`);
       }
-      out[name] = controller;
+      out[name] = controller as Record<string, ActionDef>;
     }
   }
   return out;
@@ -57,19 +57,16 @@ export function mergeControllers(
 const notOpen: ActionDef = {
   handler: () => refuse(ErrCode.notOpen, '该功能暂未开放'),
 };
+const unruled: Entry = { fields: {}, auth: { mode: 'none' }, reply: {} };
 
+/** The ways of calling this route table checks; an entry with another (another API's) stops the server at start. */
+const AUTH_MODES: readonly string[] = ['none', 'session', 'user', 'optionalUser'] satisfies Entry['auth']['mode'][];
+
+/** The endpoints of the app's catalogue (the contract's entries the app calls by a key). */
 export function catalogueEndpoints(): { controller: string; action: string }[] {
-  const seen = new Set<string>();
-  const out: { controller: string; action: string }[] = [];
-  for (const group of Object.values(catalogue)) {
-    for (const endpoint of Object.values(group)) {
-      const id = `${endpoint.controller}/${endpoint.action}`;
-      if (seen.has(id)) continue;
-      seen.add(id);
-      out.push({ controller: endpoint.controller, action: endpoint.action });
-    }
-  }
-  return out;
+  return routes(api)
+    .filter((r) => r.entry.app !== undefined)
+    .map(({ controller, action }) => ({ controller, action }));
 }
 
 const CLIENT_ID = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -96,18 +93,19 @@ function bearer(request: FastifyRequest): string | null {
 
 export function registerActions(fastify: FastifyInstance, services: Services): void {
   const controllers = mergeControllers(groups);
-  const routes = catalogueEndpoints();
-  for (const [controller, actions] of Object.entries(controllers))
-    for (const [action, def] of Object.entries(actions)) if (def.outsideCatalogue) routes.push({ controller, action });
-  for (const { controller, action } of routes) {
-    const def = controllers[controller]?.[action] ?? notOpen;
+  for (const { controller, action, entry } of routes(api)) {
+    const handled = controllers[controller]?.[action];
+    if (!AUTH_MODES.includes(entry.auth.mode))
+      throw new Error(`接口 ${controller}/${action} 的调用方式 ${entry.auth.mode} 无法检查`);
+    // An endpoint without a handler reads nothing: it only says it is not open.
+    const def = handled ?? notOpen;
+    const { fields: rules, auth } = handled ? entry : unruled;
     fastify.post(`${API_PREFIX}/${controller}/${action}`, async (request, reply) => {
       try {
         const clientId = clientIdOf(request);
         const token = bearer(request);
         const session: Session | null = token ? await services.accounts.resolveSession(token) : null;
         const body = (request.body ?? {}) as Record<string, unknown>;
-        const auth = def.auth ?? { mode: 'none' };
         if (auth.mode === 'session' && !session) refuse(ErrCode.notSignedIn, SESSION_LOST);
         if (auth.mode === 'user' || auth.mode === 'optionalUser') {
           const raw = body[auth.field];
@@ -117,7 +115,7 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
             if (claimed !== String(session.userId)) refuse(ErrCode.forbidden, SESSION_LOST);
           }
         }
-        const fields = readFields(body, def.fields);
+        const fields = readFields(body, rules);
         const ctx: ActionContext = { fields, services, session, token, clientId, address: request.ip, request, reply };
         const data = await def.handler(ctx);
         return data === undefined ? { status: 'true' } : { status: 'true', data };

@@ -1,17 +1,13 @@
 /** Controller `shouyi`: the user's earnings records and the balance they leave. */
-import type { UserIncomeReply } from '../../../app/modules/config/replies';
+import type { UserIncomeReply } from '../../../contract/replies';
 import type { Controller, ControllerGroup } from './define';
-import { pageOf, paging } from './fast';
+import { pageOf } from './fast';
 import { yuan } from '../services/money';
 
-const user = { mode: 'user', field: 'uid' } as const;
-
-export const shouyi: Controller = {
+export const shouyi = {
   index: {
-    fields: paging,
-    auth: user,
     async handler({ fields, services, session }): Promise<UserIncomeReply> {
-      const userId = session!.userId;
+      const userId = session.userId;
       const { cursor, flag } = pageOf(fields);
       const jilu = await services.ledger.earnings(userId, cursor, flag);
       if (flag !== '') return { jilu };
@@ -27,11 +23,10 @@ export const shouyi: Controller = {
 
   // The balance in yuan, as the app shows it.
   refresh: {
-    auth: user,
     async handler({ services, session }): Promise<string> {
-      return yuan((await services.ledger.totals(session!.userId)).balance);
+      return yuan((await services.ledger.totals(session.userId)).balance);
     },
   },
-};
+} satisfies Controller<'shouyi'>;
 
 export default { shouyi } satisfies ControllerGroup;

@@ -1,20 +1,13 @@
 /** Catalogue group `user`; so far its controller `user`: login, registration, recovery, profile, sign-out. */
 import type { FastifyReply } from 'fastify';
-import {
-  type ActionContext,
-  type Controller,
-  type ControllerGroup,
-  ErrCode,
-  type FieldRule,
-  readFields,
-  refuse,
-} from './define';
+import { type ActionContext, type Controller, type ControllerGroup, ErrCode, readFields, refuse } from './define';
+import { socialFields } from '../../../contract/endpoints/user';
 import { SOCIAL_TYPES, type SocialIdentity } from '../services/accounts';
 import { Purpose } from '../services/codes';
 import type { SocialType } from '../services/socialCheck';
 import { hashPassword } from '../services/passwords';
 import { storedPicture } from '../store/address';
-import type { LoginBythirdReply, LoginReply } from '../../../app/modules/config/replies';
+import type { LoginBythirdReply, LoginReply } from '../../../contract/replies';
 
 export const SESSION_HEADER = 'X-Session-Token';
 
@@ -31,19 +24,6 @@ function isServiceAvatar(value: string): boolean {
     return false;
   }
 }
-
-const socialFields: Record<string, FieldRule> = {
-  token: { kind: 'text', label: '授权标识', required: false, max: 255 },
-  // The service's access token of this login, which the server checks `token` against; and the open id, which
-  // WeChat's check needs when `token` is a union id.
-  accesstoken: { kind: 'text', label: '授权凭证', required: false, max: 1024 },
-  openid: { kind: 'text', label: '授权用户标识', required: false, max: 255 },
-  tokentype: { kind: 'text', label: '授权类型', required: false, max: 16 },
-  avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
-  nickname: { kind: 'name', label: '昵称', required: false, max: 64, lenient: true },
-};
-
-const password = (min: number): FieldRule => ({ kind: 'text', label: '密码', max: 64, min, trim: false });
 
 /** A suggested nickname that is no name reads as none, as the request field does. */
 function suggestedName(value: string | undefined): string {
@@ -87,15 +67,8 @@ async function signIn(ctx: ActionContext, userId: number, reply: FastifyReply): 
   reply.header(SESSION_HEADER, token);
 }
 
-const user: Controller = {
+const user = {
   login: {
-    fields: {
-      phonenumber: { kind: 'phone' },
-      password: { kind: 'text', label: '密码', max: 64, trim: false },
-      city: { kind: 'text', label: '城市', required: false, max: 64 },
-      deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
-      ...socialFields,
-    },
     async handler(ctx): Promise<LoginReply> {
       const { fields, services } = ctx;
       const identity = await socialIdentity(ctx, false);
@@ -107,12 +80,6 @@ const user: Controller = {
   },
 
   loginBythird: {
-    fields: {
-      ...socialFields,
-      sex: { kind: 'int', label: '性别', required: false, min: 0, max: 2 },
-      deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
-      city: { kind: 'text', label: '城市', required: false, max: 64 },
-    },
     async handler(ctx): Promise<LoginBythirdReply> {
       const identity = (await socialIdentity(ctx, true))!;
       const account = await ctx.services.accounts.findBoundUser(identity.tokentype, identity.token);
@@ -123,12 +90,6 @@ const user: Controller = {
   },
 
   register: {
-    fields: {
-      phonenumber: { kind: 'phone' },
-      password: password(6),
-      deviceid: { kind: 'text', label: '设备标识', required: false, max: 128 },
-      ...socialFields,
-    },
     async handler(ctx): Promise<string> {
       const { fields, services, clientId } = ctx;
       const { accounts, codes } = services;
@@ -168,10 +129,6 @@ const user: Controller = {
   },
 
   modifyPass: {
-    fields: {
-      phonenumber: { kind: 'phone' },
-      password: password(6),
-    },
     async handler({ fields, services, clientId, session }) {
       const { accounts, codes } = services;
       const account = await accounts.findByPhone(fields.phonenumber);
@@ -195,7 +152,6 @@ const user: Controller = {
   // Called by the app's sign-out with the session it holds. An unknown or missing token answers success too:
   // the app clears its own state whatever the answer, and a replay learns nothing.
   logout: {
-    outsideCatalogue: true,
     async handler({ services, token }) {
       if (token) await services.accounts.closeSession(token);
       return '已退出登录';
@@ -203,24 +159,16 @@ const user: Controller = {
   },
 
   exists_pay_password: {
-    auth: { mode: 'user', field: 'uid' },
-    handler: async ({ services, session }) => ((await services.wallet.hasPayPassword(session!.userId)) ? '1' : '0'),
+    handler: async ({ services, session }) => ((await services.wallet.hasPayPassword(session.userId)) ? '1' : '0'),
   },
 
   editUser: {
-    fields: {
-      nickname: { kind: 'name', label: '昵称', max: 20 },
-      // The profile page saves 1 (male) or 2 (female); an unknown 0 comes only from social logins.
-      sex: { kind: 'int', label: '性别', oneOf: [1, 2] },
-      avatar: { kind: 'text', label: '头像地址', required: false, max: 512 },
-    },
-    auth: { mode: 'user', field: 'id' },
     async handler({ fields, services, session }): Promise<LoginReply> {
       // A new avatar is a picture uploaded to our own store: its public base plus the key of a stored picture. An
       // empty field changes nothing (the page sends one only with a new picture).
       if (fields.avatar !== '' && !(await storedPicture(services.settings, fields.avatar)))
         refuse(ErrCode.badField, '头像地址格式不正确');
-      const id = session!.userId;
+      const id = session.userId;
       await services.accounts.updateProfile(id, {
         nickname: fields.nickname,
         sex: Number(fields.sex),
@@ -231,6 +179,6 @@ const user: Controller = {
       return services.accounts.loginReply(account);
     },
   },
-};
+} satisfies Controller<'user'>;
 
 export default { user } satisfies ControllerGroup;

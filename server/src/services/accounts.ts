@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import type { User } from '../db/schema';
-import type { LoginReply } from '../../../app/modules/config/replies';
+import type { LoginReply } from '../../../contract/replies';
 import type { Clock } from './clock';
 import type { RateLimits } from './rateLimits';
 import type { Settings } from '../settings';

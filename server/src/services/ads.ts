@@ -20,7 +20,7 @@ import type {
   AdListReply,
   RankEntry,
   RewardReply,
-} from '../../../app/modules/config/replies';
+} from '../../../contract/replies';
 
 export const AdType = { picture: 1, video: 3 } as const;
 

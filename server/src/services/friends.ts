@@ -13,7 +13,7 @@ import { isUniqueViolation } from './accounts';
 import { ID_MAX, personEntry, type PersonEntry } from './people';
 import { ErrCode, refuse } from './refusal';
 import { inTransaction } from './transaction';
-import type { ContactListReply, GroupEntry } from '../../../app/modules/config/replies';
+import type { ContactListReply, GroupEntry } from '../../../contract/replies';
 
 export { SHARED_GROUP_ID, SHARED_GROUP_NAME };
 

@@ -5,7 +5,7 @@
  * constraint keeps the balance from ever going below zero.
  */
 import { sql } from 'kysely';
-import type { EarningRecord } from '../../../app/modules/config/replies';
+import type { EarningRecord } from '../../../contract/replies';
 import type { Db } from '../db/database';
 import type { Clock } from './clock';
 import { ErrCode, refuse } from './refusal';

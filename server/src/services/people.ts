@@ -1,5 +1,4 @@
-/** The largest row id: ids are 32-bit integer columns. */
-export const ID_MAX = 2_147_483_647;
+export { ID_MAX } from '../../../contract/fields';
 
 /** How other users appear in lists: id, the name to show and the avatar address. */
 export interface PersonEntry {

@@ -4,7 +4,7 @@
  * A photo is seen by its owner and the owner's friends; only the owner deletes it. Lists page by photo id (keyset
  * on the primary key within the owners' index), never by offset.
  */
-import type { PhotoDetailReply, PhotoRecord } from '../../../app/modules/config/replies';
+import type { PhotoDetailReply, PhotoRecord } from '../../../contract/replies';
 import type { Db } from '../db/database';
 import type { Photo } from '../db/schema';
 import type { Clock } from './clock';
@@ -14,7 +14,7 @@ import { inTransaction, isForeignKeyViolation } from './transaction';
 
 /** Records per feed or album reply; the app takes a reply of fewer than 2 as the end of the list. */
 export const PAGE_SIZE = 10;
-export const CAPTION_MAX = 500;
+export { CAPTION_MAX } from '../../../contract/fields';
 export const COMMENT_MAX = 500;
 
 export const PHOTO_GONE = '该图片已经被它的主人删除了！';

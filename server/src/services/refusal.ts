@@ -1,4 +1,4 @@
-import { ERRCODE_NO_PROOF } from '../../../app/modules/config/replies/app';
+import { ERRCODE_NO_PROOF } from '../../../contract/replies/app';
 
 /** A refused request: its code and the Chinese message the app shows. Services throw it; actions pass it on. */
 export class Refusal extends Error {

@@ -2,8 +2,8 @@
  * The wallet: bank cards, the pay password (scrypt of the digest the app sends, with a lock after repeated wrong
  * tries) and withdrawals to the user's own cards through the ledger.
  */
-import type { BankCard } from '../../../app/modules/config/replies';
-import { BANK_NAMES, isCardNumber } from '../../../app/modules/config/banks';
+import type { BankCard } from '../../../contract/replies';
+import { BANK_NAMES, isCardNumber } from '../../../contract/banks';
 import type { Db } from '../db/database';
 import type { Settings } from '../settings';
 import type { Clock } from './clock';

@@ -12,7 +12,7 @@ import user from 'config/user';
 import { hideSoftKeyboard } from 'util/common';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
-import { send } from 'util/net';
+import { type ParamsOf, send } from 'util/net';
 import * as notify from 'util/notify';
 import * as shell from 'util/shell';
 import { onLoginSuccess, type SocialIdentity } from 'control/oauth/main';
@@ -73,7 +73,7 @@ const page = {
       notify.toast(problem);
       return;
     }
-    const params: Record<string, unknown> = { phonenumber, password, city, deviceid };
+    const params: ParamsOf<typeof server.user.login> = { phonenumber, password, city, deviceid };
     if (withIdentity) Object.assign(params, third);
     send({
       server: server.user.login,

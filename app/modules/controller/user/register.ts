@@ -9,7 +9,7 @@ import views from 'config/views';
 import user from 'config/user';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
-import { send } from 'util/net';
+import { type ParamsOf, send } from 'util/net';
 import * as notify from 'util/notify';
 import {
   forgetProof,
@@ -81,7 +81,7 @@ const page = {
       notify.toast(problem);
       return;
     }
-    const params: Record<string, unknown> = {
+    const params: ParamsOf<typeof server.user.register> = {
       phonenumber: vm.phonenumber,
       password: vm.password,
       deviceid: user.getUserData(user.clientid) ?? '',

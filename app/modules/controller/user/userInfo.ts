@@ -9,7 +9,7 @@ import user from 'config/user';
 import * as core from 'util/core';
 import * as device from 'util/device';
 import * as navigate from 'util/navigate';
-import { send } from 'util/net';
+import { type ParamsOf, send } from 'util/net';
 import * as notify from 'util/notify';
 import * as shell from 'util/shell';
 
@@ -111,7 +111,7 @@ const page = {
     const sex = vm.sex;
     const withAvatar = avatarChanged;
     const avatar = uploaded[0];
-    const params: Record<string, unknown> = { id: userId, nickname, sex };
+    const params: ParamsOf<typeof server.user.editUser> = { id: userId, nickname, sex };
     if (withAvatar) params.avatar = avatar;
     send({
       server: server.user.editUser,

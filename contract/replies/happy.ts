@@ -83,14 +83,3 @@ export interface AlbumReply {
   beijingtu?: string;
   list: PhotoRecord[];
 }
-
-/** Reply `data` by endpoint key of the `happy` group. */
-export interface HappyReplies {
-  face: FaceReply;
-  index: FeedReply;
-  shuaxin: CountsReply;
-  detail: PhotoDetailReply;
-  /** A text to show ("举报成功,…"). */
-  jubao: string;
-  history: AlbumReply;
-}

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { BANK_CHOICES, bankIcon, isCardNumber, maskCard } from 'config/banks';
+import { BANK_CHOICES, bankIcon, isCardNumber, maskCard } from './banks';
 
 describe('card number check', () => {
   it.each([
@@ -52,7 +52,7 @@ describe('bank icons', () => {
   });
 
   it('knows every bank the add-card page offers, in both tables, and every icon is a picture of the app', () => {
-    const images = fileURLToPath(new URL('../../', import.meta.url));
+    const images = fileURLToPath(new URL('../app/', import.meta.url));
     for (const bank of BANK_CHOICES) {
       expect(bankIcon(bank.name, 'cards'), bank.name).toBe(bank.icon);
       expect(bankIcon(bank.name, 'withdrawal'), bank.name).toBe(bank.icon);

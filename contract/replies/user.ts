@@ -38,18 +38,3 @@ export interface UserIncomeReply {
   avatar?: string;
   nickname?: string;
 }
-
-/** Reply `data` by endpoint key of the `user` group. */
-export interface UserReplies {
-  login: LoginReply;
-  loginBythird: LoginBythirdReply;
-  /** The new user's id. */
-  register: string;
-  /** A text to show. */
-  forgetPass: string;
-  /** The saved profile; the app does not read it. */
-  editUser: LoginReply;
-  userIncome: UserIncomeReply;
-  /** `shouyi/refresh`: the balance in yuan with two decimals ("1.50"). */
-  settime: string;
-}

@@ -32,14 +32,3 @@ export interface ContactListReply {
 export interface AddFriendReply {
   fid: number;
 }
-
-/** Reply `data` by endpoint key of the `communate` group. */
-export interface CommunateReplies {
-  communateList: ContactListReply;
-  group: GroupEntry[];
-  addGroup: GroupEntry;
-  comfirmFriend: AddFriendReply;
-  addFriend: AddFriendReply;
-  scanAvatar: FriendEntry;
-  sysrefer: FriendEntry[];
-}

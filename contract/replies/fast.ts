@@ -57,20 +57,3 @@ export interface RankEntry {
   /** What the earner got from the ad, in yuan. */
   total: string;
 }
-
-/** Reply `data` by endpoint key of the `fast` group. */
-export interface FastReplies {
-  getAdlist: AdListReply;
-  /** A text ("删除成功"); not read. */
-  deleteAd: string;
-  /** Everything the user has earned, in fen; not shown by the list. */
-  getWallet: { ztotal: number };
-  balance: { balance: number };
-  /** Nothing: the opening is only counted. */
-  accoutUrl: undefined;
-  addetail: AdDetail;
-  jisuan: RewardReply;
-  /** A text to show ("已转发给2位好友"). */
-  sendfriend: string;
-  Ranklist: RankEntry[];
-}

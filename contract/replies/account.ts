@@ -26,15 +26,3 @@ export interface CashRecord {
   /** "0" waiting, "1" paid out to the card, "2" refused (the amount went back to the balance). */
   cash_status: string;
 }
-
-/** Reply `data` by endpoint key of the `account` group. */
-export interface AccountReplies {
-  banklist: BankCard[];
-  /** A text the app does not show. */
-  addbank: string;
-  delete_bank: string;
-  cash: string;
-  cash_list: CashRecord[];
-  set_pay_password: string;
-  vertify_pay_password: string;
-}
