@@ -1,5 +1,5 @@
 /** Controller `account`: bank cards, the pay password, withdrawals and their records. */
-import type { BankCard, CashRecord } from '../../../app/modules/config/replies';
+import type { BankCard, CashRecord, PurseReply } from '../../../app/modules/config/replies';
 import { type Controller, type ControllerGroup, ErrCode, refuse } from './define';
 
 const user = { mode: 'user', field: 'uid' } as const;
@@ -64,6 +64,14 @@ export const account: Controller = {
         fields.pay_password,
       );
       return '提现申请已提交';
+    },
+  },
+
+  // What the user may withdraw now, for the withdrawal page opened without a balance.
+  purse: {
+    auth: user,
+    async handler({ services, session }): Promise<PurseReply> {
+      return { balance: (await services.ledger.totals(session!.userId)).balance };
     },
   },
 

@@ -27,6 +27,12 @@ export interface CashRecord {
   cash_status: string;
 }
 
+/** The money the user may withdraw (`account/purse`). */
+export interface PurseReply {
+  /** Fen: the total earned less what was withdrawn (refused withdrawals came back). */
+  balance: number;
+}
+
 /** Reply `data` by endpoint key of the `account` group. */
 export interface AccountReplies {
   banklist: BankCard[];
@@ -35,6 +41,7 @@ export interface AccountReplies {
   delete_bank: string;
   cash: string;
   cash_list: CashRecord[];
+  purse: PurseReply;
   set_pay_password: string;
   vertify_pay_password: string;
 }

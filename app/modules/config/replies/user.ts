@@ -33,7 +33,7 @@ export interface EarningRecord {
 /** `shouyi/index`: a page of records; the first load (`flag` "") also brings the balance and the header row. */
 export interface UserIncomeReply {
   jilu: EarningRecord[];
-  /** The balance in fen. */
+  /** The total earned in fen (withdrawals do not lower it). */
   amount?: number;
   avatar?: string;
   nickname?: string;
@@ -50,6 +50,6 @@ export interface UserReplies {
   /** The saved profile; the app does not read it. */
   editUser: LoginReply;
   userIncome: UserIncomeReply;
-  /** `shouyi/refresh`: the balance in yuan with two decimals ("1.50"). */
+  /** `shouyi/refresh`: the total earned in yuan with two decimals ("1.50"). */
   settime: string;
 }
