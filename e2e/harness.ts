@@ -70,6 +70,10 @@ export interface HostOptions {
   wait?: boolean;
   /** "block": no service worker, as on an address where the browser offers none (plain http). */
   serviceWorkers?: 'allow' | 'block';
+  /** A touch screen, as on a phone (taps and presses then come as touches). */
+  touch?: boolean;
+  /** Device pixels per CSS pixel (default 1). */
+  deviceScaleFactor?: number;
 }
 
 export interface HostSession {
@@ -85,6 +89,8 @@ export async function openHost(browser: Browser, baseURL: string, options: HostO
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    hasTouch: options.touch ?? false,
+    deviceScaleFactor: options.deviceScaleFactor,
   });
   if (options.clock !== undefined && options.clock !== false) {
     await context.clock.install(options.clock === true ? {} : { time: options.clock });
