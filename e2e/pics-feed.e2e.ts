@@ -6,7 +6,7 @@
 import type { Frame, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { build, frame, hostViews, toastLog } from './harness';
+import { build, frame, hostViews, toastLog, type HostOptions } from './harness';
 import { screenshot } from './people';
 import { as, befriend, inPlace, picture, postPhoto, signedInStorage, signIn, type SignedIn } from './pics';
 
@@ -23,8 +23,8 @@ const base = () => bed.stack.baseURL;
 // ---------------------------------------------------------------- helpers
 
 /** The app signed in as `who`, on the photo feed tab, with Playwright's clock installed (and running). */
-async function openFeed(who: SignedIn): Promise<{ page: Page; feed: Frame }> {
-  const session = await bed.host({ storage: signedInStorage(who), clock: true });
+async function openFeed(who: SignedIn, options: HostOptions = {}): Promise<{ page: Page; feed: Frame }> {
+  const session = await bed.host({ ...options, storage: signedInStorage(who), clock: true });
   const shell = await frame(session.page, SHELL, 20000);
   await shell.waitForSelector('.tab-bar .tab-item >> nth=1', { state: 'visible', timeout: 20000 });
   await shell.click('.tab-bar .tab-item >> nth=1');
@@ -83,6 +83,23 @@ const isOpen = async (page: Page, id: string) => (await hostViews(page)).some((v
 // ---------------------------------------------------------------- the feed
 
 describe('the photo feed', () => {
+  it.each([2, 3])('on a %s× touch screen asks the store for thumbnails that many times 200 px high', async (ratio) => {
+    const who = await signIn(base(), '13800000012');
+    for (let i = 1; i <= 4; i++) await postPhoto(base(), who, { width: 900, height: 1200, content: `清晰${ratio}-${i}` });
+    const { page, feed } = await openFeed(who, { touch: true, deviceScaleFactor: ratio });
+    const suffix = `?imageMogr2/thumbnail/x${200 * ratio}`;
+    await feed.waitForFunction(
+      ({ mine, suffix, high }) => {
+        const pics = [...document.querySelectorAll<HTMLImageElement>(`[aria-label^="${mine}"] .feed-pic`)];
+        return pics.length === 4 && pics.every((img) => img.src.endsWith(suffix) && img.naturalHeight === high);
+      },
+      { mine: `查看图片：清晰${ratio}-`, suffix, high: 200 * ratio },
+      { timeout: 15000 },
+    );
+    await expectAccessible(feed);
+    await screenshot(page, `feed-${ratio}x`);
+  });
+
   it('balances two columns by the placement rule, puts newer photos on top, ends older ones, and reloads each once', async () => {
     const who = await signIn(base(), '13800000011');
     const wide = await postPhoto(base(), who, { width: 600, height: 300, content: '宽' });
