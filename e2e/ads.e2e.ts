@@ -799,7 +799,9 @@ describe('on a touch screen', () => {
     expect(await isOpen(page, DETAIL)).toBe(true);
     expect(await pressBack(page)).toBe(DETAIL);
     await expect.poll(() => isOpen(page, DETAIL)).toBe(false);
-    await expect.poll(() => list.locator('.ad-row', { hasText: '可以转发的广告' }).locator('[data-role=dot]').count()).toBe(0);
+    await expect
+      .poll(() => list.locator('.ad-row', { hasText: '可以转发的广告' }).locator('[data-role=dot]').count())
+      .toBe(0);
   });
 
   it('a claim that got no answer keeps the ad unread, and is sent again once the connection is back', async () => {
@@ -854,11 +856,7 @@ describe('on a touch screen', () => {
     expect(await dot('服务器停了的广告').count()).toBe(0);
     expect(await dot('断网看完的广告').count()).toBe(1);
     // paid once, though it was asked for more than once
-    const paid = await services()
-      .db.selectFrom('earnings')
-      .select('total')
-      .where('user_id', '=', user.id)
-      .execute();
+    const paid = await services().db.selectFrom('earnings').select('total').where('user_id', '=', user.id).execute();
     expect(paid.map((r: { total: number }) => Number(r.total))).toEqual([40]);
   });
 
@@ -880,6 +878,7 @@ describe('on a touch screen', () => {
     expect(await text(detail, '.network-retry')).toBe('点击重试');
     expect(await detail.locator('.loading').count()).toBe(0);
     await expectAccessible(detail);
+    await screenshot(page, `ad-network-${how}`);
 
     if (how === 'offline') await page.evaluate(() => (window as any).__hostSettings.setOnline(true));
     else await page.unroute('**/api/v1/Ad/lookad');

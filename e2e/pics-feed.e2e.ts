@@ -8,7 +8,17 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { build, frame, hostViews, toastLog, type HostOptions } from './harness';
 import { screenshot } from './people';
-import { as, befriend, inPlace, picture, postPhoto, signedInStorage, signIn, type SignedIn } from './pics';
+import {
+  as,
+  befriend,
+  DEMO_PASSWORD,
+  inPlace,
+  picture,
+  postPhoto,
+  signedInStorage,
+  signIn,
+  type SignedIn,
+} from './pics';
 
 const SHELL = 'views/entry/index';
 const FEED = 'views/happy/happyCenter';
@@ -84,8 +94,12 @@ const isOpen = async (page: Page, id: string) => (await hostViews(page)).some((v
 
 describe('the photo feed', () => {
   it.each([2, 3])('on a %s× touch screen asks the store for thumbnails that many times 200 px high', async (ratio) => {
-    const who = await signIn(base(), '13800000012');
-    for (let i = 1; i <= 4; i++) await postPhoto(base(), who, { width: 900, height: 1200, content: `清晰${ratio}-${i}` });
+    // a user of its own: the other flows count what the demo users have posted
+    const phone = `136${String(process.pid % 10000).padStart(4, '0')}000${ratio}`;
+    await bed.stack.app.services.accounts.create({ phonenumber: phone, password: DEMO_PASSWORD, nickname: '清晰' });
+    const who = await signIn(base(), phone);
+    for (let i = 1; i <= 4; i++)
+      await postPhoto(base(), who, { width: 900, height: 1200, content: `清晰${ratio}-${i}` });
     const { page, feed } = await openFeed(who, { touch: true, deviceScaleFactor: ratio });
     const suffix = `?imageMogr2/thumbnail/x${200 * ratio}`;
     await feed.waitForFunction(

@@ -966,6 +966,9 @@ describe('from an ad to the bank card', () => {
     await page.clock.resume();
     expect(claims()).toHaveLength(1);
     expect(await text(detail, '[data-role=earned]')).toBe('获得收看现金0.57元');
+    // the first back closes the red packet, the second leaves the ad
+    await page.evaluate(() => (window as any).__hostSettings.back());
+    await expect.poll(() => detail.locator('[data-role=reward]').isVisible()).toBe(false);
     await page.evaluate(() => (window as any).__hostSettings.back());
     await expect.poll(() => isOpen(page, AD_DETAIL)).toBe(false);
 

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { devicePixels, exactThumb, heightThumb, pixelRatio, squareThumb } from './thumbnail';
 
 const realRatio = window.devicePixelRatio;
-const screen = (ratio: unknown) => Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
+const screen = (ratio: unknown) =>
+  Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
 
 afterEach(() => screen(realRatio));
 
