@@ -8,7 +8,17 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page, Request } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { allowPageErrors, api, build, frame, hostViews, pauseClock, reconnected, toastLog } from './harness';
+import {
+  allowPageErrors,
+  api,
+  build,
+  frame,
+  hostViews,
+  pauseClock,
+  reconnected,
+  toastLog,
+  type HostOptions,
+} from './harness';
 import { screenshot } from './people';
 import { advance, advanceUntil, storageOf, testUser, type TestUser } from './session';
 
@@ -75,8 +85,9 @@ async function claimed(userId: number, adId: number): Promise<void> {
 // ---------------------------------------------------------------- driving
 
 /** The host with the user signed in, on the ad list. */
-async function signedIn(user: TestUser) {
+async function signedIn(user: TestUser, options: HostOptions = {}) {
   const session = await bed.host({
+    ...options,
     clock: true,
     storage: storageOf(user),
   });
@@ -157,10 +168,39 @@ async function longPress(page: Page, f: Frame, selector: string): Promise<void> 
   await page.mouse.up();
 }
 
-async function openAd(page: Page, list: Frame, title: string): Promise<Frame> {
+/** A finger resting on an element for 600 ms of the page clock, on a touch screen. */
+async function touchHold(page: Page, f: Frame, selector: string): Promise<void> {
+  const box = await f.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} 不可见`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.clock.runFor(600);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The phone as the users hold it: 390×844, a touch screen. */
+const PHONE: HostOptions = { touch: true };
+
+/** Runs an unwatched long-picture ad's count to its end: the tick after "0秒" claims. */
+async function countToEnd(page: Page, detail: Frame, beforeLastTick: () => Promise<void> = async () => {}) {
+  await pauseClock(page);
+  await advanceUntil(page, () => shown(detail, '[data-role=notice]'), {
+    limitMs: 10000,
+    stepMs: 500,
+    server: serverClock,
+  });
+  for (let i = 0; i < 10; i++) await tick(page, 1000);
+  await beforeLastTick();
+  await tick(page, 1000);
+  await page.clock.resume();
+}
+
+async function openAd(page: Page, list: Frame, title: string, by: 'click' | 'tap' = 'click'): Promise<Frame> {
   // an ad page closed a moment ago may still be sliding out
   await expect.poll(() => page.locator(`iframe[name="${DETAIL}"]`).count(), { timeout: 10000 }).toBe(0);
-  await list.locator('.ad-row', { hasText: title }).click();
+  await list.locator('.ad-row', { hasText: title })[by]();
   const detail = await frame(page, DETAIL);
   await detail.waitForSelector('[data-role=title]', { state: 'visible', timeout: 10000 });
   await settled(page);
@@ -701,5 +741,193 @@ describe('the ranking', () => {
     expect(await pressBack(page)).toBe(RANKING);
     await expect.poll(() => isOpen(page, RANKING)).toBe(false);
     await expect.poll(() => playing(detail)).toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------- on a phone
+
+describe('on a touch screen', () => {
+  it('the back key closes the delete sheet first; a second back is the shell’s, and the sheet still deletes', async () => {
+    const user = await testUser(bed, { nickname: '按返回键' });
+    await newAd({ title: '要删的广告', pool: 500 }, [user.userId]);
+    await newAd({ title: '留下的广告', pool: 500 }, [user.userId]);
+    const { page, list } = await signedIn(user, PHONE);
+    const sheet = list.locator('.van-action-sheet');
+    const exitWarnings = async () => (await toastLog(page)).filter((t) => t === '再按一次退出应用').length;
+
+    await pauseClock(page);
+    await touchHold(page, list, '.ad-row:has-text("要删的广告")');
+    await page.clock.resume();
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    expect(await isOpen(page, DETAIL)).toBe(false);
+
+    // back: the sheet goes, the list stays, and the shell says nothing about leaving
+    await pressBack(page);
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    await expect.poll(() => list.locator('.van-overlay').isVisible()).toBe(false);
+    await page.clock.runFor(500);
+    expect(await exitWarnings()).toBe(0);
+    expect(await list.locator('.ad-row').count()).toBe(2);
+    // the next back is the shell's again: the warning, not a second closing
+    await pressBack(page);
+    await expect.poll(exitWarnings).toBe(1);
+    await page.clock.runFor(2100);
+
+    // the sheet opens again and its "删除" works by a tap
+    await pauseClock(page);
+    await touchHold(page, list, '.ad-row:has-text("要删的广告")');
+    await page.clock.resume();
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await sheet.locator('.van-action-sheet__item', { hasText: '删除' }).tap();
+    await expect.poll(() => list.locator('.ad-row', { hasText: '要删的广告' }).count()).toBe(0);
+    expect(await list.locator('.ad-row', { hasText: '留下的广告' }).count()).toBe(1);
+  });
+
+  it('the forward popup stays on a tap of its mask; back closes it only, and a second back leaves the ad', async () => {
+    const user = await testUser(bed, { nickname: '不丢转发' });
+    await newAd({ title: '可以转发的广告', pool: 500, reward: 30 }, [user.userId]);
+    const { page, list } = await signedIn(user, PHONE);
+    const detail = await openAd(page, list, '可以转发的广告', 'tap');
+    await countToEnd(page, detail);
+    const reward = detail.locator('[data-role=reward]');
+    await expect.poll(() => reward.isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await reward.locator('[data-action=forward]').count()).toBe(1);
+    await expectAccessible(detail);
+
+    // a tap on the mask, above the red packet: the only way to the forward stays
+    const box = await reward.boundingBox();
+    await page.touchscreen.tap(195, Math.max(80, (box?.y ?? 200) - 60));
+    await page.clock.runFor(500);
+    expect(await reward.isVisible()).toBe(true);
+
+    // back closes the popup and keeps the ad; the next back leaves it
+    expect(await pressBack(page)).toBe(DETAIL);
+    await expect.poll(() => reward.isVisible()).toBe(false);
+    await page.clock.runFor(500);
+    expect(await isOpen(page, DETAIL)).toBe(true);
+    expect(await pressBack(page)).toBe(DETAIL);
+    await expect.poll(() => isOpen(page, DETAIL)).toBe(false);
+    await expect
+      .poll(() => list.locator('.ad-row', { hasText: '可以转发的广告' }).locator('[data-role=dot]').count())
+      .toBe(0);
+  });
+
+  it('a claim that got no answer keeps the ad unread, and is sent again once the connection is back', async () => {
+    allowPageErrors(/net::ERR_CONNECTION_REFUSED/, /^错误内容:Failed to fetch$/);
+    const user = await testUser(bed, { nickname: '断网领红包' });
+    await newAd({ title: '断网看完的广告', pool: 500, reward: 30 }, [user.userId]);
+    await newAd({ title: '服务器停了的广告', pool: 500, reward: 40 }, [user.userId]);
+    const { page, list } = await signedIn(user, PHONE);
+    const claims: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/Ad/shouyi')) claims.push(r.postData() ?? '');
+    });
+    const setOnline = (on: boolean) => page.evaluate((v) => (window as any).__hostSettings.setOnline(v), on);
+    const dot = (title: string) => list.locator('.ad-row', { hasText: title }).locator('[data-role=dot]');
+    expect(await text(list, '[data-role=title]')).toBe('疾风集(2)');
+
+    // the connection goes just before the end: the user is told, nothing is sent; leaving before it is back
+    // (the list online again) keeps the ad unread
+    let detail = await openAd(page, list, '断网看完的广告', 'tap');
+    await countToEnd(page, detail, () => setOnline(false));
+    await expectToast(page, '网络链接失败.');
+    await pauseClock(page);
+    expect(claims).toHaveLength(0);
+    expect(await detail.locator('[data-role=reward]').isVisible()).toBe(false);
+    await setOnline(true);
+    expect(await pressBack(page)).toBe(DETAIL);
+    await page.clock.resume();
+    await expect.poll(() => isOpen(page, DETAIL)).toBe(false);
+    await page.clock.runFor(500);
+    expect(claims).toHaveLength(0);
+    expect(await dot('断网看完的广告').count()).toBe(1);
+    expect(await text(list, '[data-role=title]')).toBe('疾风集(2)');
+
+    // the server is away at the end: its toast once; while the page stays open the claim goes again
+    detail = await openAd(page, list, '服务器停了的广告', 'tap');
+    await page.route('**/api/v1/Ad/shouyi', (route) => route.abort('connectionrefused'));
+    await countToEnd(page, detail);
+    await expectToast(page, '网络状态异常，请检查连接后重试。');
+    await expect.poll(() => claims.length).toBe(1);
+    await pauseClock(page);
+    // once the host's probe has found the server (the only address that fails is the claim's), it goes again
+    await advanceUntil(page, async () => claims.length >= 2, { what: '第二次领取', server: serverClock });
+    const transportToasts = (await toastLog(page)).filter((t) => t === '网络状态异常，请检查连接后重试。').length;
+    await page.unroute('**/api/v1/Ad/shouyi');
+    await advanceUntil(page, () => detail.locator('[data-role=reward]').isVisible(), {
+      limitMs: 20000,
+      stepMs: 500,
+      server: serverClock,
+    });
+    await page.clock.resume();
+    expect(await detail.locator('[data-role=earned]').innerText()).toBe('获得收看现金0.40元');
+    expect((await toastLog(page)).filter((t) => t === '网络状态异常，请检查连接后重试。').length).toBe(transportToasts);
+    expect(await pressBack(page)).toBe(DETAIL);
+    expect(await pressBack(page)).toBe(DETAIL);
+    await expect.poll(() => isOpen(page, DETAIL)).toBe(false);
+    await expect.poll(() => text(list, '[data-role=title]')).toBe('疾风集(1)');
+    expect(await dot('服务器停了的广告').count()).toBe(0);
+    expect(await dot('断网看完的广告').count()).toBe(1);
+    // paid once, though it was asked for more than once
+    const paid = await services()
+      .db.selectFrom('earnings')
+      .select('total')
+      .where('user_id', '=', user.userId)
+      .execute();
+    expect(paid.map((r: { total: number }) => Number(r.total))).toEqual([40]);
+  });
+
+  it.each([
+    ['offline', 'offline'],
+    ['with the server away', 'away'],
+  ])('an ad opened %s shows the network panel, and retrying loads it', async (_what, how) => {
+    allowPageErrors(/net::ERR_CONNECTION_REFUSED/, /^错误内容:Failed to fetch$/);
+    const user = await testUser(bed, { nickname: '打不开广告' });
+    await newAd({ title: '打不开的广告', pool: 500 }, [user.userId]);
+    const { page, list } = await signedIn(user, PHONE);
+    if (how === 'offline') await page.evaluate(() => (window as any).__hostSettings.setOnline(false));
+    else await page.route('**/api/v1/Ad/lookad', (route) => route.abort('connectionrefused'));
+
+    await list.locator('.ad-row', { hasText: '打不开的广告' }).tap();
+    const detail = await frame(page, DETAIL);
+    await detail.waitForSelector('.network-panel', { state: 'visible', timeout: 20000 });
+    await settled(page);
+    expect(await text(detail, '.network-content')).toBe('网络连接失败,请重试...');
+    expect(await text(detail, '.network-retry')).toBe('点击重试');
+    expect(await detail.locator('.loading').count()).toBe(0);
+    await expectAccessible(detail);
+    await screenshot(page, `ad-network-${how}`);
+
+    if (how === 'offline') await page.evaluate(() => (window as any).__hostSettings.setOnline(true));
+    else {
+      await page.unroute('**/api/v1/Ad/lookad');
+      // the host took the lost answer for a lost connection: its probe finds the server first
+      await reconnected(page);
+    }
+    await detail.locator('.network-retry').tap();
+    const again = await frame(page, DETAIL);
+    await again.waitForSelector('[data-role=title]', { state: 'visible', timeout: 20000 });
+    expect(await text(again, '[data-role=title]')).toBe('打不开的广告');
+    expect(await again.locator('.network-panel').count()).toBe(0);
+    expect(await text(again, '[data-role=countdown]')).toBe('10秒');
+  });
+
+  it('the ranking’s picture for the feed is taken at the screen’s pixel ratio', async () => {
+    const user = await testUser(bed, { nickname: '高清截图' });
+    const adId = await newAd({ title: '截图的广告', pool: 500 }, [user.userId]);
+    await claimed(user.userId, adId);
+    const { page, list } = await signedIn(user, { ...PHONE, deviceScaleFactor: 3 });
+    const detail = await openAd(page, list, '截图的广告', 'tap');
+    await detail.locator('[data-action=ranking]').tap();
+    const ranking = await frame(page, RANKING);
+    await ranking.waitForSelector('.rank-row', { state: 'visible', timeout: 10000 });
+    await settled(page);
+    await ranking.locator('[data-action=post]').tap();
+    const publishing = await frame(page, PUBLISHING);
+    await publishing.waitForFunction(
+      () => (document.querySelector('.photos-picture img') as HTMLImageElement | null)?.naturalWidth === 390 * 3,
+      undefined,
+      { timeout: 15000 },
+    );
   });
 });

@@ -189,6 +189,22 @@ describe('contact list without a network', () => {
   });
 });
 
+describe('avatars on a sharp screen', () => {
+  it.each([
+    [2, 160],
+    [3, 240],
+  ])('on a %s× touch screen the list asks for %s px avatars', async (ratio, side) => {
+    const orange = await testUser(bed, { phone: '13800000001' });
+    const boat = await testUser(bed, { phone: '13800000002' });
+    const { list, pictures } = await onContacts((o) => bed.host(o), orange, { touch: true, deviceScaleFactor: ratio });
+    const wanted = `${bed.stack.baseURL}${boat.avatar}?imageView2/1/w/${side}/h/${side}`;
+    const avatar = list.locator(`[data-friend="${boat.id}"] img`);
+    await expect.poll(() => avatar.evaluate((img) => (img as HTMLImageElement).src)).toBe(wanted);
+    await expect.poll(() => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(new Set(pictures)).toEqual(new Set([wanted]));
+  });
+});
+
 describe('recommendations and the add friend page', () => {
   it('adds from the recommendations, reloads the list on every return, and shows names as text', async () => {
     const lone = await testUser(bed, { nickname: '独行' });

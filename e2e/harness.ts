@@ -134,6 +134,10 @@ export interface HostOptions {
   wait?: boolean;
   /** "block": no service worker, as on an address where the browser offers none (plain http). */
   serviceWorkers?: 'allow' | 'block';
+  /** A touch screen, as on a phone (taps and presses then come as touches). */
+  touch?: boolean;
+  /** Device pixels per CSS pixel (default 1). */
+  deviceScaleFactor?: number;
 }
 
 export interface HostSession {
@@ -149,6 +153,8 @@ export async function openHost(browser: Browser, baseURL: string, options: HostO
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    hasTouch: options.touch ?? false,
+    deviceScaleFactor: options.deviceScaleFactor,
   });
   if (options.clock !== undefined && options.clock !== false) {
     await context.clock.install(options.clock === true ? {} : { time: options.clock });
@@ -299,18 +305,20 @@ export async function pauseClock(page: Page): Promise<void> {
   }
 }
 
+/** Whether the host takes the server for reachable now. */
+export const hostConnected = (page: Page): Promise<boolean> =>
+  page.evaluate(() => (window as any).__hostSettings.connected() as boolean);
+
 /**
  * After a request lost on purpose (a route that aborts), the host takes the server for unreachable until its
- * probe answers: waits for the offline badge to show and go again, moving a paused page clock past the probe.
+ * probe answers: waits until it is connected again, moving a paused page clock past the probe.
  */
 export async function reconnected(page: Page): Promise<void> {
-  const badge = page.locator('.host-offline');
-  await badge.waitFor({ state: 'visible' });
-  for (let i = 0; i < 100 && (await badge.isVisible()); i++) {
+  for (let i = 0; i < 100 && !(await hostConnected(page)); i++) {
     await page.clock.runFor(500).catch(() => undefined); // no clock installed: real time moves it
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  if (await badge.isVisible()) throw new Error('主机一直认为网络不通');
+  if (!(await hostConnected(page))) throw new Error('主机一直认为网络不通');
 }
 
 /** Texts of the host toasts on screen now. */

@@ -6,7 +6,7 @@
 import type { Frame, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { allowPageErrors, build, frame, hostViews, reconnected, toastLog } from './harness';
+import { allowPageErrors, build, frame, hostViews, reconnected, toastLog, type HostOptions } from './harness';
 import { screenshot } from './people';
 import { as, befriend, inPlace, picture, postPhoto } from './pics';
 import { testUser, storageOf, type TestUser } from './session';
@@ -24,8 +24,8 @@ const base = () => bed.stack.baseURL;
 // ---------------------------------------------------------------- helpers
 
 /** The app signed in as `who`, on the photo feed tab, with Playwright's clock installed (and running). */
-async function openFeed(who: TestUser): Promise<{ page: Page; feed: Frame }> {
-  const session = await bed.host({ storage: storageOf(who), clock: true });
+async function openFeed(who: TestUser, options: HostOptions = {}): Promise<{ page: Page; feed: Frame }> {
+  const session = await bed.host({ ...options, storage: storageOf(who), clock: true });
   const shell = await frame(session.page, SHELL, 20000);
   await shell.waitForSelector('.tab-bar .tab-item >> nth=1', { state: 'visible', timeout: 20000 });
   await shell.click('.tab-bar .tab-item >> nth=1');
@@ -84,6 +84,25 @@ const isOpen = async (page: Page, id: string) => (await hostViews(page)).some((v
 // ---------------------------------------------------------------- the feed
 
 describe('the photo feed', () => {
+  it.each([2, 3])('on a %s× touch screen asks the store for thumbnails that many times 200 px high', async (ratio) => {
+    // a user of its own: the other flows count what the demo users have posted
+    const who = await testUser(bed, { nickname: '清晰' });
+    for (let i = 1; i <= 4; i++)
+      await postPhoto(base(), who, { width: 900, height: 1200, content: `清晰${ratio}-${i}` });
+    const { page, feed } = await openFeed(who, { touch: true, deviceScaleFactor: ratio });
+    const suffix = `?imageMogr2/thumbnail/x${200 * ratio}`;
+    await feed.waitForFunction(
+      ({ mine, suffix, high }) => {
+        const pics = [...document.querySelectorAll<HTMLImageElement>(`[aria-label^="${mine}"] .feed-pic`)];
+        return pics.length === 4 && pics.every((img) => img.src.endsWith(suffix) && img.naturalHeight === high);
+      },
+      { mine: `查看图片：清晰${ratio}-`, suffix, high: 200 * ratio },
+      { timeout: 15000 },
+    );
+    await expectAccessible(feed);
+    await screenshot(page, `feed-${ratio}x`);
+  });
+
   it('balances two columns by the placement rule, puts newer photos on top, ends older ones, and reloads each once', async () => {
     const who = await testUser(bed, { phone: '13800000011' });
     const wide = await postPhoto(base(), who, { width: 600, height: 300, content: '宽' });

@@ -19,10 +19,11 @@ import {
   pauseClock,
   stored,
   toastLog,
+  type HostOptions,
   type HostSession,
 } from './harness';
 import { expectToast, recordRequests, screenshot as shot, type ApiRequest } from './people';
-import { testUser, type TestUser } from './session';
+import { advanceUntil, testUser, type TestUser } from './session';
 
 const SHELL = 'views/entry/index';
 const CENTRE = 'views/user/userCenter';
@@ -83,8 +84,9 @@ interface App extends HostSession {
 }
 
 /** The app signed in as `p`, on the user centre's tab, with its account page opened from the entry "我的账户". */
-async function openApp(p: TestUser, storage: Record<string, string> = {}): Promise<App> {
+async function openApp(p: TestUser, storage: Record<string, string> = {}, options: HostOptions = {}): Promise<App> {
   const session = await bed.host({
+    ...options,
     clock: true,
     storage: {
       launchFlag: 'true',
@@ -505,8 +507,11 @@ describe('withdrawal', () => {
     await income.click('[data-action=withdraw]');
     const w = await shownPage(page, WITHDRAW);
     expect(await text(w, '.bar-title')).toBe('余额提现');
-    // the earnings page passes no balance
-    expect(await text(w, '.withdraw-note')).toBe('可转出余额:元,具体到账请在提现账单中查看。');
+    // the earnings page passes no balance: the page asks the server for it
+    const { balance } = (await post(p, 'account/purse')).data as { balance: number };
+    await expect
+      .poll(() => text(w, '.withdraw-note'))
+      .toBe(`可转出余额:${(balance / 100).toFixed(2)}元,具体到账请在提现账单中查看。`);
     expect(await text(w, '[data-action=confirm]')).toBe('确\u00a0认');
     await expectAccessible(w);
 
@@ -716,6 +721,97 @@ describe('withdrawal records', () => {
 // ---------------------------------------------------------------- earnings
 
 describe('earnings overview', () => {
+  let phones = 0;
+  /** A new user with a pay password, one card and these earnings (fen). */
+  async function earner(earnings: number[]): Promise<TestUser> {
+    const p = await testUser(bed, { nickname: `收益人${++phones}` });
+    await setPayPassword(p, DEMO_PAY_PASSWORD);
+    const card = await post(p, 'account/add_bank', {
+      uname: '橙子',
+      account: '6228480402564890018',
+      bank_type: '中国农业银行',
+      open_bank: '',
+    });
+    expect(card.status, JSON.stringify(card)).toBe('true');
+    await credit(p, earnings);
+    return p;
+  }
+  const PHONE: HostOptions = { touch: true };
+
+  it('"总收益" stays what was earned after a withdrawal; the withdrawal shows the balance and refuses more before the prompt', async () => {
+    const p = await earner([200, 69]);
+    const app = await openApp(p, { paypasswdstate: '1' }, PHONE);
+    const { page, account } = app;
+    await account.locator('[data-action=income]').tap();
+    const income = await shownPage(page, INCOME);
+    await expect.poll(() => text(income, '.income-total')).toBe('￥2.69元');
+
+    await income.locator('[data-action=withdraw]').tap();
+    const w = await shownPage(page, WITHDRAW);
+    await expect.poll(() => text(w, '.withdraw-note')).toBe('可转出余额:2.69元,具体到账请在提现账单中查看。');
+    await expectAccessible(w);
+    await shot(page, 'withdrawal-balance');
+    await w.locator('[data-action=cards]').tap();
+    await w.locator('.card-choices li:nth-child(1) .card-choice').tap();
+    await w.waitForSelector('.card-popup', { state: 'hidden' });
+    // more than the balance never reaches the pay password
+    await w.fill('input[name=amount]', '2.70');
+    await w.locator('[data-action=confirm]').tap();
+    await expectToast(page, '提现金额大于余额!');
+    expect(await isOpen(page, PROMPT)).toBe(false);
+    // all of it may go
+    await w.fill('input[name=amount]', '0.29');
+    await w.locator('[data-action=confirm]').tap();
+    const prompt = await frame(page, PROMPT);
+    await prompt.waitForSelector('.paybox', { state: 'visible' });
+    await prompt.fill('.paybox-input', DEMO_PAY_PASSWORD);
+    await page.clock.runFor(200);
+    await expectToast(page, '提现成功!');
+    await page.clock.runFor(100);
+    await expect.poll(() => isOpen(page, WITHDRAW)).toBe(false);
+
+    // the refresh after the withdrawal: what was earned in all stays 2.69
+    const sent = recordRequests(page);
+    await pauseClock(page);
+    await page.clock.runFor(3000);
+    await expect.poll(() => sentTo(sent, 'shouyi/refresh').length).toBeGreaterThan(0);
+    await page.clock.runFor(50);
+    await page.clock.resume();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await text(income, '.income-total')).toBe('￥2.69元');
+    expect((await post(p, 'account/purse')).data).toEqual({ balance: 240 });
+  });
+
+  it('keeps quiet while the server is away: the timer’s refreshes fail silently and the total keeps its value', async () => {
+    allowPageErrors(/net::ERR_CONNECTION_REFUSED/, /^错误内容:Failed to fetch$/);
+    const p = await earner([150]);
+    const { page, account } = await openApp(p, { paypasswdstate: '1' }, PHONE);
+    await account.locator('[data-action=income]').tap();
+    const income = await shownPage(page, INCOME);
+    await expect.poll(() => text(income, '.income-total')).toBe('￥1.50元');
+    const sent = recordRequests(page);
+    const nagging = async () => (await toastLog(page)).filter((t) => t === '网络状态异常，请检查连接后重试。').length;
+
+    await page.route('**/api/v1/shouyi/refresh', (route) => route.abort('connectionrefused'));
+    await pauseClock(page);
+    // a minute of refreshes: each one either fails in transport or, while the host takes the server for out of
+    // reach, is answered by the network message at once; none of them says anything
+    for (let i = 1; i <= 20; i++) {
+      await page.clock.runFor(3000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await expect.poll(() => sentTo(sent, 'shouyi/refresh').length).toBeGreaterThanOrEqual(2);
+    expect(await nagging()).toBe(0);
+    expect(await text(income, '.income-total')).toBe('￥1.50元');
+
+    // the server is back: a later refresh shows the new total
+    await page.unroute('**/api/v1/shouyi/refresh');
+    await credit(p, [100]);
+    await advanceUntil(page, async () => (await text(income, '.income-total')) === '￥2.50元', { what: '新的总收益' });
+    await page.clock.resume();
+    expect(await nagging()).toBe(0);
+  });
+
   it('shows amount/100 until the refresh answers, refreshes every 3000 ms on one timer and pages the records', async () => {
     const p = await testUser(bed, { phone: '13800000012' });
     // 25 records worth 150 fen together, and an avatar from the photo store
@@ -850,6 +946,9 @@ describe('from an ad to the bank card', () => {
     await page.clock.resume();
     expect(claims()).toHaveLength(1);
     expect(await text(detail, '[data-role=earned]')).toBe('获得收看现金0.57元');
+    // the first back closes the red packet, the second leaves the ad
+    await page.evaluate(() => (window as any).__hostSettings.back());
+    await expect.poll(() => detail.locator('[data-role=reward]').isVisible()).toBe(false);
     await page.evaluate(() => (window as any).__hostSettings.back());
     await expect.poll(() => isOpen(page, AD_DETAIL)).toBe(false);
 

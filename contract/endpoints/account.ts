@@ -1,14 +1,15 @@
 /** Group `account`: bank cards, the pay password, withdrawals and their records. */
 import { data, entry } from '../define';
 import { session, user } from '../fields';
-import type { BankCard, CashRecord } from '../replies/account';
+import type { BankCard, CashRecord, PurseReply } from '../replies/account';
 
 const payPassword = { kind: 'text', label: '支付密码', max: 64, trim: false } as const;
 
 export default {
   'account/statement': entry({ app: 'account.statement' }),
   'account/getBank': entry({ app: 'account.getBank' }),
-  'account/purse': entry({ app: 'account.purse' }),
+  /** What the user may withdraw now, for the withdrawal page opened without a balance. */
+  'account/purse': entry({ app: 'account.purse', auth: user, reply: data<PurseReply>() }),
   'account/bank_list': entry({ app: 'account.banklist', auth: user, reply: data<BankCard[]>() }),
   /** A text the app does not show. */
   'account/add_bank': entry({

@@ -26,3 +26,9 @@ export interface CashRecord {
   /** "0" waiting, "1" paid out to the card, "2" refused (the amount went back to the balance). */
   cash_status: string;
 }
+
+/** The money the user may withdraw (`account/purse`). */
+export interface PurseReply {
+  /** Fen: the total earned less what was withdrawn (refused withdrawals came back). */
+  balance: number;
+}

@@ -33,7 +33,7 @@ export interface EarningRecord {
 /** `shouyi/index`: a page of records; the first load (`flag` "") also brings the balance and the header row. */
 export interface UserIncomeReply {
   jilu: EarningRecord[];
-  /** The balance in fen. */
+  /** The total earned in fen (withdrawals do not lower it). */
   amount?: number;
   avatar?: string;
   nickname?: string;

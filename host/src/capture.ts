@@ -22,6 +22,8 @@ export async function captureView(core: HostCore, rec: ViewRecord): Promise<Host
       width: rec.iframe.clientWidth || undefined,
       height: rec.iframe.clientHeight || undefined,
       backgroundColor: '#ffffff',
+      // at the screen's density, as the phone's own capture is: a 1× picture of a 3× screen looks soft
+      scale: Math.min(3, Math.max(1, core.win.devicePixelRatio || 1)),
     });
   } catch (err) {
     throw hostError('failed', `截图失败：${(err as Error)?.message ?? err}`);

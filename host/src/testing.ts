@@ -21,6 +21,8 @@ export function hostSettingsApi(core: HostCore) {
       };
     },
     setOnline: (online: boolean) => settings.update({ online: !!online }),
+    /** Whether the host takes the server for reachable (the setting, the browser's flag and what requests saw). */
+    connected: () => core.connection.online(),
     setOS: (os: OS) => settings.update({ os: os === 'ios' ? 'ios' : 'android' }),
     setInstalledApps: (apps: string[]) => settings.update({ oauth: Array.isArray(apps) ? apps.map(String) : [] }),
     setVolume: (volume: number) => settings.update({ volume: Math.min(1, Math.max(0, Number(volume) || 0)) }),

@@ -21,8 +21,11 @@ export { AdminError } from './adminCommands/types';
 /** Every command, in the order the help text lists them. */
 export const commands: AdminCommand[] = [...settingsCommands, ...adCommands, ...walletCommands, ...feedbackCommands];
 
+/** Words that ask for the usage itself: a command of its own, not a mistake. */
+const HELP = ['help', '--help', '-h'];
+
 export function usage(): string {
-  const lines = ['用法:'];
+  const lines = ['用法:', '  npm run admin -- help'.padEnd(72) + '  列出所有命令'];
   for (const c of commands)
     for (const u of c.usage) lines.push(`  npm run admin -- ${u}`.padEnd(72) + `  ${c.summary}`);
   return lines.join('\n');
@@ -45,7 +48,7 @@ export function parseCommand(argv: string[]): {
   positionals: string[];
 } {
   const [name, ...rest] = argv;
-  if (!name || name === 'help' || name === '--help') throw new AdminError('缺少命令');
+  if (!name) throw new AdminError('缺少命令');
   const command = commands.find((c) => c.name === name);
   if (!command) throw new AdminError(`未知命令: ${name}`);
   try {
@@ -73,6 +76,7 @@ export async function runAdmin(
   env: NodeJS.ProcessEnv = process.env,
   clock: Clock = systemClock(),
 ): Promise<string> {
+  if (HELP.includes(argv[0] ?? '')) return usage();
   const { command, values, positionals } = parseCommand(argv);
   const settings = loadSettings(env);
   const opened: { database?: Promise<DatabaseHandle>; services?: Services } = {};

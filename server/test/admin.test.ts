@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,6 +66,23 @@ describe('admin command', () => {
     const env = { DATA_DIR: '/proc/no-such-dir', DATABASE_URL: '' };
     await expect(runAdmin(argv, env)).rejects.toThrow(AdminError);
     await expect(runAdmin(argv, env)).rejects.toThrow(message);
+  });
+
+  it.each([['help'], ['--help'], ['-h']])('answers %s with the usage, as a command and not an error', async (word) => {
+    // the database is never opened for it
+    expect(await runAdmin([word], { DATA_DIR: '/proc/no-such-dir', DATABASE_URL: '' })).toBe(usage());
+  });
+
+  it('prints the usage for help on its own command line, with no error and exit code 0', async () => {
+    const script = path.join(import.meta.dirname, '../src/admin.ts');
+    const { stdout, stderr } = await new Promise<{ stdout: string; stderr: string }>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', script, 'help'], { timeout: 30000 }, (err, stdout, stderr) =>
+        err ? reject(err) : resolve({ stdout, stderr }),
+      ),
+    );
+    expect(stdout.startsWith('用法:')).toBe(true);
+    expect(stdout).toContain('npm run admin -- help');
+    expect(stderr).not.toContain('错误');
   });
 
   it('lists every command in its usage', () => {

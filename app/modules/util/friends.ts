@@ -12,6 +12,7 @@ import * as navigate from 'util/navigate';
 import { scanBarCode } from 'util/device';
 import { send } from 'util/net';
 import { toast } from 'util/notify';
+import { squareThumb } from 'util/thumbnail';
 
 /** What the scanner page hands back to its opener. */
 export interface ScanResult {
@@ -23,10 +24,10 @@ export interface ScanResult {
   file: string;
 }
 
-/** 80 by 80 centre-cropped thumbnails of the image store, for the avatars of lists. */
-export const AVATAR_THUMB = '?imageView2/1/w/80/h/80';
+/** 80 by 80 centre-cropped thumbnails of the image store, for the avatars of lists (at the screen's density). */
+export const AVATAR_THUMB = squareThumb(80);
 /** 100 by 100, for the one person a group page is about. */
-export const CARD_THUMB = '?imageView2/1/w/100/h/100';
+export const CARD_THUMB = squareThumb(100);
 
 const KINDS = ['QR', 'EAN13', 'EAN8'];
 

@@ -1,5 +1,5 @@
 /** Controller `account`: bank cards, the pay password, withdrawals and their records. */
-import type { BankCard, CashRecord } from '../../../contract/replies';
+import type { BankCard, CashRecord, PurseReply } from '../../../contract/replies';
 import { type Controller, type ControllerGroup, ErrCode, refuse } from './define';
 
 /** Card numbers are kept as digits only; people type them with spaces. */
@@ -41,6 +41,12 @@ export const account = {
         fields.pay_password,
       );
       return '提现申请已提交';
+    },
+  },
+
+  purse: {
+    async handler({ services, session }): Promise<PurseReply> {
+      return { balance: (await services.ledger.totals(session.userId)).balance };
     },
   },
 

@@ -1,4 +1,4 @@
-/** Controller `shouyi`: the user's earnings records and the balance they leave. */
+/** Controller `shouyi`: the user's earnings records and their lifetime total (withdrawals do not lower it). */
 import type { UserIncomeReply } from '../../../contract/replies';
 import type { Controller, ControllerGroup } from './define';
 import { pageOf } from './fast';
@@ -14,17 +14,17 @@ export const shouyi = {
       const account = await services.accounts.findById(userId);
       return {
         jilu,
-        amount: (await services.ledger.totals(userId)).balance,
+        amount: (await services.ledger.totals(userId)).earned,
         avatar: account?.avatar ?? '',
         nickname: account?.nickname ?? '',
       };
     },
   },
 
-  // The balance in yuan, as the app shows it.
+  // The total earned in yuan, as the app shows it.
   refresh: {
     async handler({ services, session }): Promise<string> {
-      return yuan((await services.ledger.totals(session.userId)).balance);
+      return yuan((await services.ledger.totals(session.userId)).earned);
     },
   },
 } satisfies Controller<'shouyi'>;

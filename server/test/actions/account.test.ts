@@ -218,10 +218,16 @@ describe('withdrawals', () => {
     expect(await balanceOf(u)).toBe(100);
   });
 
-  it('takes the amount from the balance and lists it as waiting', async () => {
+  it('takes the amount from the balance and lists it as waiting; the total earned stays', async () => {
+    const purse = async () => (await t.post('account/purse', { uid: u.uid }, { token: u.token })).body.data;
+    expect(await purse()).toEqual({ balance: 100 });
     expect((await cash(u, 100)).body).toEqual({ status: 'true', data: '提现申请已提交' });
     expect(await balanceOf(u)).toBe(0);
-    expect((await t.post('shouyi/refresh', { uid: u.uid }, { token: u.token })).body.data).toBe('0.00');
+    expect(await purse()).toEqual({ balance: 0 });
+    // what the user earned in all does not fall with a withdrawal
+    expect((await t.post('shouyi/refresh', { uid: u.uid }, { token: u.token })).body.data).toBe('1.00');
+    const first = await t.post('shouyi/index', { uid: u.uid, id: 0, flag: '' }, { token: u.token });
+    expect(first.body.data).toMatchObject({ amount: 100 });
     expect((await t.post('account/cash_list', { uid: u.uid }, { token: u.token })).body.data).toEqual([
       {
         id: expect.any(Number),
@@ -309,7 +315,7 @@ describe('withdrawals', () => {
 });
 
 describe('earnings', () => {
-  it('pages the records by id, with the balance, avatar and nickname on the first load', async () => {
+  it('pages the records by id, with the total, avatar and nickname on the first load', async () => {
     const [u] = await people(t, 1, '收益');
     for (let i = 1; i <= 12; i++) {
       const { db, ledger } = t.app.services;

@@ -58,6 +58,7 @@ describe('route table', () => {
     'account/delete_bank',
     'account/cash',
     'account/cash_list',
+    'account/purse',
     'account/set_pay_password',
     'account/vertify_pay_password',
   ]);

@@ -12,7 +12,7 @@ import type { AdListEntry } from 'config/replies';
 import server from 'config/server';
 import user from 'config/user';
 import views from 'config/views';
-import { longPress } from 'libs/kit';
+import { dismissOnBack, longPress } from 'libs/kit';
 import { lazyload, lazyScan } from 'libs/kit/lazy';
 import { pullUp, type PullUp, type PullUpState } from 'libs/kit/pullup';
 import * as core from 'util/core';
@@ -31,6 +31,8 @@ let uid = '';
 let up: PullUp | null = null;
 /** The entry last long-pressed. */
 let deleteTarget: { id: number; ad_id: number } | null = null;
+/** While the delete sheet shows, the back key closes it rather than warning about leaving the app. */
+let releaseBack: (() => void) | null = null;
 
 // ---------------------------------------------------------------- page functions
 
@@ -87,6 +89,11 @@ const page = {
       },
       failure: (err) => notify.toast(err.errmsg),
     });
+  },
+
+  onSheetShown(shown: boolean): void {
+    releaseBack?.();
+    releaseBack = shown ? dismissOnBack(() => (vm.sheetShown = false)) : null;
   },
 
   onRefreshIndex(): void {
@@ -218,6 +225,7 @@ const vm = core.VM({
       });
     },
   },
+  watch: { sheetShown: (shown: boolean) => page.onSheetShown(shown) },
   directives: { longPress },
   use: [PullRefresh, ActionSheet, lazyload(LOGO)],
 });

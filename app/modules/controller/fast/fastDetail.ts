@@ -6,6 +6,7 @@
  */
 import { Popup } from 'vant';
 import 'vant/es/popup/style';
+import 'control/network/main';
 import * as adplayer from 'control/adplayer/main';
 import settings from 'config/app';
 import type { AdDetail, RewardReply } from 'config/replies';
@@ -13,11 +14,11 @@ import server from 'config/server';
 import user from 'config/user';
 import views from 'config/views';
 import { current } from 'libs/host';
-import { blockBack } from 'libs/kit';
+import { blockBack, dismissOnBack } from 'libs/kit';
 import * as core from 'util/core';
 import { countdown } from 'util/countdown';
 import * as navigate from 'util/navigate';
-import { send } from 'util/net';
+import { send, type Completion } from 'util/net';
 import * as notify from 'util/notify';
 import { poolEmpty, unwatched, watched } from 'util/reward';
 
@@ -31,6 +32,9 @@ const PICTURE_POLL_MS = 500;
 /** After the video's first play the count starts this much later. */
 const VIDEO_START_MS = 2000;
 const POSTER_SUFFIX = '?vframe/jpg/offset/15';
+/** A claim that got no answer is sent again: soon while there is no connection, later while the server is away. */
+const CLAIM_RETRY_MS = 3000;
+const CLAIM_RETRY_MAX_MS = 15000;
 
 const NO_LINK = '没有商品详情链接！';
 const POPUP_TEXTS: Record<number, string[]> = {
@@ -47,6 +51,10 @@ let startFlag = true;
 let started = false;
 /** The block on leaving, while the ad has not been watched to its end. */
 let releaseBack: (() => void) | null = null;
+/** While the reward popup shows, the back key closes it before it may leave the page. */
+let releasePopupBack: (() => void) | null = null;
+/** Claims sent that got no answer (no connection, the server away). */
+let unanswered = 0;
 
 // ---------------------------------------------------------------- page functions
 
@@ -93,7 +101,6 @@ const page = {
         }
         vm.label = '';
         page.unblock();
-        navigate.setBeforeBackData({ b: 1 });
         page.claim();
       },
     });
@@ -109,17 +116,44 @@ const page = {
     }, VIDEO_START_MS);
   },
 
+  /**
+   * Claims the reward. The claim is safe to repeat (one per ad and user), so one that got no answer is sent
+   * again while the page is open; only an answer sets the return data, so until then the list keeps the ad
+   * unread. A retry is silent: the first failure has told the user.
+   */
   claim(): void {
+    let refusal: string | undefined;
+    const first = unanswered === 0;
     send({
       server: server.fast.jisuan,
       params: { uid, adid: aid },
+      isShowTost: !first,
       success(data) {
         if (!data) return;
         vm.reward = data;
         if (Number(data.looknum) !== 1) vm.popupShown = true;
       },
-      failure: (err) => notify.toast(err.errmsg),
+      failure(err) {
+        refusal = err.errmsg;
+      },
+    }).done.then(([noAnswer]: Completion) => {
+      if (noAnswer === null) {
+        navigate.setBeforeBackData({ b: 1 });
+        if (refusal !== undefined) notify.toast(refusal);
+        return;
+      }
+      // offline the channel only hands over its message; in transport it has shown its own toast
+      if (first && refusal !== undefined) notify.toast(refusal);
+      const offline = refusal !== undefined;
+      const wait = offline ? CLAIM_RETRY_MS : Math.min(CLAIM_RETRY_MS * 2 ** unanswered, CLAIM_RETRY_MAX_MS);
+      unanswered += 1;
+      setTimeout(page.claim, wait);
     });
+  },
+
+  onPopupShown(shown: boolean): void {
+    releasePopupBack?.();
+    releasePopupBack = shown ? dismissOnBack(() => (vm.popupShown = false)) : null;
   },
 
   onDetail(data: AdDetail | undefined): void {
@@ -146,6 +180,7 @@ adplayer.onPlay(() => page.videoPlayed());
 
 const vm = core.VM({
   data: {
+    network: true,
     detail: null as AdDetail | null,
     label: `${COUNT_FROM}秒`,
     linksShown: false,
@@ -237,6 +272,7 @@ const vm = core.VM({
       });
     },
   },
+  watch: { popupShown: (shown: boolean) => page.onPopupShown(shown) },
   use: [Popup],
 });
 

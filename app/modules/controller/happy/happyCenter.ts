@@ -17,6 +17,7 @@ import * as navigate from 'util/navigate';
 import { send, type Handle } from 'util/net';
 import * as notify from 'util/notify';
 import * as refresh from 'util/refresh';
+import { heightThumb } from 'util/thumbnail';
 import { pictureHeight, place, type Columns } from './placement';
 
 // ---------------------------------------------------------------- page variables
@@ -186,6 +187,8 @@ const page = {
 const vm = core.VM({
   data: {
     network: true,
+    /** The store's thumbnail 200 px high, at the screen's density. */
+    thumb: heightThumb(200),
     loaded: false,
     left: [] as PhotoRecord[],
     right: [] as PhotoRecord[],

@@ -16,6 +16,7 @@ import { captureImage, uploadImage } from 'util/device';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
 import * as notify from 'util/notify';
+import { exactThumb } from 'util/thumbnail';
 
 // ---------------------------------------------------------------- page variables
 
@@ -144,6 +145,8 @@ const page = {
 const vm = core.VM({
   data: {
     photos: [] as PhotoRecord[],
+    /** The store's 55 by 55 thumbnail, at the screen's density. */
+    thumb: exactThumb(55, 55),
     cover: '',
     defaultCover: DEFAULT_COVER,
     username: '',

@@ -1,5 +1,5 @@
 /**
- * The earnings overview "我的钱包": the balance, refreshed every three seconds while the page is open, and the
+ * The earnings overview "我的钱包": the total earned, refreshed every three seconds while the page is open, and the
  * list of single earnings with pull-down and pull-up loading. Its withdraw button leads to the withdrawal, or
  * first to setting a pay password or adding a card.
  */
@@ -17,11 +17,12 @@ import * as navigate from 'util/navigate';
 import { send, type Handle } from 'util/net';
 import * as notify from 'util/notify';
 import { payPasswordMode } from 'util/security';
+import { squareThumb } from 'util/thumbnail';
 
 // ---------------------------------------------------------------- page variables
 
 const REFRESH_MS = 3000;
-const AVATAR_SUFFIX = '?imageView2/1/w/80/h/80';
+const AVATAR_SUFFIX = squareThumb(80);
 const NO_TOTAL = '0.00';
 
 let userId = '';
@@ -62,7 +63,7 @@ const page = {
 
   /** Reads the cards; the first such request of the page also starts the refresh timer. */
   loadCards(): Handle {
-    if (refreshTimer === null) refreshTimer = setInterval(page.refreshTotal, REFRESH_MS);
+    if (refreshTimer === null) refreshTimer = setInterval(() => page.refreshTotal(true), REFRESH_MS);
     return page.readCards();
   },
 
@@ -82,11 +83,15 @@ const page = {
     });
   },
 
-  /** Sent every 3000 ms whether or not the last one answered; the last reply to arrive stands. */
-  refreshTotal(): Handle {
+  /**
+   * Sent every 3000 ms whether or not the last one answered; the last reply to arrive stands. Only the first
+   * load's may tell of a transport failure: the timer's fail silently and the total keeps its last value.
+   */
+  refreshTotal(silent = false): Handle {
     return send({
       server: server.user.settime,
       params: { uid: userId },
+      isShowTost: silent,
       success(data) {
         if (data !== undefined && data !== null) vm.num = data;
       },

@@ -12,6 +12,7 @@ import type { BankCard } from 'config/replies';
 import server from 'config/server';
 import user from 'config/user';
 import views from 'config/views';
+import { moneyFormat } from 'util/common';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
@@ -31,8 +32,10 @@ const BACK_DELAY = 100;
 const POPUP_EXTRA = 80;
 const POPUP_MAX_SHARE = 0.6;
 
-/** The available balance in yuan, or null when the opener passed none (the balance check is then skipped). */
+/** The available balance in yuan, or null while it is not known (the balance check is then skipped). */
 let balance: number | null = null;
+/** Counts openings, so that the balance asked for by an earlier one is not taken for this one's. */
+let opening = 0;
 /** Set once the withdrawal went through: the page is closing. */
 let done = false;
 /** While the card pop-up shows, the back action closes it first. */
@@ -134,6 +137,27 @@ const page = {
     );
   },
 
+  /**
+   * An opener that passed no balance (the earnings page holds none) leaves the page to ask the server, so the
+   * user sees what may be withdrawn and a larger amount is refused before the pay password is asked for.
+   */
+  askBalance(): void {
+    const mine = opening;
+    send({
+      server: server.account.purse,
+      params: { uid: user.getUserData(user.userid) ?? '' },
+      success(data) {
+        const fen = Number(data?.balance);
+        if (mine !== opening || !Number.isFinite(fen)) return;
+        balance = fen / 100;
+        vm.money = moneyFormat(fen / 100);
+      },
+      failure(error) {
+        notify.toast(error.errmsg);
+      },
+    });
+  },
+
   tellOpener(): void {
     const host = current();
     const opener = host?.webview.currentWebview().opener();
@@ -179,8 +203,10 @@ core.pageReady((event) => {
     icon: bankIcon(card.bank_type, 'withdrawal'),
     masked: maskCard(card.account),
   }));
+  opening += 1;
   balance = balanceOf(extras.money);
   vm.money = balance === null ? '' : String(extras.money);
+  if (balance === null) page.askBalance();
   vm.chosen = -1;
   vm.bank = '';
   vm.amount = '';
