@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app';
 import { uploadToken } from '../src/store/token';
 import { isolatedSchemaName } from '../src/db/database';
+import { declarations, defaultOf, type Settings } from '../src/settings';
 
 export interface Reply {
   statusCode: number;
@@ -66,6 +67,31 @@ export interface Member {
 
 export const CLIENT = 'install-a';
 
+/**
+ * The abuse limits, off: the other tests make many accounts, writes and claims from one install and address within
+ * seconds, with accounts made a moment ago. The abuse tests run with the real defaults (`abuseDefaults`).
+ */
+export const ABUSE_LIMITS_OFF: Partial<Settings> = {
+  writesPerHour: 1_000_000,
+  writesPerHourPerBlock: 1_000_000,
+  feedbackPerHour: 1_000_000,
+  registrationsPerBlockPerDay: 1_000_000,
+  adMinAccountHours: 0,
+  adMinFriendHours: 0,
+  adDailyCapPerUser: 0,
+  adDailyCapPerInstall: 0,
+  adEarnersPerInstall: 0,
+  adShareNewAccountDays: 0,
+};
+
+/** The abuse settings at the defaults a deployment gets. */
+export function abuseDefaults(): Partial<Settings> {
+  const e = { production: false };
+  return Object.fromEntries(
+    Object.keys(ABUSE_LIMITS_OFF).map((k) => [k, defaultOf(k as keyof typeof declarations, e)]),
+  );
+}
+
 export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'cz-server-'));
   const clock = {
@@ -86,7 +112,7 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
     clock,
     ...(pg ? { databaseUrl: pg, pgSchema: isolatedSchemaName(), dropSchemaOnClose: true } : { databaseUrl: '' }),
     ...options,
-    settings: { smsProvider: 'dev', nodeEnv: 'test', ...options.settings },
+    settings: { smsProvider: 'dev', nodeEnv: 'test', ...ABUSE_LIMITS_OFF, ...options.settings },
   });
 
   const t: TestApp = {

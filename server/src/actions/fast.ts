@@ -28,13 +28,15 @@ export const Ad: Controller = {
   lookad: {
     fields: { adid: adId() },
     auth: user,
-    handler: ({ fields, services, session }): Reply<'addetail'> => services.ads.look(session!.userId, Number(fields.adid)),
+    handler: ({ fields, services, session }): Reply<'addetail'> =>
+      services.ads.look(session!.userId, Number(fields.adid)),
   },
 
   shouyi: {
     fields: { adid: adId() },
     auth: user,
-    handler: ({ fields, services, session }): Reply<'jisuan'> => services.ads.claim(session!.userId, Number(fields.adid)),
+    handler: ({ fields, services, session, clientId }): Reply<'jisuan'> =>
+      services.ads.claim(session!.userId, Number(fields.adid), clientId),
   },
 
   sendfriend: {

@@ -18,6 +18,7 @@ import {
   SESSION_LOST,
 } from './define';
 import type { Services } from '../services/services';
+import { WRITE_ENDPOINTS } from '../services/abuse';
 import accountGroup from './account';
 import appGroup from './app';
 import communateGroup from './communate';
@@ -29,7 +30,15 @@ import userGroup from './user';
 export const API_PREFIX = '/api/v1';
 
 /** Every action file's controllers. */
-const groups: ControllerGroup[] = [appGroup, communateGroup, fastGroup, happyGroup, userGroup, shouyiGroup, accountGroup];
+const groups: ControllerGroup[] = [
+  appGroup,
+  communateGroup,
+  fastGroup,
+  happyGroup,
+  userGroup,
+  shouyiGroup,
+  accountGroup,
+];
 
 /**
  * Controllers by their exact (case-sensitive) name. A controller defined by two files, or an action that is neither
@@ -94,6 +103,14 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+/** The user id a request names: text or a whole number; anything else (an object, a list) is refused. */
+export function userField(raw: unknown): string {
+  if (raw === undefined || raw === null) return '';
+  if (typeof raw === 'string') return raw.trim();
+  if (typeof raw === 'number' && Number.isSafeInteger(raw)) return String(raw);
+  return refuse(ErrCode.badField, '用户编号格式不正确');
+}
+
 export function registerActions(fastify: FastifyInstance, services: Services): void {
   const controllers = mergeControllers(groups);
   const routes = catalogueEndpoints();
@@ -101,6 +118,7 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
     for (const [action, def] of Object.entries(actions)) if (def.outsideCatalogue) routes.push({ controller, action });
   for (const { controller, action } of routes) {
     const def = controllers[controller]?.[action] ?? notOpen;
+    const writes = def === notOpen ? undefined : WRITE_ENDPOINTS[`${controller}/${action}`];
     fastify.post(`${API_PREFIX}/${controller}/${action}`, async (request, reply) => {
       try {
         const clientId = clientIdOf(request);
@@ -110,14 +128,19 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
         const auth = def.auth ?? { mode: 'none' };
         if (auth.mode === 'session' && !session) refuse(ErrCode.notSignedIn, SESSION_LOST);
         if (auth.mode === 'user' || auth.mode === 'optionalUser') {
-          const raw = body[auth.field];
-          const claimed = typeof raw === 'string' ? raw.trim() : raw === undefined || raw === null ? '' : String(raw);
+          const claimed = userField(body[auth.field]);
           if (auth.mode === 'user' || claimed !== '') {
             if (!session) refuse(ErrCode.notSignedIn, SESSION_LOST);
             if (claimed !== String(session.userId)) refuse(ErrCode.forbidden, SESSION_LOST);
           }
         }
         const fields = readFields(body, def.fields);
+        if (writes)
+          await services.abuse.takeWrite(writes, {
+            userId: session?.userId ?? null,
+            clientId,
+            address: request.ip,
+          });
         const ctx: ActionContext = { fields, services, session, token, clientId, address: request.ip, request, reply };
         const data = await def.handler(ctx);
         return data === undefined ? { status: 'true' } : { status: 'true', data };

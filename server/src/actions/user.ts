@@ -5,6 +5,7 @@ import { SOCIAL_TYPES, type SocialIdentity } from '../services/accounts';
 import { Purpose } from '../services/codes';
 import { hashPassword } from '../services/passwords';
 import { storedPicture } from '../store/address';
+import { networkBlock } from '../services/abuse';
 import type { LoginBythirdReply, LoginReply } from '../../../app/modules/config/replies';
 
 export const SESSION_HEADER = 'X-Session-Token';
@@ -105,9 +106,10 @@ const user: Controller = {
         refuse(ErrCode.noProof, '请先验证手机号');
       }
       const passwordHash = await hashPassword(fields.password);
+      await services.abuse.takeRegistration(ctx.address);
       // The proof, the account, its social tie and the session stand or fall together: a refusal or a crash
       // half-way leaves the proof usable and no account behind.
-      const { id, token } = await services.db.transaction().execute(async (trx) => {
+      const made = services.db.transaction().execute(async (trx) => {
         if (!(await codes.consumeProof(fields.phonenumber, clientId, Purpose.register, trx))) {
           refuse(ErrCode.noProof, '请先验证手机号');
         }
@@ -118,11 +120,17 @@ const user: Controller = {
             nickname: identity?.nickname || '匿名用户',
             avatar: identity?.avatar ?? '',
             deviceid: fields.deviceid,
+            registerInstall: clientId,
+            registerBlock: networkBlock(ctx.address),
           },
           trx,
         );
         if (identity) await accounts.bind(id, identity, trx);
         return { id, token: await accounts.openSession(id, clientId, trx) };
+      });
+      const { id, token } = await made.catch(async (err: unknown) => {
+        await services.abuse.giveBackRegistration(ctx.address);
+        throw err;
       });
       ctx.reply.header(SESSION_HEADER, token);
       return String(id);
