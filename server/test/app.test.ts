@@ -9,12 +9,7 @@ import sharp from 'sharp';
 import { buildApp } from '../src/app';
 import { API_POLICY, PAGE_POLICY, policyText } from '../src/guards';
 import { uploadToken } from '../src/store/token';
-import {
-  checkProductionSettings,
-  DEV_STORE_SECRET,
-  loadSettings,
-  type Settings,
-} from '../src/settings';
+import { checkProductionSettings, DEV_STORE_SECRET, loadSettings, type Settings } from '../src/settings';
 import { precompress } from '../../scripts/compress';
 import { testApp, type TestApp } from './helper';
 

@@ -38,8 +38,8 @@ export interface TestApp {
     fields?: Record<string, string | number>,
     opts?: { token?: string | null; clientId?: string; headers?: Record<string, string> },
   ): Promise<Reply>;
-  /** Uploads a small picture through the store's form upload; answers its public address. */
-  storePicture(key: string, picture?: Buffer): Promise<string>;
+  /** Uploads a small picture through the store's form upload as `owner` (by default none); answers its address. */
+  storePicture(key: string, picture?: Buffer, owner?: string): Promise<string>;
   /** The latest code the development provider delivered to a phone. */
   devCode(phone: string): Promise<string>;
   /** Signs a user in and answers the session token and the user's id. */
@@ -53,8 +53,8 @@ export interface TestApp {
   ): Promise<{ token: string; id: string }>;
   /** A new user with a live session, made through the services (no SMS round trip). */
   member(nickname?: string): Promise<Member>;
-  /** Uploads a file to the local store through its form upload, with a token of the photo bucket. */
-  upload(key: string, file: Buffer): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** Uploads a file to the local store through its form upload, with a token of the photo bucket issued to `owner`. */
+  upload(key: string, file: Buffer, owner?: string): Promise<{ status: number; body: Record<string, unknown> }>;
   close(): Promise<void>;
 }
 
@@ -149,13 +149,13 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       const raw = await res.text();
       return { statusCode: res.status, headers: Object.fromEntries(res.headers), body: JSON.parse(raw), raw };
     },
-    async storePicture(key, picture) {
+    async storePicture(key, picture, owner) {
       const body =
         picture ??
         (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f80' } })
           .png()
           .toBuffer());
-      const res = await t.upload(key, body);
+      const res = await t.upload(key, body, owner);
       if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${JSON.stringify(res.body)}`);
       return `${app.services.settings.storePublicBase}${key}`;
     },
@@ -194,11 +194,11 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       const id = String(userId);
       return { id, token, post: (endpoint, fields = {}) => t.post(endpoint, { uid: id, ...fields }, { token }) };
     },
-    async upload(key, file) {
+    async upload(key, file, owner) {
       const s = app.services.settings;
       const token = uploadToken(
         { accessKey: s.storeAccessKey, secretKey: s.storeSecretKey },
-        { scope: s.storeBucket, deadline: clock.now() + 600 },
+        { scope: s.storeBucket, ...(owner ? { endUser: owner } : {}), deadline: clock.now() + 600 },
       );
       const form = new FormData();
       form.append('token', token);

@@ -35,11 +35,12 @@ const app: Controller = {
 
   uptoken: {
     auth: { mode: 'session' },
-    handler: ({ services }) => {
+    handler: ({ services, session }) => {
       const s = services.settings;
+      // The token names its user, and the store records it with the object: only they may use the picture.
       return uploadToken(
         { accessKey: s.storeAccessKey, secretKey: s.storeSecretKey },
-        { scope: s.storeBucket, deadline: services.clock.now() + s.uptokenSeconds },
+        { scope: s.storeBucket, endUser: String(session!.userId), deadline: services.clock.now() + s.uptokenSeconds },
       );
     },
   },

@@ -188,7 +188,7 @@ const user: Controller = {
     async handler({ fields, services, session }): Promise<LoginReply> {
       // A new avatar is a picture uploaded to our own store: its public base plus the key of a stored picture. An
       // empty field changes nothing (the page sends one only with a new picture).
-      if (fields.avatar !== '' && !(await storedPicture(services.settings, fields.avatar)))
+      if (fields.avatar !== '' && !(await storedPicture(services.settings, fields.avatar, session!.userId)))
         refuse(ErrCode.badField, '头像地址格式不正确');
       const id = session!.userId;
       await services.accounts.updateProfile(id, {

@@ -24,6 +24,7 @@ import {
   videoFrame,
 } from './processing';
 import { variantCache, workQueue, type CachedVariant } from './cache';
+import { AD_KEY_PREFIX } from './adMedia';
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
 
@@ -109,6 +110,9 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
   const making = new Map<string, Promise<{ variant: CachedVariant; data: Buffer }>>();
   const keys = { accessKey: settings.storeAccessKey, secretKey: settings.storeSecretKey };
   const maxBytes = Math.max(settings.storeImageMaxBytes, settings.storeVideoMaxBytes);
+  // Keys share one namespace: a token of another bucket cannot write under the ad bucket's prefix.
+  const keyAllowed = (scope: string, bucket: string, key: string) =>
+    scopeAllows(scope, bucket, key) && (bucket === settings.storeAdBucket || !key.startsWith(AD_KEY_PREFIX));
 
   await fastify.register(multipart, {
     limits: { fields: 10, files: 1, fieldSize: 8 * 1024, fileSize: maxBytes, parts: 12 },
@@ -127,6 +131,7 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
     let tmp: string | null = null;
     let bucket = '';
     let scope = '';
+    let owner: string | undefined;
     // A refused file is removed before the answer goes out.
     const discard = async () => {
       if (tmp) await fsp.rm(tmp, { force: true });
@@ -148,9 +153,10 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
           if (!check.ok) return refuseUpload(request, reply, check.status, check.error);
           scope = check.policy.scope;
           bucket = bucketOf(scope);
+          owner = typeof check.policy.endUser === 'string' ? check.policy.endUser : undefined;
           if (fields.key !== undefined) {
             if (!isValidKey(fields.key)) return refuseUpload(request, reply, 400, 'invalid key');
-            if (!scopeAllows(scope, bucket, fields.key))
+            if (!keyAllowed(scope, bucket, fields.key))
               return refuseUpload(request, reply, 403, "key doesn't match scope");
           }
           const videoAllowed = bucket === settings.storeAdBucket;
@@ -186,7 +192,7 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
       const hash = await etag(tmp);
       const key = fields.key ?? hash;
       if (!isValidKey(key)) return storeError(reply, 400, 'invalid key');
-      if (!scopeAllows(scope, bucket, key)) return storeError(reply, 403, "key doesn't match scope");
+      if (!keyAllowed(scope, bucket, key)) return storeError(reply, 403, "key doesn't match scope");
 
       const handle = await fsp.open(tmp, 'r');
       let type: Sniffed | null;
@@ -219,6 +225,7 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
         size: stat.size,
         hash,
         putTime: clock.now(),
+        ...(owner !== undefined ? { owner } : {}),
       };
       if (!(await store.put(record, tmp))) {
         // 614 is the cloud store's own status for an existing key; Fastify only sends standard ones.
