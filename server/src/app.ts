@@ -18,7 +18,8 @@ import { API_PREFIX, registerActions } from './actions/index';
 import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
 import { seedIfEmpty } from './seed/index';
-import { bodyDeadlines, securityHeaders, timeoutOptions } from './guards';
+import { bodyDeadlines, connectionCaps, securityHeaders, timeoutOptions } from './guards';
+import { openFileLimits } from './startVariables';
 
 export type { Settings } from './settings';
 
@@ -120,6 +121,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const ready: Services = services;
   app.decorate('services', ready);
   bodyDeadlines(app, settings);
+  connectionCaps(app, settings, openFileLimits()?.soft ?? null, (rule) => ready.abuse.note(rule));
   securityHeaders(app);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

@@ -9,19 +9,48 @@
  * status.
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { declarations, defaultOf } from './settings';
 
 const AT_START = ['threadpoolSize', 'mallocArenaMax'] as const;
 
-/** True when this process runs with them set; false when a child process took over. */
+/** The process's open-file limits (Linux); null where they cannot be read. */
+export function openFileLimits(): { soft: number; hard: number } | null {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const m = line && /^Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/.exec(line);
+    if (!m) return null;
+    const n = (t: string) => (t === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(t));
+    return { soft: n(m[1]), hard: n(m[2]) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when this process runs with them set; false when a child process took over. The child also gets the open-file
+ * limit raised to the hard limit (Node cannot raise its own), so a flood of connections meets our caps first.
+ */
 export function ensureStartVariables(env: NodeJS.ProcessEnv = process.env): boolean {
   const missing = AT_START.filter((key) => !env[declarations[key].env]);
-  if (missing.length === 0) return true;
+  const files = openFileLimits();
+  const raise = !!files && files.soft < files.hard && env.CZ_OPEN_FILES_RAISED !== '1';
+  if (missing.length === 0 && !raise) return true;
   const e = { production: env.NODE_ENV === 'production' };
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...env, ...Object.fromEntries(missing.map((key) => [declarations[key].env, String(defaultOf(key, e))])) },
-  });
+  const args = [...process.execArgv, ...process.argv.slice(1)];
+  const childEnv = {
+    ...env,
+    ...Object.fromEntries(missing.map((key) => [declarations[key].env, String(defaultOf(key, e))])),
+    ...(raise ? { CZ_OPEN_FILES_RAISED: '1' } : {}),
+  };
+  const child = raise
+    ? spawn('/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...args], {
+        stdio: 'inherit',
+        env: childEnv,
+      })
+    : spawn(process.execPath, args, { stdio: 'inherit', env: childEnv });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => {
     if (signal) process.kill(process.pid, signal);

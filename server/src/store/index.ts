@@ -25,6 +25,7 @@ import {
 } from './processing';
 import { variantCache, workQueue, type CachedVariant } from './cache';
 import { AD_KEY_PREFIX } from './adMedia';
+import { uploadGuards } from './uploads';
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
 
@@ -118,6 +119,8 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
     limits: { fields: 10, files: 1, fieldSize: 8 * 1024, fileSize: maxBytes, parts: 12 },
   });
   await fastify.register(fastifyStatic, { root: store.root, serve: false });
+  const guards = uploadGuards(settings, (rule) => opts.services.abuse.note(rule));
+  fastify.addHook('onClose', async () => guards.close());
 
   fastify.addHook('onSend', async (_request, reply) => {
     // Uploaded bytes are served as the type they were sniffed as, never as a page.
@@ -125,7 +128,11 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
     reply.header('content-security-policy', "default-src 'none'; sandbox");
   });
 
-  fastify.post('/store/upload', async (request, reply) => {
+  const admitUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!guards.admit(request, reply)) return reply;
+  };
+
+  fastify.post('/store/upload', { onRequest: admitUpload }, async (request, reply) => {
     if (!request.isMultipart()) return storeError(reply, 400, 'multipart form required');
     const fields: Record<string, string> = {};
     let tmp: string | null = null;
@@ -142,6 +149,12 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
         for await (const part of request.parts()) {
           if (part.type !== 'file') {
             fields[part.fieldname] = String(part.value ?? '');
+            // The token is checked the moment it is in; until then the upload has only the API's body time.
+            if (part.fieldname === 'token') {
+              const check = checkToken(fields.token, keys, clock.now());
+              if (!check.ok) return refuseUpload(request, reply, check.status, check.error);
+              guards.tokenIn(request);
+            }
             continue;
           }
           if (part.fieldname !== 'file' || tmp) {
