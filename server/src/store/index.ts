@@ -15,15 +15,18 @@ import type { Services } from '../services/services';
 import { bucketOf, checkToken, scopeAllows } from './token';
 import { etag, isValidKey, objectStore, type ObjectRecord, sniff, type Sniffed } from './objects';
 import {
+  checkResult,
   configureSharp,
   ffmpegPath,
   FrameError,
+  intermediateImage,
+  longSide,
   parseSuffix,
   processImage,
   ProcessingError,
   videoFrame,
 } from './processing';
-import { variantCache, workQueue, type CachedVariant } from './cache';
+import { fairQueue, QueueFull, variantCache, type CachedVariant } from './cache';
 import { AD_KEY_PREFIX } from './adMedia';
 import { uploadGuards } from './uploads';
 
@@ -106,7 +109,10 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
   configureSharp();
   const cache = variantCache(store.cacheDir, store.tmpDir, settings.storeCacheMaxBytes);
   await cache.init();
-  const queue = workQueue(settings.imageConcurrency);
+  // Fair between client addresses, and bounded: a client with this many makings waiting is refused more.
+  const queue = fairQueue(settings.imageConcurrency, 64);
+  // New sizes made per (client address, key) in the current minute.
+  const newSizes = new Map<string, { minute: number; n: number }>();
   // Requests for a variant being made wait for that one making.
   const making = new Map<string, Promise<{ variant: CachedVariant; data: Buffer }>>();
   const keys = { accessKey: settings.storeAccessKey, secretKey: settings.storeSecretKey };
@@ -271,18 +277,64 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
     record: ObjectRecord,
     op: NonNullable<ReturnType<typeof parseSuffix>>,
     name: string,
+    from: string,
   ): Promise<{ variant: CachedVariant; data: Buffer }> {
     const source = path.join(store.objectsDir, store.fileName(record));
-    const data =
-      op.op === 'vframe'
-        ? await videoFrame(
-            source,
-            op,
-            path.join(store.tmpDir, `${randomBytes(8).toString('hex')}.jpg`),
-            ffmpegPath(settings.ffmpegPath)!,
-          )
-        : await processImage(source, op, settings.storeImageMaxPixels);
+    let data: Buffer;
+    if (op.op === 'vframe') {
+      const out = path.join(store.tmpDir, `${randomBytes(8).toString('hex')}.jpg`);
+      data = await videoFrame(source, op, out, ffmpegPath(settings.ffmpegPath)!);
+    } else {
+      data = await processImage(from, op, settings.storeImageMaxPixels, FORMATS[record.ext]);
+    }
     return { variant: await cache.put(name, data), data };
+  }
+
+  const FORMATS: Record<string, 'jpeg' | 'png' | 'webp' | 'gif'> = {
+    jpg: 'jpeg',
+    png: 'png',
+    webp: 'webp',
+    gif: 'gif',
+  };
+  const intermediates = new Map<string, Promise<string>>();
+
+  /**
+   * What a picture's variants are made from: the picture, or for a large one its cached intermediate, made once in
+   * the client's turn; the other sizes asked for meanwhile wait for it without holding a place in the queue.
+   */
+  async function imageSource(record: ObjectRecord, source: string, client: string): Promise<string> {
+    const side = settings.imageIntermediateSide;
+    const name = store.cacheName(record.key, `intermediate/${side}`, record.ext === 'jpg' ? 'jpg' : 'png');
+    if (await cache.get(name)) return path.join(cache.dir, name);
+    if ((await longSide(source, settings.storeImageMaxPixels)) <= side) return source;
+    let pending = intermediates.get(name);
+    if (!pending) {
+      pending = queue
+        .run(client, () => intermediateImage(source, side, settings.storeImageMaxPixels, record.ext))
+        .then(async (data) => {
+          await cache.put(name, data);
+          return path.join(cache.dir, name);
+        })
+        .finally(() => intermediates.delete(name));
+      intermediates.set(name, pending);
+    }
+    return pending;
+  }
+
+  /** Whether the client may have one more new size of this object made this minute. */
+  function mayMakeSize(client: string, key: string): boolean {
+    const minute = Math.floor(Date.now() / 60000);
+    const id = `${client}|${key}`;
+    const e = newSizes.get(id);
+    if (!e || e.minute !== minute) {
+      // The map is swept whenever a minute turns, so it holds only this minute's clients.
+      if (newSizes.size > 10000) for (const [k, v] of newSizes) if (v.minute !== minute) newSizes.delete(k);
+      newSizes.set(id, { minute, n: 1 });
+      return true;
+    }
+    if (e.n >= settings.imageVariantsPerMinute) return false;
+    e.n++;
+    return true;
   }
 
   fastify.get('/store/*', async (request, reply) => {
@@ -326,11 +378,23 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
     try {
       let pending = making.get(name);
       if (!pending) {
-        pending = queue.run(() => makeVariant(record, op, name)).finally(() => making.delete(name));
+        if (!mayMakeSize(request.ip, key)) {
+          opts.services.abuse.note('image_variants');
+          return storeError(reply, 400, 'too many sizes of this picture');
+        }
+        const source = path.join(store.objectsDir, store.fileName(record));
+        pending = (async () => {
+          if (op.op === 'vframe') return queue.run(request.ip, () => makeVariant(record, op, name, source));
+          // The result's bounds are the picture's own, whatever it is made from.
+          await checkResult(source, op, settings.storeImageMaxPixels);
+          const from = await imageSource(record, source, request.ip);
+          return queue.run(request.ip, () => makeVariant(record, op, name, from));
+        })().finally(() => making.delete(name));
         making.set(name, pending);
       }
       made = await pending;
     } catch (err) {
+      if (err instanceof QueueFull) return storeError(reply, 429, 'too many pictures in progress');
       if (err instanceof FrameError) return storeError(reply, 400, 'video frame unavailable');
       if (err instanceof ProcessingError) return storeError(reply, 400, 'result too large');
       log.error({ err: (err as Error).message, key }, '图片处理失败');
