@@ -321,7 +321,8 @@ export const declarations = {
     env: 'AD_DAILY_CAP_PER_USER',
     schema: count(),
     default: 1000,
-    meaning: 'fen one user may earn from ads per day (Asia/Shanghai), own rewards and shares together (0: no cap)',
+    meaning:
+      'fen one user may earn from their own ad rewards per day (Asia/Shanghai), and as much again from forwarding shares (0: no cap)',
   }),
   adDailyCapPerInstall: declare({
     env: 'AD_DAILY_CAP_PER_INSTALL',

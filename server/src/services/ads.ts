@@ -160,7 +160,9 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, ab
       abuse.note(fault);
       return 0;
     }
-    if (!(await abuse.addDaily(trx, `u:${via}`, share, settings.adDailyCapPerUser))) {
+    // Shares count on a row of their own (`s:`), taken after the claimer's rows: concurrent claims of two users who
+    // forwarded to each other then take their rows in one order and cannot deadlock.
+    if (!(await abuse.addDaily(trx, `s:${via}`, share, settings.adDailyCapPerUser))) {
       abuse.note('share_daily_cap');
       return 0;
     }

@@ -89,10 +89,17 @@ describe('slow uploads', () => {
         .toBuffer();
       await t.storePicture('reads/a.png', picture);
 
+      const login = () =>
+        timed('POST', '/api/v1/user/login', 'phonenumber=13800000001&password=123456', {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-client-id': 'other-install',
+        });
+      // Before the attack, as the ordinary client has always done.
+      expect((await login()).status).toBe(200);
       const held: Held[] = [];
       for (let i = 0; i < SOCKETS; i += 200) {
         for (let k = 0; k < 200; k++)
-          held.push(slowUpload('Content-Disposition: form-data; name="token"\r\n\r\n', () => 'x', 1000));
+          held.push(slowUpload('Content-Disposition: form-data; name="token"\r\n\r\n', () => 'x', 5000));
         await new Promise((r) => setTimeout(r, 50));
       }
 
@@ -100,13 +107,7 @@ describe('slow uploads', () => {
       const answers: { status: number; ms: number; body: string }[] = [];
       const until = Date.now() + 6000;
       while (Date.now() < until) {
-        answers.push(
-          await timed('POST', '/api/v1/user/login', 'phonenumber=13800000001&password=123456', {
-            'content-type': 'application/x-www-form-urlencoded',
-            'x-client-id': 'other-install',
-          }),
-          await timed('GET', '/store/reads/a.png'),
-        );
+        answers.push(await login(), await timed('GET', '/store/reads/a.png'));
         await new Promise((r) => setTimeout(r, 200));
       }
       const ends = await Promise.all(held.map((h) => h.status));
@@ -126,7 +127,9 @@ describe('slow uploads', () => {
       expect(Math.max(...late.map((e) => e.closedAfterMs))).toBeLessThan(6000);
       expect(lines.some((l) => / 5\d\d /.test(l))).toBe(false);
       console.info(
-        `slow uploads: ${SOCKETS} sockets, ${late.length} closed at the body time, slowest other answer ${slowest} ms`,
+        `slow uploads: ${SOCKETS} sockets, ${late.length} closed at the body time, slowest other answer ${slowest} ms ` +
+          `(sign-ins ${Math.max(...answers.filter((_, i) => i % 2 === 0).map((a) => a.ms))} ms, ` +
+          `reads ${Math.max(...answers.filter((_, i) => i % 2 === 1).map((a) => a.ms))} ms)`,
       );
 
       await t.app.services.abuse.flush();

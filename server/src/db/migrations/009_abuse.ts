@@ -27,7 +27,7 @@ export function abuse({ dialect }: MigrationContext) {
       await db.schema
         .createTable('daily_rewards')
         .addColumn('day', 'varchar(10)', (c) => c.notNull())
-        // 'u:<user id>' or 'i:<install id>'
+        // 'u:<user id>' (own rewards), 's:<user id>' (forwarding shares) or 'i:<install id>'
         .addColumn('subject', 'varchar(160)', (c) => c.notNull())
         .addColumn('total', big, (c) => c.notNull().defaultTo(0))
         .addPrimaryKeyConstraint('daily_rewards_pk', ['day', 'subject'])
