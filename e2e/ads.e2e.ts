@@ -43,6 +43,12 @@ const services = () => bed.stack.app.services;
 async function newUser(nickname: string): Promise<{ id: number; token: string }> {
   const phone = `1590${String(process.pid % 1000).padStart(3, '0')}${String(nextPhone++).padStart(4, '0')}`;
   const id = await services().accounts.create({ phonenumber: phone, password: 'secret1', nickname });
+  // A member of some days: a new account earns from ads only after a day.
+  await services()
+    .db.updateTable('users')
+    .set({ created_at: services().clock.now() - 3 * 86400 })
+    .where('id', '=', id)
+    .execute();
   return { id, token: await services().accounts.openSession(id, 'e2e-ads') };
 }
 

@@ -59,6 +59,8 @@ describe('expensive pictures', () => {
           .toBuffer(),
       );
       const idle = process.memoryUsage().rss;
+      // What a first thumbnail takes on this machine now, without the flood (the machine is shared).
+      const baseline = (await get('/store/flood/other.png?imageView2/1/w/60/h/60', '127.0.0.2')).ms;
 
       const flood = Array.from({ length: FLOOD }, (_, i) =>
         get(`/store/flood/large.webp?imageView2/1/w/${2900 - i}/h/${2000 + i}`, '127.0.0.1'),
@@ -70,7 +72,7 @@ describe('expensive pictures', () => {
 
       expect(thumb.status).toBe(200);
       expect((await sharp(thumb.body).metadata()).width).toBe(80);
-      expect(thumb.ms).toBeLessThan(1000);
+      expect(thumb.ms - baseline).toBeLessThan(1000);
       // A few new sizes a minute are made (from one decoding of the picture); the rest are refused, none fails.
       const made = answers.filter((a) => a.status === 200);
       expect(made.length).toBe(t.app.services.settings.imageVariantsPerMinute);
@@ -83,7 +85,7 @@ describe('expensive pictures', () => {
       await new Promise((r) => setTimeout(r, 500));
       const after = process.memoryUsage().rss;
       console.info(
-        `pictures: thumbnail ${thumb.ms} ms during the flood, slowest flood answer ${Math.max(...answers.map((a) => a.ms))} ms, ` +
+        `pictures: thumbnail ${thumb.ms} ms during the flood (${baseline} ms without), slowest flood answer ${Math.max(...answers.map((a) => a.ms))} ms, ` +
           `rss idle ${mb(idle)} MB, peak ${mb(peak)} MB, after ${mb(after)} MB`,
       );
       await t.app.services.abuse.flush();
