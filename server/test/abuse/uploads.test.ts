@@ -3,14 +3,18 @@
  * loopback connections, the attacker at 127.0.0.1 and an ordinary client at 127.0.0.2 whose sign-ins and store
  * reads keep answering. Times are scaled down (a body time of 3 s instead of 20 s).
  */
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadToken } from '../../src/store/token';
 import { testApp, type TestApp } from '../helper';
 
 const SOCKETS = 2000;
+const here = path.dirname(fileURLToPath(import.meta.url));
 const BOUNDARY = 'xxBOUNDARYxx';
 
 let t: TestApp;
@@ -98,12 +102,21 @@ describe('slow uploads', () => {
       const before: number[] = [];
       for (let i = 0; i < 5; i++) before.push((await login()).ms, (await timed('GET', '/store/reads/a.png')).ms);
       const baseline = Math.max(...before.slice(2));
-      const held: Held[] = [];
-      for (let i = 0; i < SOCKETS; i += 200) {
-        for (let k = 0; k < 200; k++)
-          held.push(slowUpload('Content-Disposition: form-data; name="token"\r\n\r\n', () => 'x', 5000));
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      const attacker = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'slowClient.ts')], {
+        env: { ...process.env, PORT: String(port), SOCKETS: String(SOCKETS) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      const opened = new Promise<void>((resolve) =>
+        attacker.stdout.on('data', (d) => {
+          out += d;
+          if (out.includes('OPENED')) resolve();
+        }),
+      );
+      const finished = new Promise<{ line: string; ms: number }[]>((resolve) =>
+        attacker.on('exit', () => resolve(JSON.parse(out.slice(out.indexOf('OPENED') + 'OPENED'.length)))),
+      );
+      await opened;
 
       // The ordinary client signs in and reads pictures the whole time.
       const answers: { status: number; ms: number; body: string }[] = [];
@@ -112,7 +125,7 @@ describe('slow uploads', () => {
         answers.push(await login(), await timed('GET', '/store/reads/a.png'));
         await new Promise((r) => setTimeout(r, 200));
       }
-      const ends = await Promise.all(held.map((h) => h.status));
+      const ends = (await finished).map((e) => ({ line: e.line, closedAfterMs: e.ms }));
 
       expect(answers.every((a) => a.status === 200)).toBe(true);
       expect(answers.filter((a) => a.body.startsWith('{')).every((a) => JSON.parse(a.body).status !== 'false')).toBe(
