@@ -30,27 +30,17 @@ export function openFileLimits(): { soft: number; hard: number } | null {
 }
 
 /**
- * True when this process runs with them set; false when a child process took over. The child also gets the open-file
- * limit raised to the hard limit (Node cannot raise its own), so a flood of connections meets our caps first.
+ * True when this process runs with them set; false when a child process took over. (The open-file limit needs no
+ * restart: Node raises its soft limit to the hard limit when it starts; `openFileLimits` reads what it came to.)
  */
 export function ensureStartVariables(env: NodeJS.ProcessEnv = process.env): boolean {
   const missing = AT_START.filter((key) => !env[declarations[key].env]);
-  const files = openFileLimits();
-  const raise = !!files && files.soft < files.hard && env.CZ_OPEN_FILES_RAISED !== '1';
-  if (missing.length === 0 && !raise) return true;
+  if (missing.length === 0) return true;
   const e = { production: env.NODE_ENV === 'production' };
-  const args = [...process.execArgv, ...process.argv.slice(1)];
-  const childEnv = {
-    ...env,
-    ...Object.fromEntries(missing.map((key) => [declarations[key].env, String(defaultOf(key, e))])),
-    ...(raise ? { CZ_OPEN_FILES_RAISED: '1' } : {}),
-  };
-  const child = raise
-    ? spawn('/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...args], {
-        stdio: 'inherit',
-        env: childEnv,
-      })
-    : spawn(process.execPath, args, { stdio: 'inherit', env: childEnv });
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...env, ...Object.fromEntries(missing.map((key) => [declarations[key].env, String(defaultOf(key, e))])) },
+  });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => {
     if (signal) process.kill(process.pid, signal);
