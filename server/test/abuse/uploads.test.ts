@@ -98,10 +98,20 @@ describe('slow uploads', () => {
           'content-type': 'application/x-www-form-urlencoded',
           'x-client-id': 'other-install',
         });
-      // Before the attack, as the ordinary client has always done: what its answers take on this machine now.
-      const before: number[] = [];
-      for (let i = 0; i < 5; i++) before.push((await login()).ms, (await timed('GET', '/store/reads/a.png')).ms);
-      const baseline = Math.max(...before.slice(2));
+      // The ordinary client signs in and reads a picture every 200 ms for a while: what its answers take on this
+      // (shared) machine without the attack, then during it.
+      const ordinary = async (done: () => boolean) => {
+        const answers: { status: number; ms: number; body: string }[] = [];
+        while (!done()) {
+          answers.push(await login(), await timed('GET', '/store/reads/a.png'));
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        return answers;
+      };
+      await login();
+      const quiet = Date.now() + 4000;
+      const before = await ordinary(() => Date.now() > quiet);
+      const baseline = Math.max(...before.map((a) => a.ms));
       const attacker = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'slowClient.ts')], {
         env: { ...process.env, PORT: String(port), SOCKETS: String(SOCKETS) },
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -116,15 +126,10 @@ describe('slow uploads', () => {
       const finished = new Promise<{ line: string; ms: number }[]>((resolve) =>
         attacker.on('exit', () => resolve(JSON.parse(out.slice(out.indexOf('OPENED') + 'OPENED'.length)))),
       );
-      await opened;
-
-      // The ordinary client signs in and reads pictures the whole time.
-      const answers: { status: number; ms: number; body: string }[] = [];
-      const until = Date.now() + 6000;
-      while (Date.now() < until) {
-        answers.push(await login(), await timed('GET', '/store/reads/a.png'));
-        await new Promise((r) => setTimeout(r, 200));
-      }
+      // While the attacker opens its sockets, through the body time and past it.
+      let until = Infinity;
+      void opened.then(() => (until = Date.now() + 4500));
+      const answers = await ordinary(() => Date.now() > until);
       const ends = (await finished).map((e) => ({ line: e.line, closedAfterMs: e.ms }));
 
       expect(answers.every((a) => a.status === 200)).toBe(true);
