@@ -96,6 +96,7 @@ export async function runAdmin(
   }
 }
 
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   runAdmin(process.argv.slice(2)).then(
     (text) => console.log(text),

@@ -20,11 +20,7 @@ export function cacheControlFor(relativePath: string): string {
 export async function registerAppFiles(app: FastifyInstance, root: string): Promise<void> {
   const setHeaders = (reply: FastifyReply, file: string) => {
     // `file` may be the compressed copy; the rule belongs to the file it stands for
-    const rel = path
-      .relative(root, file)
-      .split(path.sep)
-      .join('/')
-      .replace(/\.(br|gz)$/, '');
+    const rel = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
     reply.header('cache-control', cacheControlFor(rel));
   };
   await app.register(fastifyStatic, {

@@ -276,9 +276,7 @@ describe('withdrawals', () => {
     await addCard(w, CARDS[1]);
     await credit(w, 500);
     expect((await cash(w, 500, '135790', CARDS[1])).body.status).toBe('true');
-    const [first] = (await t.post('account/cash_list', { uid: w.uid }, { token: w.token })).body.data as {
-      id: number;
-    }[];
+    const [first] = (await t.post('account/cash_list', { uid: w.uid }, { token: w.token })).body.data as { id: number }[];
     const { ledger } = t.app.services;
     // The operator's pay and refuse at once: exactly one takes effect.
     const outcomes = await Promise.all([
@@ -296,9 +294,7 @@ describe('withdrawals', () => {
     await credit(w, 300);
     const all = await balanceOf(w);
     expect((await cash(w, all, '135790', CARDS[1])).body.status).toBe('true');
-    const [second] = (await t.post('account/cash_list', { uid: w.uid }, { token: w.token })).body.data as {
-      id: number;
-    }[];
+    const [second] = (await t.post('account/cash_list', { uid: w.uid }, { token: w.token })).body.data as { id: number }[];
     const [refusal, ...tries] = await Promise.all([
       ledger.settle(second.id, 'refused'),
       ...Array.from({ length: 6 }, () => cash(w, all, '135790', CARDS[1])),
