@@ -11,9 +11,12 @@ export type { TestUser };
 
 let installs = 0;
 
-/** A user with a live session on this file's server: a new one, or a seeded one by `phone`; one install each. */
+/**
+ * A user with a live session on this file's server: a new one, or a seeded one by `phone`; one install each. A new
+ * one has been a member for three days, as the users the flows play (a fresh account does not earn from ads yet).
+ */
 export function testUser(bed: Bed, options: TestUserOptions = {}): Promise<TestUser> {
-  return signedInUser(bed.stack.app.services, { sex: 1, install: `e2e-install-${++installs}`, ...options });
+  return signedInUser(bed.stack.app.services, { sex: 1, install: `e2e-install-${++installs}`, ageDays: 3, ...options });
 }
 
 /** What the app keeps for a signed-in user, past the first-run guide. */

@@ -18,7 +18,8 @@ import { API_PREFIX, registerActions } from './actions/index';
 import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
 import { seedIfEmpty } from './seed/index';
-import { bodyDeadlines, securityHeaders, timeoutOptions } from './guards';
+import { bodyDeadlines, connectionCaps, securityHeaders, timeoutOptions } from './guards';
+import { openFileLimits } from './startVariables';
 
 export type { Settings } from './settings';
 
@@ -104,19 +105,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     pgSchema: options.pgSchema,
     dropSchemaOnClose: options.dropSchemaOnClose,
   });
+  let services: Services | undefined;
   app.addHook('onClose', async () => {
+    // The refusal counts still in memory go in before the database closes.
+    await services?.abuse.flush().catch((err: Error) => app.log.error({ err: err.message }, '写入拒绝次数失败'));
     await database.close();
   });
 
-  let services: Services;
   try {
     services = createServices(database.db, settings, options.clock ?? systemClock(), app.log);
   } catch (err) {
     await database.close();
     throw err;
   }
-  app.decorate('services', services);
+  const ready: Services = services;
+  app.decorate('services', ready);
   bodyDeadlines(app, settings);
+  connectionCaps(app, settings, openFileLimits()?.soft ?? null, (rule) => ready.abuse.note(rule));
   securityHeaders(app);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -170,7 +175,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // so an offer can name a path on this server.
   const packagesDir = path.join(settings.dataDir, 'packages');
   fs.mkdirSync(packagesDir, { recursive: true });
-  await app.register(fastifyStatic, { root: packagesDir, prefix: '/packages/', index: false, decorateReply: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, {
+    root: packagesDir,
+    prefix: '/packages/',
+    index: false,
+    decorateReply: false,
+    dotfiles: 'deny',
+  });
 
   const staticDir = options.staticDir === undefined ? path.join(repoRoot, 'dist') : options.staticDir;
   if (staticDir !== false && fs.existsSync(staticDir)) await registerAppFiles(app, path.resolve(staticDir));
@@ -181,6 +192,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     services.accounts.housekeeping().catch((err: Error) => app.log.error({ err: err.message }, '清理过期数据失败'));
   }, 3600_000);
   sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  const counts = setInterval(() => {
+    services.abuse.flush().catch((err: Error) => app.log.error({ err: err.message }, '写入拒绝次数失败'));
+  }, 5000);
+  counts.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    clearInterval(counts);
+  });
   return app;
 }

@@ -2,6 +2,7 @@
  * What every answer of the server is guarded by: time limits for clients that send slowly, and the security headers
  * (one policy for the host page and the app's pages, a stricter one for the API and the store).
  */
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 
@@ -97,5 +98,41 @@ export function securityHeaders(app: FastifyInstance): void {
       reply.header('x-frame-options', isApi ? 'DENY' : 'SAMEORIGIN');
     }
     return payload;
+  });
+}
+
+/**
+ * Connections are capped per client address and in all: a client that opens thousands of sockets gets its newest
+ * ones answered 503 and closed at once, before they hold a request, and the process keeps open files for its
+ * database pool and store (`openFiles` is the process's open-file limit, `OPEN_FILES_HEADROOM` kept free of it).
+ * Behind a proxy (TRUST_PROXY) every connection comes from the proxy, so only the total counts there.
+ */
+export function connectionCaps(
+  app: FastifyInstance,
+  settings: Settings,
+  openFiles: number | null,
+  onRefused: (rule: 'connections_per_address') => void = () => undefined,
+): void {
+  const total = openFiles === null ? Infinity : Math.max(64, openFiles - settings.openFilesHeadroom);
+  const perAddress = new Map<string, number>();
+  let open = 0;
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const mine = perAddress.get(address) ?? 0;
+    if (open >= total || (!settings.trustProxy && mine >= settings.connectionsPerAddress)) {
+      onRefused('connections_per_address');
+      socket.on('error', () => undefined);
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      setTimeout(() => socket.destroy(), 1000).unref();
+      return;
+    }
+    open++;
+    perAddress.set(address, mine + 1);
+    socket.once('close', () => {
+      open--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   });
 }

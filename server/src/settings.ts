@@ -105,6 +105,39 @@ export const declarations = {
     meaning:
       'time an upload (`/store/upload`) has to arrive whole: a 10 MB picture passes at 140 kbit/s; the connection is closed after',
   }),
+  uploadMinBytesPerSecond: declare({
+    env: 'UPLOAD_MIN_BYTES_PER_SECOND',
+    schema: count(),
+    default: 8192,
+    meaning:
+      'least rate of an upload once its token is in, averaged over `UPLOAD_RATE_WINDOW_SECONDS`; a slower one is closed (0: no least rate)',
+  }),
+  uploadRateWindowSeconds: declare({
+    env: 'UPLOAD_RATE_WINDOW_SECONDS',
+    schema: seconds(1),
+    default: 30,
+    meaning: 'window of that average',
+  }),
+  connectionsPerAddress: declare({
+    env: 'CONNECTIONS_PER_ADDRESS',
+    schema: count(1),
+    default: 256,
+    meaning:
+      'open connections one client address may hold (a phone network shares one address among many); more are closed at once',
+  }),
+  uploadsPerAddress: declare({
+    env: 'UPLOADS_PER_ADDRESS',
+    schema: count(1),
+    default: 8,
+    meaning: 'uploads one client address may have in progress; more are answered 429 before anything is read',
+  }),
+  openFilesHeadroom: declare({
+    env: 'OPEN_FILES_HEADROOM',
+    schema: count(),
+    default: 256,
+    meaning:
+      "open files kept free for the database pool, the store and the logs: connections beyond the process's open-file limit less this are closed at once",
+  }),
   demoPassword: declare({
     env: 'DEMO_PASSWORD',
     schema: Type.String({ minLength: 6 }),
@@ -112,6 +145,12 @@ export const declarations = {
     meaning: 'password of the seeded demo users',
   }),
   sessionDays: declare({ env: 'SESSION_DAYS', schema: count(1), default: 30, meaning: 'lifetime of a session' }),
+  sessionsPerUser: declare({
+    env: 'SESSIONS_PER_USER',
+    schema: count(1),
+    default: 20,
+    meaning: 'live sessions one user may hold; a new sign-in ends the oldest beyond it',
+  }),
   smsProvider: declare({
     env: 'SMS_PROVIDER',
     schema: Type.Union([Type.Literal('dev'), Type.Literal('http'), Type.Literal('aliyun'), Type.Literal('tencent')]),
@@ -290,7 +329,7 @@ export const declarations = {
     env: 'CODES_PER_ADDRESS_PER_HOUR',
     schema: count(),
     default: 20,
-    meaning: 'codes one client address may ask for per hour, whatever install ids it sends',
+    meaning: 'codes one network block (IPv4 /24, IPv6 /64) may ask for per hour, whatever install ids it sends',
   }),
   verifyAttemptsPerCode: declare({
     env: 'VERIFY_ATTEMPTS_PER_CODE',
@@ -393,6 +432,83 @@ export const declarations = {
     schema: Type.Integer({ minimum: 0, maximum: 100 }),
     default: 20,
     meaning: "the forwarder's share of a friend's reward, in percent (at least 1 fen, out of the same pool)",
+  }),
+  adMinAccountHours: declare({
+    env: 'AD_MIN_ACCOUNT_HOURS',
+    schema: count(),
+    default: 24,
+    meaning: 'an account earns from ads only once it is this old (0: at once)',
+  }),
+  adMinFriendHours: declare({
+    env: 'AD_MIN_FRIEND_HOURS',
+    schema: count(),
+    default: 24,
+    meaning: 'a forwarding share is paid only for a friend of at least this long (0: at once)',
+  }),
+  adDailyCapPerUser: declare({
+    env: 'AD_DAILY_CAP_PER_USER',
+    schema: count(),
+    default: 1000,
+    meaning:
+      'fen one user may earn from their own ad rewards per day (Asia/Shanghai), and as much again from forwarding shares (0: no cap)',
+  }),
+  adDailyCapPerInstall: declare({
+    env: 'AD_DAILY_CAP_PER_INSTALL',
+    schema: count(),
+    default: 2000,
+    meaning: 'fen the rewards claimed from one install may come to per day, whichever accounts claim them (0: no cap)',
+  }),
+  adEarnersPerInstall: declare({
+    env: 'AD_EARNERS_PER_INSTALL',
+    schema: count(),
+    default: 3,
+    meaning: 'accounts registered from one install that may earn from ads (the first ones; 0: any number)',
+  }),
+  adShareNewAccountDays: declare({
+    env: 'AD_SHARE_NEW_ACCOUNT_DAYS',
+    schema: count(),
+    default: 30,
+    meaning:
+      "no forwarding share for a friend registered within these days from the forwarder's install or network block (0: off)",
+  }),
+  registrationsPerBlockPerDay: declare({
+    env: 'REGISTRATIONS_PER_BLOCK_PER_DAY',
+    schema: count(1),
+    default: 20,
+    meaning: 'accounts registered from one network block (IPv4 /24, IPv6 /64) per 24 h',
+  }),
+  writesPerHour: declare({
+    env: 'WRITES_PER_HOUR',
+    schema: count(1),
+    default: 300,
+    meaning:
+      'writes of one kind (comments, photos, groups, likes, reports, forwards, sign-ins, …) one user or install may make per hour',
+  }),
+  writesPerHourPerBlock: declare({
+    env: 'WRITES_PER_HOUR_PER_BLOCK',
+    schema: count(1),
+    default: 3000,
+    meaning: 'the same per network block, whatever users or installs it sends',
+  }),
+  feedbackPerHour: declare({
+    env: 'FEEDBACK_PER_HOUR',
+    schema: count(1),
+    default: 10,
+    meaning: 'suggestions (`app/feedback`) one user or install may send per hour (ten times as many per network block)',
+  }),
+  imageVariantsPerMinute: declare({
+    env: 'IMAGE_VARIANTS_PER_MINUTE',
+    schema: count(1),
+    default: 8,
+    meaning:
+      'new sizes of one picture one client address may have made per minute; beyond it the nearest cached size is served, or 429',
+  }),
+  imageIntermediateSide: declare({
+    env: 'IMAGE_INTERMEDIATE_SIDE',
+    schema: count(64),
+    default: 2048,
+    meaning:
+      'a picture with a longer side than this is decoded once to this size (kept in the cache) and its variants made from that',
   }),
   payPasswordMaxFailures: declare({
     env: 'PAY_PASSWORD_MAX_FAILURES',

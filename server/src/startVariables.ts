@@ -9,11 +9,30 @@
  * status.
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { declarations, defaultOf } from './settings';
 
 const AT_START = ['threadpoolSize', 'mallocArenaMax'] as const;
 
-/** True when this process runs with them set; false when a child process took over. */
+/** The process's open-file limits (Linux); null where they cannot be read. */
+export function openFileLimits(): { soft: number; hard: number } | null {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const m = line && /^Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/.exec(line);
+    if (!m) return null;
+    const n = (t: string) => (t === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(t));
+    return { soft: n(m[1]), hard: n(m[2]) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when this process runs with them set; false when a child process took over. (The open-file limit needs no
+ * restart: Node raises its soft limit to the hard limit when it starts; `openFileLimits` reads what it came to.)
+ */
 export function ensureStartVariables(env: NodeJS.ProcessEnv = process.env): boolean {
   const missing = AT_START.filter((key) => !env[declarations[key].env]);
   if (missing.length === 0) return true;

@@ -9,12 +9,7 @@ import sharp from 'sharp';
 import { buildApp } from '../src/app';
 import { API_POLICY, PAGE_POLICY, policyText } from '../src/guards';
 import { uploadToken } from '../src/store/token';
-import {
-  checkProductionSettings,
-  DEV_STORE_SECRET,
-  loadSettings,
-  type Settings,
-} from '../src/settings';
+import { checkProductionSettings, DEV_STORE_SECRET, loadSettings, type Settings } from '../src/settings';
 import { precompress } from '../../scripts/compress';
 import { testApp, type TestApp } from './helper';
 
@@ -352,7 +347,8 @@ describe('slow clients', () => {
     try {
       const base = await t.listen();
       const r = await trickle(base, path, headers, 1000, 100);
-      const limit = path === '/store/upload' ? 2000 : 1000;
+      // An upload whose token never comes has only the body time too, whatever time an upload has.
+      const limit = 1000;
       expect(r.ended).toBe(408);
       expect(r.ms).toBeGreaterThanOrEqual(limit - 50);
       expect(r.ms).toBeLessThan(limit + 3000);

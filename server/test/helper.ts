@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app';
 import { uploadToken } from '../src/store/token';
 import { isolatedSchemaName } from '../src/db/database';
+import { declarations, defaultOf, type Settings } from '../src/settings';
 import { signedInUser } from './users';
 
 export interface Reply {
@@ -38,8 +39,8 @@ export interface TestApp {
     fields?: Record<string, string | number>,
     opts?: { token?: string | null; clientId?: string; headers?: Record<string, string> },
   ): Promise<Reply>;
-  /** Uploads a small picture through the store's form upload; answers its public address. */
-  storePicture(key: string, picture?: Buffer): Promise<string>;
+  /** Uploads a small picture through the store's form upload as `owner` (by default none); answers its address. */
+  storePicture(key: string, picture?: Buffer, owner?: string): Promise<string>;
   /** The latest code the development provider delivered to a phone. */
   devCode(phone: string): Promise<string>;
   /** Signs a user in and answers the session token and the user's id. */
@@ -53,8 +54,8 @@ export interface TestApp {
   ): Promise<{ token: string; id: string }>;
   /** A new user with a live session, made through the services (no SMS round trip). */
   member(nickname?: string): Promise<Member>;
-  /** Uploads a file to the local store through its form upload, with a token of the photo bucket. */
-  upload(key: string, file: Buffer): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** Uploads a file to the local store through its form upload, with a token of the photo bucket issued to `owner`. */
+  upload(key: string, file: Buffer, owner?: string): Promise<{ status: number; body: Record<string, unknown> }>;
   close(): Promise<void>;
 }
 
@@ -66,6 +67,31 @@ export interface Member {
 }
 
 export const CLIENT = 'install-a';
+
+/**
+ * The abuse limits, off: the other tests make many accounts, writes and claims from one install and address within
+ * seconds, with accounts made a moment ago. The abuse tests run with the real defaults (`abuseDefaults`).
+ */
+export const ABUSE_LIMITS_OFF: Partial<Settings> = {
+  writesPerHour: 1_000_000,
+  writesPerHourPerBlock: 1_000_000,
+  feedbackPerHour: 1_000_000,
+  registrationsPerBlockPerDay: 1_000_000,
+  adMinAccountHours: 0,
+  adMinFriendHours: 0,
+  adDailyCapPerUser: 0,
+  adDailyCapPerInstall: 0,
+  adEarnersPerInstall: 0,
+  adShareNewAccountDays: 0,
+};
+
+/** The abuse settings at the defaults a deployment gets. */
+export function abuseDefaults(): Partial<Settings> {
+  const e = { production: false };
+  return Object.fromEntries(
+    Object.keys(ABUSE_LIMITS_OFF).map((k) => [k, defaultOf(k as keyof typeof declarations, e)]),
+  );
+}
 
 export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'cz-server-'));
@@ -87,7 +113,7 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
     ...(pg ? { databaseUrl: pg, pgSchema: isolatedSchemaName(), dropSchemaOnClose: true } : { databaseUrl: '' }),
     ...options,
     // The action tests of social sign-in take the client's word; the verifiers have tests of their own.
-    settings: { smsProvider: 'dev', nodeEnv: 'test', oauthVerifier: 'client', ...options.settings },
+    settings: { smsProvider: 'dev', nodeEnv: 'test', oauthVerifier: 'client', ...ABUSE_LIMITS_OFF, ...options.settings },
   });
 
   const t: TestApp = {
@@ -124,13 +150,13 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       const raw = await res.text();
       return { statusCode: res.status, headers: Object.fromEntries(res.headers), body: JSON.parse(raw), raw };
     },
-    async storePicture(key, picture) {
+    async storePicture(key, picture, owner) {
       const body =
         picture ??
         (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f80' } })
           .png()
           .toBuffer());
-      const res = await t.upload(key, body);
+      const res = await t.upload(key, body, owner);
       if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${JSON.stringify(res.body)}`);
       return `${app.services.settings.storePublicBase}${key}`;
     },
@@ -161,11 +187,11 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       const { id, token } = await signedInUser(app.services, { nickname, password: 'secret1', install: CLIENT });
       return { id, token, post: (endpoint, fields = {}) => t.post(endpoint, { uid: id, ...fields }, { token }) };
     },
-    async upload(key, file) {
+    async upload(key, file, owner) {
       const s = app.services.settings;
       const token = uploadToken(
         { accessKey: s.storeAccessKey, secretKey: s.storeSecretKey },
-        { scope: s.storeBucket, deadline: clock.now() + 600 },
+        { scope: s.storeBucket, ...(owner ? { endUser: owner } : {}), deadline: clock.now() + 600 },
       );
       const form = new FormData();
       form.append('token', token);

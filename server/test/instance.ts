@@ -3,6 +3,7 @@
  * that need several processes on one database. Prints "LISTENING <port>" once it listens on 127.0.0.1.
  */
 import { buildApp } from '../src/app';
+import { ABUSE_LIMITS_OFF } from './helper';
 
 const app = await buildApp({
   dataDir: process.env.DATA_DIR,
@@ -10,7 +11,7 @@ const app = await buildApp({
   ...(process.env.PG_SCHEMA ? { pgSchema: process.env.PG_SCHEMA } : {}),
   staticDir: false,
   seed: false,
-  settings: { nodeEnv: 'test', smsProvider: 'dev' },
+  settings: { nodeEnv: 'test', smsProvider: 'dev', ...ABUSE_LIMITS_OFF },
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

@@ -30,6 +30,8 @@ export interface TestUserOptions {
   /** The new user's login password; null for none (no scrypt: for many users at once). */
   password?: string | null;
   install?: string;
+  /** How many days ago a new user registered (a fresh account may not earn from ads yet). */
+  ageDays?: number;
 }
 
 let made = 0;
@@ -51,6 +53,12 @@ export async function signedInUser(services: Services, options: TestUserOptions 
       avatar: options.avatar ?? '',
       sex: options.sex ?? 0,
     });
+    if (options.ageDays)
+      await services.db
+        .updateTable('users')
+        .set({ created_at: services.clock.now() - Math.round(options.ageDays * 86400) })
+        .where('id', '=', id)
+        .execute();
     account = (await accounts.findById(id))!;
   }
   const install = options.install ?? 'install-a';

@@ -21,11 +21,12 @@ const app = {
   },
 
   uptoken: {
-    handler: ({ services }) => {
+    handler: ({ services, session }) => {
       const s = services.settings;
+      // The token names its user, and the store records it with the object: only they may use the picture.
       return uploadToken(
         { accessKey: s.storeAccessKey, secretKey: s.storeSecretKey },
-        { scope: s.storeBucket, deadline: services.clock.now() + s.uptokenSeconds },
+        { scope: s.storeBucket, endUser: String(session.userId), deadline: services.clock.now() + s.uptokenSeconds },
       );
     },
   },

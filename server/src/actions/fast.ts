@@ -16,7 +16,8 @@ export const Ad = {
   },
 
   shouyi: {
-    handler: ({ fields, services, session }) => services.ads.claim(session.userId, Number(fields.adid)),
+    handler: ({ fields, services, session, clientId }) =>
+      services.ads.claim(session.userId, Number(fields.adid), clientId),
   },
 
   sendfriend: {

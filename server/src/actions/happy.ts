@@ -59,7 +59,7 @@ const happy = {
 
   shangchuan: {
     async handler({ fields, services }) {
-      const record = await storedPicture(services.settings, fields.litpic);
+      const record = await storedPicture(services.settings, fields.litpic, Number(fields.uid));
       if (!record) refuse(ErrCode.badField, '图片地址无效,请重新上传');
       let width = Number(fields.width || 0);
       let height = Number(fields.height || 0);
@@ -100,7 +100,7 @@ const happy = {
       // The app sends the key; a full address of our own store is taken as its key.
       const value = fields.beijingtu;
       const key = keyOfAddress(value, services.settings.storePublicBase) ?? (isValidKey(value) ? value : null);
-      if (key === null || !(await storedPictureByKey(services.settings, key)))
+      if (key === null || !(await storedPictureByKey(services.settings, key, Number(fields.uid))))
         refuse(ErrCode.badField, '封面图片无效,请重新上传');
       await services.photos.setCover(Number(fields.uid), key);
       return { beijingtu: key };

@@ -18,6 +18,7 @@ import {
   SESSION_LOST,
 } from './define';
 import type { Services } from '../services/services';
+import { WRITE_ENDPOINTS } from '../services/abuse';
 import accountGroup from './account';
 import appGroup from './app';
 import communateGroup from './communate';
@@ -29,7 +30,15 @@ import userGroup from './user';
 export const API_PREFIX = API_BASE;
 
 /** Every action file's controllers. */
-const groups: ControllerGroup[] = [appGroup, communateGroup, fastGroup, happyGroup, userGroup, shouyiGroup, accountGroup];
+const groups: ControllerGroup[] = [
+  appGroup,
+  communateGroup,
+  fastGroup,
+  happyGroup,
+  userGroup,
+  shouyiGroup,
+  accountGroup,
+];
 
 /**
  * Controllers by their exact (case-sensitive) name. A controller defined by two files, or an action the contract
@@ -91,6 +100,14 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+/** The user id a request names: text or a whole number; anything else (an object, a list) is refused. */
+export function userField(raw: unknown): string {
+  if (raw === undefined || raw === null) return '';
+  if (typeof raw === 'string') return raw.trim();
+  if (typeof raw === 'number' && Number.isSafeInteger(raw)) return String(raw);
+  return refuse(ErrCode.badField, '用户编号格式不正确');
+}
+
 export function registerActions(fastify: FastifyInstance, services: Services): void {
   const controllers = mergeControllers(groups);
   for (const { controller, action, entry } of routes(api)) {
@@ -100,6 +117,7 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
     // An endpoint without a handler reads nothing: it only says it is not open.
     const def = handled ?? notOpen;
     const { fields: rules, auth } = handled ? entry : unruled;
+    const writes = handled ? WRITE_ENDPOINTS[`${controller}/${action}`] : undefined;
     fastify.post(`${API_PREFIX}/${controller}/${action}`, async (request, reply) => {
       try {
         const clientId = clientIdOf(request);
@@ -108,14 +126,19 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
         const body = (request.body ?? {}) as Record<string, unknown>;
         if (auth.mode === 'session' && !session) refuse(ErrCode.notSignedIn, SESSION_LOST);
         if (auth.mode === 'user' || auth.mode === 'optionalUser') {
-          const raw = body[auth.field];
-          const claimed = typeof raw === 'string' ? raw.trim() : raw === undefined || raw === null ? '' : String(raw);
+          const claimed = userField(body[auth.field]);
           if (auth.mode === 'user' || claimed !== '') {
             if (!session) refuse(ErrCode.notSignedIn, SESSION_LOST);
             if (claimed !== String(session.userId)) refuse(ErrCode.forbidden, SESSION_LOST);
           }
         }
         const fields = readFields(body, rules);
+        if (writes)
+          await services.abuse.takeWrite(writes, {
+            userId: session?.userId ?? null,
+            clientId,
+            address: request.ip,
+          });
         const ctx: ActionContext = { fields, services, session, token, clientId, address: request.ip, request, reply };
         const data = await def.handler(ctx);
         return data === undefined ? { status: 'true' } : { status: 'true', data };

@@ -7,6 +7,7 @@ import { Purpose } from '../services/codes';
 import type { SocialType } from '../services/socialCheck';
 import { hashPassword } from '../services/passwords';
 import { storedPicture } from '../store/address';
+import { networkBlock } from '../services/abuse';
 import type { LoginBythirdReply, LoginReply } from '../../../contract/replies';
 
 export const SESSION_HEADER = 'X-Session-Token';
@@ -104,9 +105,10 @@ const user = {
         refuse(ErrCode.noProof, '请先验证手机号');
       }
       const passwordHash = await hashPassword(fields.password);
+      await services.abuse.takeRegistration(ctx.address);
       // The proof, the account, its social tie and the session stand or fall together: a refusal or a crash
       // half-way leaves the proof usable and no account behind.
-      const { id, token } = await services.db.transaction().execute(async (trx) => {
+      const made = services.db.transaction().execute(async (trx) => {
         if (!(await codes.consumeProof(fields.phonenumber, clientId, Purpose.register, trx))) {
           refuse(ErrCode.noProof, '请先验证手机号');
         }
@@ -117,11 +119,17 @@ const user = {
             nickname: identity?.nickname || '匿名用户',
             avatar: identity?.avatar ?? '',
             deviceid: fields.deviceid,
+            registerInstall: clientId,
+            registerBlock: networkBlock(ctx.address),
           },
           trx,
         );
         if (identity) await accounts.bind(id, identity, trx);
         return { id, token: await accounts.openSession(id, clientId, trx) };
+      });
+      const { id, token } = await made.catch(async (err: unknown) => {
+        await services.abuse.giveBackRegistration(ctx.address);
+        throw err;
       });
       ctx.reply.header(SESSION_HEADER, token);
       return String(id);
@@ -166,7 +174,7 @@ const user = {
     async handler({ fields, services, session }): Promise<LoginReply> {
       // A new avatar is a picture uploaded to our own store: its public base plus the key of a stored picture. An
       // empty field changes nothing (the page sends one only with a new picture).
-      if (fields.avatar !== '' && !(await storedPicture(services.settings, fields.avatar)))
+      if (fields.avatar !== '' && !(await storedPicture(services.settings, fields.avatar, session.userId)))
         refuse(ErrCode.badField, '头像地址格式不正确');
       const id = session.userId;
       await services.accounts.updateProfile(id, {

@@ -16,6 +16,9 @@ export interface UsersTable {
   deviceid: string;
   created_at: number;
   updated_at: number;
+  /** The install id and network block the account registered from (null: made otherwise). */
+  register_install?: string | null;
+  register_block?: string | null;
 }
 
 export interface SocialBindingsTable {
@@ -191,6 +194,8 @@ export interface AdViewsTable {
   user_id: number;
   ad_id: number;
   looked_at: number;
+  /** The same opening in milliseconds (null for rows from before it was kept). */
+  looked_at_ms?: number | null;
   views: number;
 }
 
@@ -252,6 +257,19 @@ export interface PayPasswordGuardsTable {
   busy_since: Generated<number>;
 }
 
+export interface AbuseRefusalsTable {
+  /** YYYY-MM-DD in Asia/Shanghai */
+  day: string;
+  rule: string;
+  count: number;
+}
+
+export interface DailyRewardsTable {
+  day: string;
+  subject: string;
+  total: number;
+}
+
 export interface Database {
   users: UsersTable;
   social_bindings: SocialBindingsTable;
@@ -280,6 +298,8 @@ export interface Database {
   bank_cards: BankCardsTable;
   withdrawals: WithdrawalsTable;
   pay_password_guards: PayPasswordGuardsTable;
+  abuse_refusals: AbuseRefusalsTable;
+  daily_rewards: DailyRewardsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -29,8 +29,15 @@ async function demoUsers(services: Services): Promise<void> {
   }
 }
 
+/** The demo users are members and friends of long standing, so the rules for new accounts leave them alone. */
+async function establishedMembers(services: Services): Promise<void> {
+  const since = services.clock.now() - 30 * 86400;
+  await services.db.updateTable('users').set({ created_at: since }).execute();
+  await services.db.updateTable('friends').set({ created_at: since }).execute();
+}
+
 // Contacts and photos come before the ads, which forward to friends.
-export const seedSteps: SeedStep[] = [demoUsers, demoContacts, demoPhotos, demoAds];
+export const seedSteps: SeedStep[] = [demoUsers, demoContacts, establishedMembers, demoPhotos, demoAds];
 
 /** Seeds an empty database; answers whether it did. */
 export async function seedIfEmpty(services: Services): Promise<boolean> {

@@ -30,6 +30,9 @@ export interface NewAccount {
   sex?: number;
   city?: string;
   deviceid?: string;
+  /** Where it registered from: the install id and the network block. */
+  registerInstall?: string;
+  registerBlock?: string;
 }
 
 export function isUniqueViolation(err: unknown): boolean {
@@ -93,6 +96,8 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
             deviceid: account.deviceid ?? '',
             created_at: now,
             updated_at: now,
+            register_install: account.registerInstall ?? null,
+            register_block: account.registerBlock ?? null,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -173,6 +178,21 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
           expires_at: now + settings.sessionDays * 86400,
         })
         .execute();
+      // A user keeps at most `sessionsPerUser` live sessions: this one and the newest others; the rest end now.
+      const hash = hashToken(token);
+      const others = await trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .where('token_hash', '!=', hash)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash', 'desc')
+        .limit(settings.sessionsPerUser)
+        .execute();
+      if (others.length >= settings.sessionsPerUser) {
+        const kept = [hash, ...others.slice(0, settings.sessionsPerUser - 1).map((r) => r.token_hash)];
+        await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
+      }
       return token;
     },
 

@@ -9,18 +9,15 @@
 import { randomInt } from 'node:crypto';
 import { type Db, isPostgres } from '../db/database';
 import type { Settings } from '../settings';
-import type { Clock } from './clock';
+import { type Clock, millisecondsOf } from './clock';
+import type { Abuse, AbuseRule as AbuseRuleName } from './abuse';
+import { Refusal } from './refusal';
 import type { Ledger } from './ledger';
 import { ErrCode, refuse } from './refusal';
 import { yuan } from './money';
 import { PAGE_SIZE, type PageFlag } from './paging';
 import { inTransaction } from './transaction';
-import type {
-  AdDetail,
-  AdListReply,
-  RankEntry,
-  RewardReply,
-} from '../../../contract/replies';
+import type { AdDetail, AdListReply, RankEntry, RewardReply } from '../../../contract/replies';
 
 export const AdType = { picture: 1, video: 3 } as const;
 
@@ -42,7 +39,18 @@ export interface NewAd {
 
 export const FORWARD_SUFFIX = '(好友转发奖励)';
 
-export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
+/** A rule that stops a claim inside its transaction; it is counted and answered once the transaction is undone. */
+class AbuseRefusal extends Refusal {
+  constructor(readonly rule: AbuseRuleName) {
+    super(ErrCode.forbidden, rule);
+  }
+}
+
+function abuseRefusal(rule: AbuseRuleName): AbuseRefusal {
+  return new AbuseRefusal(rule);
+}
+
+export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, abuse: Abuse) {
   /** Whether the ad is the user's: pushed to them (still in the list) or claimed by them. */
   async function isTheirs(userId: number, adId: number): Promise<boolean> {
     const push = await db
@@ -81,6 +89,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
     userId: number,
     adId: number,
     viaUserId: number | null,
+    clientId: string | null = null,
   ): Promise<RewardReply | null> {
     const now = clock.now();
     const via = viaUserId !== null && viaUserId !== userId ? viaUserId : null;
@@ -98,11 +107,14 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
     const balance = Number(ad.balance);
     const drawn = randomInt(Number(ad.reward_min), Number(ad.reward_max) + 1);
     const amount = Math.min(drawn, balance);
+    // The daily caps are taken in this transaction: a refusal rolls the claim back, so it can be made another day.
+    await takeDailyCaps(trx, userId, clientId, amount);
     const pct = settings.adForwardSharePercent;
-    const share =
+    let share =
       via !== null && amount > 0 && pct > 0
         ? Math.min(Math.max(1, Math.floor((amount * pct) / 100)), balance - amount)
         : 0;
+    if (share > 0) share = await allowedShare(trx, userId, via!, share);
     const total = amount + share;
     if (total > 0) {
       const debit = await trx
@@ -131,6 +143,30 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
     ]);
     const left = balance - total;
     return { looknum: 0, zuihou: amount === 0 ? 3 : left === 0 ? 1 : 2, shouyi: yuan(amount) };
+  }
+
+  /** The user's and the install's reward totals of the day grow by `amount`, or the claim is refused. */
+  async function takeDailyCaps(trx: Db, userId: number, clientId: string | null, amount: number): Promise<void> {
+    if (!(await abuse.addDaily(trx, `u:${userId}`, amount, settings.adDailyCapPerUser)))
+      throw abuseRefusal('daily_cap_user');
+    if (clientId && !(await abuse.addDaily(trx, `i:${clientId}`, amount, settings.adDailyCapPerInstall)))
+      throw abuseRefusal('daily_cap_install');
+  }
+
+  /** The forwarder's share when the rules allow it (a friend of long enough, not their own new account), else 0. */
+  async function allowedShare(trx: Db, userId: number, via: number, share: number): Promise<number> {
+    const fault = await abuse.shareFault(trx, userId, via);
+    if (fault) {
+      abuse.note(fault);
+      return 0;
+    }
+    // Shares count on a row of their own (`s:`), taken after the claimer's rows: concurrent claims of two users who
+    // forwarded to each other then take their rows in one order and cannot deadlock.
+    if (!(await abuse.addDaily(trx, `s:${via}`, share, settings.adDailyCapPerUser))) {
+      abuse.note('share_daily_cap');
+      return 0;
+    }
+    return share;
   }
 
   /**
@@ -251,13 +287,14 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
     async look(userId: number, adId: number): Promise<AdDetail> {
       const ad = await theirAd(userId, adId);
       const now = clock.now();
+      const ms = millisecondsOf(clock);
       await db
         .insertInto('ad_views')
-        .values({ user_id: userId, ad_id: adId, looked_at: now, views: 1 })
+        .values({ user_id: userId, ad_id: adId, looked_at: now, looked_at_ms: ms, views: 1 })
         .onConflict((oc) =>
           oc
             .columns(['user_id', 'ad_id'])
-            .doUpdateSet((eb) => ({ looked_at: now, views: eb('ad_views.views', '+', 1) })),
+            .doUpdateSet((eb) => ({ looked_at: now, looked_at_ms: ms, views: eb('ad_views.views', '+', 1) })),
         )
         .execute();
       const claimed = await claimOf(userId, adId);
@@ -274,7 +311,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
     },
 
     /** The reward claim after watching. A repeated claim pays nothing and answers `looknum` 1. */
-    async claim(userId: number, adId: number): Promise<RewardReply> {
+    async claim(userId: number, adId: number, clientId: string | null = null): Promise<RewardReply> {
       const repeat = async (): Promise<RewardReply> => {
         const ad = await db.selectFrom('ads').select('balance').where('id', '=', adId).executeTakeFirst();
         return { looknum: 1, zuihou: Number(ad?.balance ?? 0) > 0 ? 2 : 3, shouyi: yuan(0) };
@@ -289,16 +326,26 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
       if (!push) refuse(ErrCode.notFound, NOT_FOUND);
       const view = await db
         .selectFrom('ad_views')
-        .select('looked_at')
+        .select(['looked_at', 'looked_at_ms'])
         .where('user_id', '=', userId)
         .where('ad_id', '=', adId)
         .executeTakeFirst();
       if (!view) refuse(ErrCode.badField, '请先观看广告');
-      if (clock.now() - Number(view.looked_at) < settings.adWatchSeconds)
+      // Milliseconds: an opening at x.951 s and a claim 9.08 s later is short of 10 s, whatever the whole seconds say.
+      const openedMs = view.looked_at_ms == null ? Number(view.looked_at) * 1000 : Number(view.looked_at_ms);
+      if (millisecondsOf(clock) - openedMs < settings.adWatchSeconds * 1000)
         refuse(ErrCode.badField, `广告观看不足${settings.adWatchSeconds}秒,不能领取红包`);
-      const paid = await inTransaction(db, (trx) =>
-        payClaim(trx, userId, adId, push.pusher_id === null ? null : Number(push.pusher_id)),
-      );
+      const fault = await abuse.earnerFault(userId);
+      if (fault) abuse.refuseFor(fault, ErrCode.forbidden);
+      let paid: RewardReply | null;
+      try {
+        paid = await inTransaction(db, (trx) =>
+          payClaim(trx, userId, adId, push.pusher_id === null ? null : Number(push.pusher_id), clientId),
+        );
+      } catch (err) {
+        if (err instanceof AbuseRefusal) abuse.refuseFor(err.rule, ErrCode.forbidden);
+        throw err;
+      }
       return paid ?? repeat();
     },
 

@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import type { Settings } from '../settings';
 import type { Clock } from './clock';
+import { networkBlock } from './abuse';
 import type { RateLimits } from './rateLimits';
 import { type Channel, SmsRefusal, type SmsProvider } from './sms';
 import { ErrCode, refuse } from './refusal';
@@ -74,7 +75,7 @@ export function codes(
       // The install's and the address's allowances are taken before anything is sent and given back when nothing
       // is, so a burst of requests, each with a new install id, cannot send more than the address may.
       const installBucket = `code:install:${client.clientId}`;
-      const addressBucket = `code:address:${client.address}`;
+      const addressBucket = `code:block:${networkBlock(client.address)}`;
       const busy = '获取验证码过于频繁,请稍后再试';
       if (!(await limits.take(installBucket, settings.codesPerInstallPerHour, 3600))) refuse(ErrCode.tooMany, busy);
       if (!(await limits.take(addressBucket, settings.codesPerAddressPerHour, 3600))) {

@@ -7,6 +7,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import type { Settings } from '../settings';
+import { abuse, type Abuse } from './abuse';
 import { accounts, type Accounts } from './accounts';
 import { ads, type Ads } from './ads';
 import { appSettings, type AppSettings } from './appSettings';
@@ -27,6 +28,7 @@ export interface Services {
   clock: Clock;
   log: FastifyBaseLogger;
   limits: RateLimits;
+  abuse: Abuse;
   accounts: Accounts;
   codes: Codes;
   social: SocialCheck;
@@ -50,12 +52,14 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
   const provider = providers[settings.smsProvider]();
   const codeService = codes(db, clock, limits, settings, provider, log);
   const ledgerService = ledger(db, clock);
+  const abuseService = abuse(db, clock, settings, limits);
   return {
     db,
     settings,
     clock,
     log,
     limits,
+    abuse: abuseService,
     accounts: accounts(db, clock, limits, settings),
     codes: codeService,
     social: socialCheck(settings, log),
@@ -64,7 +68,7 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     friends: friends(db, clock),
     photos: photos(db, clock),
     ledger: ledgerService,
-    ads: ads(db, clock, settings, ledgerService),
+    ads: ads(db, clock, settings, ledgerService, abuseService),
     wallet: wallet(db, clock, settings, codeService, ledgerService),
   };
 }

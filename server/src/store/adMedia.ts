@@ -9,6 +9,9 @@ import sharp from 'sharp';
 import type { Settings } from '../settings';
 import { etag, objectStore, type ObjectRecord, sniff } from './objects';
 
+/** Every key of the ad bucket starts so; no other bucket's token may write under it. */
+export const AD_KEY_PREFIX = 'ad/';
+
 export class AdMediaError extends Error {}
 
 export async function storeAdMedia(
@@ -44,7 +47,7 @@ export async function storeAdMedia(
 
   const store = objectStore(path.join(settings.dataDir, 'store'));
   await store.init();
-  const key = `ad/${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.${type.ext}`;
+  const key = `${AD_KEY_PREFIX}${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.${type.ext}`;
   const tmp = path.join(store.tmpDir, `${Date.now()}-${randomBytes(6).toString('hex')}`);
   await fsp.copyFile(source, tmp);
   const record: ObjectRecord = {

@@ -20,17 +20,21 @@ export function addressOfKey(key: string, publicBase: string): string {
   return `${publicBase}${key}`;
 }
 
-/** The stored object a key names, when it is a picture. */
-export async function storedPictureByKey(settings: Settings, key: string): Promise<ObjectRecord | null> {
+/**
+ * The stored picture a key names, when it is a picture of the photo bucket uploaded with a token issued to `owner`:
+ * nobody may name another user's picture, or an ad's, as their own.
+ */
+export async function storedPictureByKey(settings: Settings, key: string, owner: number): Promise<ObjectRecord | null> {
   if (!isValidKey(key)) return null;
   const record = await objectStore(path.join(settings.dataDir, 'store')).read(key);
-  return record && record.kind === 'image' ? record : null;
+  if (!record || record.kind !== 'image' || record.bucket !== settings.storeBucket) return null;
+  return record.owner === String(owner) ? record : null;
 }
 
-/** The stored picture an address of our own store names; null for any other address. */
-export async function storedPicture(settings: Settings, address: string): Promise<ObjectRecord | null> {
+/** The stored picture of `owner` that an address of our own store names; null for any other address. */
+export async function storedPicture(settings: Settings, address: string, owner: number): Promise<ObjectRecord | null> {
   const key = keyOfAddress(address, settings.storePublicBase);
-  return key === null ? null : storedPictureByKey(settings, key);
+  return key === null ? null : storedPictureByKey(settings, key, owner);
 }
 
 /** The pixel size a stored picture shows at, its orientation tag applied; null when it cannot be read. */

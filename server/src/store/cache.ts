@@ -92,6 +92,59 @@ export function variantCache(dir: string, tmpDir: string, maxBytes: number) {
 
 export type VariantCache = ReturnType<typeof variantCache>;
 
+export class QueueFull extends Error {}
+
+/**
+ * At most `limit` tasks at once, shared fairly between clients: each client's tasks wait in their own line, and a
+ * free slot goes to the next client in turn, so one client's burst delays another's task by at most one task of
+ * each client ahead. A client may keep at most `perClient` tasks waiting; more are refused (`QueueFull`).
+ */
+export function fairQueue(limit: number, perClient = Infinity) {
+  let active = 0;
+  // Clients with waiting tasks, in turn order; a Map keeps insertion order and a client goes to the back when served.
+  const lines = new Map<string, (() => void)[]>();
+  let waiting = 0;
+  function next(): void {
+    const first = lines.entries().next();
+    if (first.done) {
+      active--;
+      return;
+    }
+    const [client, line] = first.value;
+    const start = line.shift()!;
+    waiting--;
+    lines.delete(client);
+    if (line.length) lines.set(client, line);
+    start();
+  }
+  return {
+    get active() {
+      return active;
+    },
+    get waiting() {
+      return waiting;
+    },
+    async run<T>(client: string, task: () => Promise<T>): Promise<T> {
+      if (active < limit) active++;
+      else {
+        const line = lines.get(client) ?? [];
+        if (line.length >= perClient) throw new QueueFull('queue full');
+        await new Promise<void>((resolve) => {
+          line.push(resolve);
+          waiting++;
+          if (!lines.has(client)) lines.set(client, line);
+        });
+      }
+      try {
+        return await task();
+      } finally {
+        // The slot passes straight to the next client in turn, so a newcomer cannot slip in between.
+        next();
+      }
+    },
+  };
+}
+
 /**
  * At most `limit` tasks at once; the others wait in order. Nothing is refused: a burst only makes answers wait.
  */

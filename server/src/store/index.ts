@@ -15,15 +15,20 @@ import type { Services } from '../services/services';
 import { bucketOf, checkToken, scopeAllows } from './token';
 import { etag, isValidKey, objectStore, type ObjectRecord, sniff, type Sniffed } from './objects';
 import {
+  checkResult,
   configureSharp,
   ffmpegPath,
   FrameError,
+  intermediateImage,
+  longSide,
   parseSuffix,
   processImage,
   ProcessingError,
   videoFrame,
 } from './processing';
-import { variantCache, workQueue, type CachedVariant } from './cache';
+import { fairQueue, QueueFull, variantCache, type CachedVariant } from './cache';
+import { AD_KEY_PREFIX } from './adMedia';
+import { uploadGuards } from './uploads';
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
 
@@ -104,16 +109,24 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
   configureSharp();
   const cache = variantCache(store.cacheDir, store.tmpDir, settings.storeCacheMaxBytes);
   await cache.init();
-  const queue = workQueue(settings.imageConcurrency);
+  // Fair between client addresses, and bounded: a client with this many makings waiting is refused more.
+  const queue = fairQueue(settings.imageConcurrency, 64);
+  // New sizes made per (client address, key) in the current minute.
+  const newSizes = new Map<string, { minute: number; n: number }>();
   // Requests for a variant being made wait for that one making.
   const making = new Map<string, Promise<{ variant: CachedVariant; data: Buffer }>>();
   const keys = { accessKey: settings.storeAccessKey, secretKey: settings.storeSecretKey };
   const maxBytes = Math.max(settings.storeImageMaxBytes, settings.storeVideoMaxBytes);
+  // Keys share one namespace: a token of another bucket cannot write under the ad bucket's prefix.
+  const keyAllowed = (scope: string, bucket: string, key: string) =>
+    scopeAllows(scope, bucket, key) && (bucket === settings.storeAdBucket || !key.startsWith(AD_KEY_PREFIX));
 
   await fastify.register(multipart, {
     limits: { fields: 10, files: 1, fieldSize: 8 * 1024, fileSize: maxBytes, parts: 12 },
   });
   await fastify.register(fastifyStatic, { root: store.root, serve: false });
+  const guards = uploadGuards(settings, (rule) => opts.services.abuse.note(rule));
+  fastify.addHook('onClose', async () => guards.close());
 
   fastify.addHook('onSend', async (_request, reply) => {
     // Uploaded bytes are served as the type they were sniffed as, never as a page.
@@ -121,12 +134,17 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
     reply.header('content-security-policy', "default-src 'none'; sandbox");
   });
 
-  fastify.post('/store/upload', async (request, reply) => {
+  const admitUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!guards.admit(request, reply)) return reply;
+  };
+
+  fastify.post('/store/upload', { onRequest: admitUpload }, async (request, reply) => {
     if (!request.isMultipart()) return storeError(reply, 400, 'multipart form required');
     const fields: Record<string, string> = {};
     let tmp: string | null = null;
     let bucket = '';
     let scope = '';
+    let owner: string | undefined;
     // A refused file is removed before the answer goes out.
     const discard = async () => {
       if (tmp) await fsp.rm(tmp, { force: true });
@@ -137,6 +155,12 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
         for await (const part of request.parts()) {
           if (part.type !== 'file') {
             fields[part.fieldname] = String(part.value ?? '');
+            // The token is checked the moment it is in; until then the upload has only the API's body time.
+            if (part.fieldname === 'token') {
+              const check = checkToken(fields.token, keys, clock.now());
+              if (!check.ok) return refuseUpload(request, reply, check.status, check.error);
+              guards.tokenIn(request);
+            }
             continue;
           }
           if (part.fieldname !== 'file' || tmp) {
@@ -148,9 +172,10 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
           if (!check.ok) return refuseUpload(request, reply, check.status, check.error);
           scope = check.policy.scope;
           bucket = bucketOf(scope);
+          owner = typeof check.policy.endUser === 'string' ? check.policy.endUser : undefined;
           if (fields.key !== undefined) {
             if (!isValidKey(fields.key)) return refuseUpload(request, reply, 400, 'invalid key');
-            if (!scopeAllows(scope, bucket, fields.key))
+            if (!keyAllowed(scope, bucket, fields.key))
               return refuseUpload(request, reply, 403, "key doesn't match scope");
           }
           const videoAllowed = bucket === settings.storeAdBucket;
@@ -186,7 +211,7 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
       const hash = await etag(tmp);
       const key = fields.key ?? hash;
       if (!isValidKey(key)) return storeError(reply, 400, 'invalid key');
-      if (!scopeAllows(scope, bucket, key)) return storeError(reply, 403, "key doesn't match scope");
+      if (!keyAllowed(scope, bucket, key)) return storeError(reply, 403, "key doesn't match scope");
 
       const handle = await fsp.open(tmp, 'r');
       let type: Sniffed | null;
@@ -219,6 +244,7 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
         size: stat.size,
         hash,
         putTime: clock.now(),
+        ...(owner !== undefined ? { owner } : {}),
       };
       if (!(await store.put(record, tmp))) {
         // 614 is the cloud store's own status for an existing key; Fastify only sends standard ones.
@@ -251,18 +277,64 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
     record: ObjectRecord,
     op: NonNullable<ReturnType<typeof parseSuffix>>,
     name: string,
+    from: string,
   ): Promise<{ variant: CachedVariant; data: Buffer }> {
     const source = path.join(store.objectsDir, store.fileName(record));
-    const data =
-      op.op === 'vframe'
-        ? await videoFrame(
-            source,
-            op,
-            path.join(store.tmpDir, `${randomBytes(8).toString('hex')}.jpg`),
-            ffmpegPath(settings.ffmpegPath)!,
-          )
-        : await processImage(source, op, settings.storeImageMaxPixels);
+    let data: Buffer;
+    if (op.op === 'vframe') {
+      const out = path.join(store.tmpDir, `${randomBytes(8).toString('hex')}.jpg`);
+      data = await videoFrame(source, op, out, ffmpegPath(settings.ffmpegPath)!);
+    } else {
+      data = await processImage(from, op, settings.storeImageMaxPixels, FORMATS[record.ext]);
+    }
     return { variant: await cache.put(name, data), data };
+  }
+
+  const FORMATS: Record<string, 'jpeg' | 'png' | 'webp' | 'gif'> = {
+    jpg: 'jpeg',
+    png: 'png',
+    webp: 'webp',
+    gif: 'gif',
+  };
+  const intermediates = new Map<string, Promise<string>>();
+
+  /**
+   * What a picture's variants are made from: the picture, or for a large one its cached intermediate, made once in
+   * the client's turn; the other sizes asked for meanwhile wait for it without holding a place in the queue.
+   */
+  async function imageSource(record: ObjectRecord, source: string, client: string): Promise<string> {
+    const side = settings.imageIntermediateSide;
+    const name = store.cacheName(record.key, `intermediate/${side}`, record.ext === 'jpg' ? 'jpg' : 'png');
+    if (await cache.get(name)) return path.join(cache.dir, name);
+    if ((await longSide(source, settings.storeImageMaxPixels)) <= side) return source;
+    let pending = intermediates.get(name);
+    if (!pending) {
+      pending = queue
+        .run(client, () => intermediateImage(source, side, settings.storeImageMaxPixels, record.ext))
+        .then(async (data) => {
+          await cache.put(name, data);
+          return path.join(cache.dir, name);
+        })
+        .finally(() => intermediates.delete(name));
+      intermediates.set(name, pending);
+    }
+    return pending;
+  }
+
+  /** Whether the client may have one more new size of this object made this minute. */
+  function mayMakeSize(client: string, key: string): boolean {
+    const minute = Math.floor(Date.now() / 60000);
+    const id = `${client}|${key}`;
+    const e = newSizes.get(id);
+    if (!e || e.minute !== minute) {
+      // The map is swept whenever a minute turns, so it holds only this minute's clients.
+      if (newSizes.size > 10000) for (const [k, v] of newSizes) if (v.minute !== minute) newSizes.delete(k);
+      newSizes.set(id, { minute, n: 1 });
+      return true;
+    }
+    if (e.n >= settings.imageVariantsPerMinute) return false;
+    e.n++;
+    return true;
   }
 
   fastify.get('/store/*', async (request, reply) => {
@@ -306,11 +378,23 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
     try {
       let pending = making.get(name);
       if (!pending) {
-        pending = queue.run(() => makeVariant(record, op, name)).finally(() => making.delete(name));
+        if (!mayMakeSize(request.ip, key)) {
+          opts.services.abuse.note('image_variants');
+          return storeError(reply, 400, 'too many sizes of this picture');
+        }
+        const source = path.join(store.objectsDir, store.fileName(record));
+        pending = (async () => {
+          if (op.op === 'vframe') return queue.run(request.ip, () => makeVariant(record, op, name, source));
+          // The result's bounds are the picture's own, whatever it is made from.
+          await checkResult(source, op, settings.storeImageMaxPixels);
+          const from = await imageSource(record, source, request.ip);
+          return queue.run(request.ip, () => makeVariant(record, op, name, from));
+        })().finally(() => making.delete(name));
         making.set(name, pending);
       }
       made = await pending;
     } catch (err) {
+      if (err instanceof QueueFull) return storeError(reply, 429, 'too many pictures in progress');
       if (err instanceof FrameError) return storeError(reply, 400, 'video frame unavailable');
       if (err instanceof ProcessingError) return storeError(reply, 400, 'result too large');
       log.error({ err: (err as Error).message, key }, '图片处理失败');

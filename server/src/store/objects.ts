@@ -15,6 +15,8 @@ export interface ObjectRecord {
   size: number;
   hash: string;
   putTime: number;
+  /** The user the upload token was issued to (`endUser` of its policy); none for the operator's own uploads. */
+  owner?: string;
 }
 
 const KEY = /^[A-Za-z0-9_][A-Za-z0-9._\-/]{0,199}$/;

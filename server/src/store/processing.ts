@@ -92,29 +92,60 @@ export async function processImage(
   file: string,
   op: Exclude<Operation, { op: 'vframe' }>,
   maxPixels: number,
+  format?: 'jpeg' | 'png' | 'webp' | 'gif',
 ): Promise<Buffer> {
+  const { width, height } = await checkResult(file, op, maxPixels);
+  const img = sharp(file, { limitInputPixels: maxPixels }).rotate();
+  // Made from an intermediate, the variant is still written in the format of the picture it stands for.
+  const out = (x: Sharp) => (format ? x.toFormat(format) : x).toBuffer();
+  switch (op.op) {
+    case 'crop':
+      return out(cropTo(img, width, height, op.w, op.h));
+    case 'height':
+      return out(img.resize({ height: Math.min(op.h, height) }));
+    case 'width':
+      return out(img.resize({ width: Math.min(op.w, width) }));
+    case 'exact':
+      // Stretched to the box as asked, but neither side beyond the picture's own.
+      return out(img.resize(Math.min(op.w, width), Math.min(op.h, height), { fit: 'fill' }));
+  }
+}
+
+/**
+ * The picture's upright size, after checking that the operation's result stays within bounds: a thumbnail keeps
+ * the proportions of its picture, and a very wide or tall one could ask for a huge result.
+ */
+export async function checkResult(
+  file: string,
+  op: Exclude<Operation, { op: 'vframe' }>,
+  maxPixels: number,
+): Promise<{ width: number; height: number }> {
   const meta = await sharp(file, { limitInputPixels: maxPixels }).metadata();
   // Width and height as the viewer sees them, after the orientation the camera recorded.
   const turned = (meta.orientation ?? 1) >= 5;
   const width = (turned ? meta.height : meta.width) ?? 0;
   const height = (turned ? meta.width : meta.height) ?? 0;
   if (!width || !height) throw new Error('picture without a size');
-  // A thumbnail keeps the proportions of its picture; a very wide or tall one could ask for a huge result.
   const outWidth = op.op === 'height' ? Math.round((width * Math.min(op.h, height)) / height) : 0;
   const outHeight = op.op === 'width' ? Math.round((height * Math.min(op.w, width)) / width) : 0;
   if (outWidth > MAX_SIDE || outHeight > MAX_SIDE) throw new ProcessingError('result too large');
-  const img = sharp(file, { limitInputPixels: maxPixels }).rotate();
-  switch (op.op) {
-    case 'crop':
-      return cropTo(img, width, height, op.w, op.h).toBuffer();
-    case 'height':
-      return img.resize({ height: Math.min(op.h, height) }).toBuffer();
-    case 'width':
-      return img.resize({ width: Math.min(op.w, width) }).toBuffer();
-    case 'exact':
-      // Stretched to the box as asked, but neither side beyond the picture's own.
-      return img.resize(Math.min(op.w, width), Math.min(op.h, height), { fit: 'fill' }).toBuffer();
-  }
+  return { width, height };
+}
+
+/** The longer side of a picture as the viewer sees it, from its header alone. */
+export async function longSide(file: string, maxPixels: number): Promise<number> {
+  const meta = await sharp(file, { limitInputPixels: maxPixels }).metadata();
+  return Math.max(meta.width ?? 0, meta.height ?? 0);
+}
+
+/**
+ * A large picture decoded once to at most `side` on its longer side, turned upright, and kept in the cache: its
+ * variants are made from this instead of decoding the full picture for each size. JPEG stays JPEG (quality 92);
+ * anything else becomes PNG (lossless, alpha kept).
+ */
+export async function intermediateImage(file: string, side: number, maxPixels: number, ext: string): Promise<Buffer> {
+  const img = sharp(file, { limitInputPixels: maxPixels }).rotate().resize(side, side, { fit: 'inside' });
+  return ext === 'jpg' ? img.jpeg({ quality: 92 }).toBuffer() : img.png({ compressionLevel: 2 }).toBuffer();
 }
 
 function onPath(name: string): string | null {

@@ -4,8 +4,9 @@ import { PAGE_SIZE, PHOTO_GONE, type PhotoRecord } from '../../src/services/phot
 import { refused, testApp, type Member, type TestApp } from '../helper';
 
 let t: TestApp;
-let picture: string;
 let uploads = 0;
+// Each member's own picture: a picture is accepted only from the user it was uploaded for.
+const pictures = new Map<string, string>();
 
 async function jpeg(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#f80' } })
@@ -14,9 +15,9 @@ async function jpeg(width: number, height: number): Promise<Buffer> {
 }
 
 /** Stores a picture through the store's form upload and answers its public address. */
-async function stored(width = 800, height = 600): Promise<string> {
+async function stored(owner: Member, width = 800, height = 600): Promise<string> {
   const key = `img${1_700_000_000_000 + uploads++}_0`;
-  const r = await t.upload(key, await jpeg(width, height));
+  const r = await t.upload(key, await jpeg(width, height), owner.id);
   expect(r.status).toBe(200);
   return `/store/${key}`;
 }
@@ -25,9 +26,15 @@ async function friends(a: Member, b: Member): Promise<void> {
   expect((await a.post('friend/addUserBySys', { fid: b.id })).body.status).toBe('true');
 }
 
+async function pictureOf(m: Member): Promise<string> {
+  let address = pictures.get(m.id);
+  if (!address) pictures.set(m.id, (address = await stored(m)));
+  return address;
+}
+
 async function publish(m: Member, fields: Record<string, string | number> = {}): Promise<number> {
   const r = await m.post('happy/shangchuan', {
-    litpic: picture,
+    litpic: await pictureOf(m),
     content: '',
     format: 'w',
     width: 800,
@@ -67,7 +74,6 @@ async function rowsOf(photoId: number): Promise<number[]> {
 
 beforeAll(async () => {
   t = await testApp();
-  picture = await stored();
 });
 afterAll(async () => {
   await t.close();
@@ -76,23 +82,30 @@ afterAll(async () => {
 describe('publishing', () => {
   it('keeps the caption exactly as typed, the sizes and the format', async () => {
     const a = await t.member();
-    const square = await stored(500, 500);
+    const square = await stored(a, 500, 500);
     const wide = await publish(a, { content: '  你好\n世界 ', format: 'w', width: 800, height: 600 });
     const sq = await publish(a, { litpic: square, content: '方', format: 'h', width: 500, height: 500 });
     const [first, second] = await feed(a);
-    expect(second).toMatchObject({ id: wide, litpic: picture, content: '  你好\n世界 ', format: 'w', width: 800 });
+    expect(second).toMatchObject({
+      id: wide,
+      litpic: await pictureOf(a),
+      content: '  你好\n世界 ',
+      format: 'w',
+      width: 800,
+    });
     expect(first).toMatchObject({ id: sq, litpic: square, format: 'h', width: 500, height: 500 });
   });
 
   it('takes a missing size and format from the stored picture', async () => {
     const a = await t.member();
-    const address = await stored(300, 200);
+    const address = await stored(a, 300, 200);
     await publish(a, { litpic: address, format: '', width: 0, height: '' });
     expect((await feed(a))[0]).toMatchObject({ width: 300, height: 200, format: 'w' });
   });
 
   it('refuses a picture that is not one of our store', async () => {
     const a = await t.member();
+    const picture = await pictureOf(a);
     const before = await t.app.services.db.selectFrom('photos').select('id').execute();
     for (const litpic of [
       'https://evil.example/store/img1.jpg',
@@ -162,7 +175,7 @@ describe('feed', () => {
     expect(record).toEqual({
       id: ids[1],
       uid: Number(b.id),
-      litpic: picture,
+      litpic: await pictureOf(b),
       content: 'p1',
       dianzan: 0,
       pinglun: 0,
@@ -212,7 +225,7 @@ describe('detail, likes, reports and comments', () => {
     });
 
     const seenBySecond = await detail(second, photo);
-    expect(seenBySecond).toMatchObject({ content: '看图', litpic: picture, dianzan: 1, pl: 0 });
+    expect(seenBySecond).toMatchObject({ content: '看图', litpic: await pictureOf(owner), dianzan: 1, pl: 0 });
     expect(seenBySecond.zan.map((z) => String(z.id))).toEqual([second.id, first.id]);
     expect(seenBySecond.pinglun).toEqual([
       {
@@ -286,7 +299,7 @@ describe('album', () => {
 
   it('sets the cover only to a stored picture of our own store', async () => {
     const a = await t.member();
-    const key = (await stored(900, 600)).slice('/store/'.length);
+    const key = (await stored(a, 900, 600)).slice('/store/'.length);
     expect((await a.post('happy/addbeijingtu', { beijingtu: key })).body.status).toBe('true');
     for (const beijingtu of [
       `https://evil.example/${key}`,
@@ -299,7 +312,7 @@ describe('album', () => {
     }
     expect((await a.post('happy/history', { id: 0 })).body.data).toMatchObject({ beijingtu: key });
     // A full address of our store counts as its key.
-    const other = await stored(600, 400);
+    const other = await stored(a, 600, 400);
     await a.post('happy/addbeijingtu', { beijingtu: other });
     expect((await a.post('happy/history', { id: 0 })).body.data).toMatchObject({
       beijingtu: other.slice('/store/'.length),

@@ -49,7 +49,7 @@ describe('code → verify → register → login → editUser', () => {
     });
     const token = String(login.headers['x-session-token']);
 
-    const avatar = await t.storePicture('img1_0');
+    const avatar = await t.storePicture('img1_0', undefined, user.id);
     expect(avatar).toBe('/store/img1_0');
     const edit = await t.post('user/editUser', { id: user.id, nickname: '新名字', sex: 2, avatar }, { token });
     expect(edit.body.status).toBe('true');
@@ -109,7 +109,7 @@ describe('identity', () => {
 
 describe('profile values', () => {
   beforeAll(async () => {
-    await t.storePicture('avatar-ok');
+    await t.storePicture('avatar-ok', undefined, (await t.login('13800000001')).id);
   });
 
   // JSON bodies can carry what a form cannot: booleans, numbers, lone surrogates.

@@ -84,7 +84,10 @@ describe('variant cache', () => {
 
 describe('a burst of distinct thumbnails', () => {
   it('answers every one of 60 at once, one at a time in the queue, and keeps the cache within its size', async () => {
-    const t = await testApp({ settings: { imageConcurrency: 1, storeCacheMaxBytes: 40 * 1024 } });
+    // (As many new sizes of one picture as asked: the limit on them is the abuse tests' business.)
+    const t = await testApp({
+      settings: { imageConcurrency: 1, storeCacheMaxBytes: 40 * 1024, imageVariantsPerMinute: 60 },
+    });
     try {
       const picture = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3a7' } })
         .jpeg()

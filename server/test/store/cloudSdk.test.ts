@@ -80,9 +80,10 @@ describe('the cloud store SDK', () => {
   });
 
   it('is what app/uptoken answers for the same policy', async () => {
-    const { token } = await t.login('13800000001');
+    const { token, id } = await t.login('13800000001');
     const reply = await t.post('app/uptoken', {}, { token });
-    expect(reply.body.data).toBe(sdkToken({ expires: t.app.services.settings.uptokenSeconds }));
+    // The token names its user (`endUser`), as the SDK writes it.
+    expect(reply.body.data).toBe(sdkToken({ endUser: id, expires: t.app.services.settings.uptokenSeconds }));
   });
 
   it('still accepts a token without padding, and refuses one signed with another key', async () => {
