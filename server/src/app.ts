@@ -19,6 +19,7 @@ import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
 import { seedIfEmpty } from './seed/index';
 import { bodyDeadlines, securityHeaders, timeoutOptions } from './guards';
+import { registerOps } from './ops';
 
 export type { Settings } from './settings';
 
@@ -116,6 +117,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw err;
   }
   app.decorate('services', services);
+  registerOps(app, database, services);
   bodyDeadlines(app, settings);
   securityHeaders(app);
 

@@ -24,6 +24,7 @@ import {
   videoFrame,
 } from './processing';
 import { variantCache, workQueue, type CachedVariant } from './cache';
+import { pictureQueues } from './queueLength';
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
 
@@ -105,6 +106,7 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
   const cache = variantCache(store.cacheDir, store.tmpDir, settings.storeCacheMaxBytes);
   await cache.init();
   const queue = workQueue(settings.imageConcurrency);
+  pictureQueues.set(opts.services, queue);
   // Requests for a variant being made wait for that one making.
   const making = new Map<string, Promise<{ variant: CachedVariant; data: Buffer }>>();
   const keys = { accessKey: settings.storeAccessKey, secretKey: settings.storeSecretKey };
