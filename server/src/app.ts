@@ -17,6 +17,7 @@ import { systemClock, type Clock } from './services/clock';
 import { API_PREFIX, registerActions } from './actions/index';
 import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
+import { registerLocalManagement } from './store/manage';
 import { seedIfEmpty } from './seed/index';
 import { bodyDeadlines, securityHeaders, timeoutOptions } from './guards';
 import { registerOps } from './ops';
@@ -153,6 +154,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   registerActions(app, services);
   await app.register(storePlugin, { services });
+  registerLocalManagement(app, settings);
 
   const provider = services.codes.provider;
   if (provider.latest && !settings.production) {
@@ -169,7 +171,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // so an offer can name a path on this server.
   const packagesDir = path.join(settings.dataDir, 'packages');
   fs.mkdirSync(packagesDir, { recursive: true });
-  await app.register(fastifyStatic, { root: packagesDir, prefix: '/packages/', index: false, decorateReply: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, {
+    root: packagesDir,
+    prefix: '/packages/',
+    index: false,
+    decorateReply: false,
+    dotfiles: 'deny',
+  });
 
   const staticDir = options.staticDir === undefined ? path.join(repoRoot, 'dist') : options.staticDir;
   if (staticDir !== false && fs.existsSync(staticDir)) await registerAppFiles(app, path.resolve(staticDir));
