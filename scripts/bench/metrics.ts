@@ -76,9 +76,7 @@ export default async function run(): Promise<BenchRow[]> {
     rows.push({
       group,
       measure: '事件循环延迟 p99 (负载后)',
-      value:
-        Math.round(series(after.text, 'nodejs_eventloop_lag_p99_seconds', '') * 1e4) / 10 ||
-        Number(/^nodejs_eventloop_lag_p99_seconds (\S+)$/m.exec(after.text)?.[1] ?? 0) * 1000,
+      value: Math.round(Number(/^nodejs_eventloop_lag_p99_seconds (\S+)$/m.exec(after.text)?.[1] ?? 0) * 1e4) / 10,
       unit: 'ms',
     });
     return rows;
