@@ -42,6 +42,7 @@ async function start(): Promise<void> {
   (win as unknown as Record<string, unknown>).__hostSettings = hostSettingsApi(core);
   installBackButton(core);
   await files.init();
+  await files.clearScratch();
   // an installed resource package is served by the service worker: have it running before the app loads
   await startPackages();
 
