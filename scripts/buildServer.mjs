@@ -14,6 +14,8 @@ const outdir = path.join(root, 'server/dist');
 rmSync(outdir, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
+  // The server's own resolution (its path aliases), whatever folder outside server/ it imports from.
+  tsconfig: path.join(root, 'tsconfig.node.json'),
   entryPoints: { server: 'server/src/server.ts', admin: 'server/src/admin.ts' },
   outdir,
   bundle: true,
