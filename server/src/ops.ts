@@ -125,9 +125,11 @@ function requestMetrics(app: FastifyInstance, registry: Registry, database: Data
   collectDefaultMetrics({ register: registry });
 
   const started = new WeakMap<FastifyRequest, bigint>();
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     started.set(request, process.hrtime.bigint());
     inFlight.inc();
+    // (an answer whose client went away has no onResponse, but it closes)
+    reply.raw.once('close', () => inFlight.dec());
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const route = request.routeOptions.url;
@@ -141,7 +143,6 @@ function requestMetrics(app: FastifyInstance, registry: Registry, database: Data
     return payload;
   });
   app.addHook('onResponse', async (request, reply) => {
-    inFlight.dec();
     const route = request.routeOptions.url ?? 'unmatched';
     if (PROBES.has(route)) return;
     const begun = started.get(request);
