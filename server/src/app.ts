@@ -171,13 +171,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // so an offer can name a path on this server.
   const packagesDir = path.join(settings.dataDir, 'packages');
   fs.mkdirSync(packagesDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: packagesDir,
-    prefix: '/packages/',
-    index: false,
-    decorateReply: false,
-    dotfiles: 'deny',
-  });
+  await app.register(fastifyStatic, { root: packagesDir, prefix: '/packages/', index: false, decorateReply: false, dotfiles: 'deny' });
 
   const staticDir = options.staticDir === undefined ? path.join(repoRoot, 'dist') : options.staticDir;
   if (staticDir !== false && fs.existsSync(staticDir)) await registerAppFiles(app, path.resolve(staticDir));
