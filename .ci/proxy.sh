@@ -19,5 +19,16 @@ if ! [ -x /usr/sbin/nginx ] || ! command -v openssl >/dev/null; then
 fi
 
 npm run build --silent
+
+# The servers run from a production tree: the built files and the runtime dependencies only, as
+# `npm ci --omit=dev` installs them (pruned from this tree's install, which needs no second native build).
+SERVE_ROOT="$(mktemp -d /tmp/cz-serve.XXXXXX)"
+trap 'rm -rf "$SERVE_ROOT"' EXIT
+cp -a package.json package-lock.json dist node_modules "$SERVE_ROOT"/
+mkdir -p "$SERVE_ROOT/server"
+cp -a server/dist "$SERVE_ROOT/server/"
+(cd "$SERVE_ROOT" && npm prune --omit=dev --no-audit --no-fund --silent)
+export SERVE_ROOT
+
 timeout --kill-after=10 "${PROXY_TIMEOUT:-420}" \
   bash .ci/pg.sh npx vitest run -c vitest.proxy.config.ts

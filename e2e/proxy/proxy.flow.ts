@@ -2,7 +2,8 @@
  * The deployment as `deploy/nginx.conf` describes it: Debian's nginx with a self-signed certificate in front of two
  * compiled server processes (`server/dist`) on one PostgreSQL. One user signs in through https, watches an ad to its
  * reward and withdraws it; the process that paid the reward is stopped between the two, and nothing the user did is
- * lost. Needs a built tree (`npm run build`), nginx and DATABASE_URL: `.ci/proxy.sh` sets them up.
+ * lost. Needs a built tree (`npm run build`), nginx and DATABASE_URL: `.ci/proxy.sh` sets them up, and runs the
+ * servers from a production tree of their own (SERVE_ROOT: the built files and the runtime dependencies only).
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ import { launchChromium } from '../../scripts/chromium';
 import { frame, hostViews, toastLog } from '../harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const serveRoot = process.env.SERVE_ROOT || root;
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
 const PHONE = '13800000001';
 const PAY_PASSWORD = '123456';
@@ -122,8 +124,8 @@ function serverEnv(port: number): NodeJS.ProcessEnv {
 
 async function startServer(name: string): Promise<Proc> {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/server.js')], {
-    cwd: root,
+  const child = spawn(process.execPath, [path.join(serveRoot, 'server/dist/server.js')], {
+    cwd: serveRoot,
     env: serverEnv(port),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -162,8 +164,8 @@ function requestsOf(proc: Proc): LoggedRequest[] {
 }
 
 function admin(args: string[]): string {
-  return execFileSync(process.execPath, [path.join(root, 'server/dist/admin.js'), ...args], {
-    cwd: root,
+  return execFileSync(process.execPath, [path.join(serveRoot, 'server/dist/admin.js'), ...args], {
+    cwd: serveRoot,
     env: serverEnv(0),
     encoding: 'utf8',
   });
@@ -217,7 +219,11 @@ http {
 beforeAll(async () => {
   if (!DATABASE_URL) throw new Error('需要 DATABASE_URL (PostgreSQL): 用 .ci/proxy.sh 运行');
   for (const built of ['server/dist/server.js', 'server/dist/admin.js', 'dist/host/index.html'])
-    if (!existsSync(path.join(root, built))) throw new Error(`缺少 ${built}: 请先运行 npm run build`);
+    if (!existsSync(path.join(serveRoot, built))) throw new Error(`缺少 ${built}: 请先运行 npm run build`);
+  // A production tree has none of the development tools the server might be tempted to need.
+  if (serveRoot !== root)
+    for (const dev of ['tsx', 'vite', 'esbuild', 'vitest'])
+      if (existsSync(path.join(serveRoot, 'node_modules', dev))) throw new Error(`生产目录里有开发依赖 ${dev}`);
   // Readable by nginx's workers when they run as nobody.
   execFileSync('chmod', ['755', work]);
   execFileSync(
