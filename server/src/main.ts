@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     timer.unref();
     try {
       // Readiness fails at once; no new connection is taken, the requests in flight finish, then the database closes.
-      await drain(app);
+      await drain(app, (settings.shutdownTimeoutSeconds * 1000) / 2);
       await app.close();
       app.log.info('服务已关闭');
       process.exit(0);

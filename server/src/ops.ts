@@ -217,15 +217,23 @@ export function registerOps(app: FastifyInstance, database: DatabaseHandle, serv
 const QUIET_MS = 500;
 
 /**
- * The first half of a graceful stop: readiness fails, the listener stops taking connections, and the requests of the
- * connections already taken are answered (each closing its connection), until none has come or gone for a moment.
- * http's own close would also drop the connections whose request has not been read yet; the plain listener close
- * leaves them to be served. `app.close()` then closes the idle rest and the database.
+ * The first half of a graceful stop. Readiness fails at once. The listener goes on taking connections until none
+ * has come for a moment (at most `graceMs`): closing it drops the connections still waiting in its queue unread, so
+ * it closes once that queue is empty, or once a proxy has had time to see readiness fail. Then the requests of the
+ * connections taken are answered (each closing its connection) until none has come or gone for a moment. http's own
+ * close would also drop the connections whose request has not been read yet; the plain listener close leaves them
+ * to be served. `app.close()` then closes the idle rest and the database.
  */
-export async function drain(app: FastifyInstance): Promise<void> {
+export async function drain(app: FastifyInstance, graceMs: number): Promise<void> {
   app.ops.draining = true;
+  const begun = Date.now();
+  let lastConnection = begun;
+  const seen = () => (lastConnection = Date.now());
+  app.server.on('connection', seen);
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
+  while (Date.now() - lastConnection < QUIET_MS && Date.now() - begun < graceMs) await pause();
+  app.server.off('connection', seen);
   // (Its callback waits for every connection to end; app.close() ends the idle ones.)
   net.Server.prototype.close.call(app.server);
-  while (app.ops.inFlight > 0 || Date.now() - app.ops.lastActivity < QUIET_MS)
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  while (app.ops.inFlight > 0 || Date.now() - app.ops.lastActivity < QUIET_MS) await pause();
 }

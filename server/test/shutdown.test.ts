@@ -79,7 +79,7 @@ describe('SIGTERM during a burst of claims', () => {
           firstAnswer();
           return { user: u.id, acknowledged: res.status === 200 && body.status === 'true' && body.data?.looknum === 0 };
         } catch {
-          // Still in the listener's queue when it closed (reset, never read): not acknowledged, nothing done.
+          // Cut off: not acknowledged (the checks below show that nothing of it was done either).
           return { user: u.id, acknowledged: false };
         }
       });
@@ -89,9 +89,8 @@ describe('SIGTERM during a burst of claims', () => {
       expect(await server.exited).toBe(0);
 
       const acknowledged = results.filter((r) => r.acknowledged).map((r) => r.user);
-      // Some were answered before the signal; what was in flight then was finished, not dropped.
-      expect(acknowledged.length).toBeGreaterThan(0);
-      console.log(`claims acknowledged: ${acknowledged.length} of ${CLAIMS}`);
+      // Those answered before the signal and those in flight then alike: every one is answered, none dropped.
+      expect(acknowledged.length).toBe(CLAIMS);
       const { db } = t.app.services;
       const claimed = (await db.selectFrom('ad_claims').select('user_id').where('ad_id', '=', ad).execute()).map((r) =>
         Number(r.user_id),
