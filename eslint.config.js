@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'var/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'server/dist/**', 'node_modules/**', 'var/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs the server suite against a throwaway PostgreSQL cluster on loopback.
+# Runs the server suite against a throwaway PostgreSQL cluster on loopback; with arguments, runs that command instead
+# (with DATABASE_URL set), e.g. `bash .ci/pg.sh npx vitest run -c vitest.proxy.config.ts`.
 # Run as root on a Debian machine (installs postgresql with apt-get when it is missing), or as any user when
 # PostgreSQL is already installed and the user may run initdb.
 set -euo pipefail
@@ -59,4 +60,8 @@ PSQL=("${RUN_AS[@]}" "$BIN/psql" -h "$WORK" -p "$PG_PORT" -U postgres -v ON_ERRO
 
 export DATABASE_URL="postgres://cz_test:cz_test@127.0.0.1:$PG_PORT/cz_test"
 echo "PostgreSQL $("$BIN/postgres" --version | awk '{print $3}') 已启动: 127.0.0.1:$PG_PORT"
-npm run test:pg
+if [ "$#" -gt 0 ]; then
+  "$@"
+else
+  npm run test:pg
+fi

@@ -47,6 +47,19 @@ describe('the private folder', () => {
     expect(await (await second.read(url)).text()).toBe('one');
   });
 
+  it('clears the crop folder that earlier runs left, and nothing else', async () => {
+    const backend = new MemoryBackend();
+    const first = new FileStore(backend, origin);
+    await first.write('_doc/crop/1.jpg', new Blob(['cut']));
+    await first.write('_doc/cropped.jpg', new Blob(['kept']));
+    await first.write('_doc/photos/a.jpg', new Blob(['kept']));
+    const second = new FileStore(backend, origin);
+    await second.init();
+    await second.clearScratch();
+    expect(second.list('_doc/')).toEqual(['_doc/cropped.jpg', '_doc/photos/a.jpg']);
+    expect((await backend.all()).map(([p]) => p).sort()).toEqual(['_doc/cropped.jpg', '_doc/photos/a.jpg']);
+  });
+
   it('a rewritten file gets a new address and the old one still maps back', async () => {
     const store = new FileStore(new MemoryBackend(), origin);
     await store.write('_doc/a.jpg', new Blob(['one']));

@@ -8,6 +8,8 @@ import type { FilesService } from 'libs/host/types';
 import { hostError } from './errors';
 
 export const PRIVATE_ROOT = '_doc/';
+/** Folders of the private folder whose files live for one run only (the crop page writes its results there). */
+export const SCRATCH_FOLDERS = ['_doc/crop/'];
 const MISSING_PREFIX = '/__host/';
 
 export interface FileBackend {
@@ -118,6 +120,14 @@ export class FileStore {
     }
   }
 
+  /**
+   * Removes what earlier runs left in the scratch folders: a cropped picture is handed on by a local address of
+   * the run that made it and uploaded then, so after a restart nothing can still use it.
+   */
+  async clearScratch(): Promise<void> {
+    for (const folder of SCRATCH_FOLDERS) await this.remove(folder);
+  }
+
   normalize(path: unknown): string | null {
     return normalizePath(path);
   }
@@ -190,7 +200,9 @@ export class FileStore {
   /** Removes a file, or with a folder path (ending in "/") everything below it. */
   async remove(path: string): Promise<void> {
     const folder = typeof path === 'string' && path.endsWith('/') ? normalizePath(path, true) : null;
-    const targets = folder ? this.list(folder) : [normalizePath(path)].filter((p): p is string => p !== null && this.files.has(p));
+    const targets = folder
+      ? this.list(folder)
+      : [normalizePath(path)].filter((p): p is string => p !== null && this.files.has(p));
     if (!folder && !normalizePath(path)) throw hostError('failed', `无效的文件路径：${path}`);
     for (const p of targets) {
       this.files.delete(p);

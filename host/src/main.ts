@@ -46,6 +46,7 @@ async function start(): Promise<void> {
   // an app the service worker started without a network must know it before the first request
   connection.probeNow();
   await files.init();
+  await files.clearScratch();
   // an installed resource package is served by the service worker: have it running before the app loads
   await startPackages();
 

@@ -13,13 +13,20 @@ import { settingsCommands } from './adminCommands/settings';
 import { adCommands } from './adminCommands/ads';
 import { walletCommands } from './adminCommands/wallet';
 import { feedbackCommands } from './adminCommands/feedback';
+import { backupCommands } from './adminCommands/backup';
 import { AdminError, type AdminCommand, type AdminContext } from './adminCommands/types';
 import { quietLog } from './adminCommands/command';
 
 export { AdminError } from './adminCommands/types';
 
 /** Every command, in the order the help text lists them. */
-export const commands: AdminCommand[] = [...settingsCommands, ...adCommands, ...walletCommands, ...feedbackCommands];
+export const commands: AdminCommand[] = [
+  ...settingsCommands,
+  ...adCommands,
+  ...walletCommands,
+  ...feedbackCommands,
+  ...backupCommands,
+];
 
 /** Words that ask for the usage itself: a command of its own, not a mistake. */
 const HELP = ['help', '--help', '-h'];
@@ -99,7 +106,6 @@ export async function runAdmin(
     if (opened.database) await (await opened.database).close();
   }
 }
-
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   runAdmin(process.argv.slice(2)).then(

@@ -17,8 +17,10 @@ import { systemClock, type Clock } from './services/clock';
 import { API_PREFIX, registerActions } from './actions/index';
 import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
+import { registerLocalManagement } from './store/manage';
 import { seedIfEmpty } from './seed/index';
 import { bodyDeadlines, connectionCaps, securityHeaders, timeoutOptions } from './guards';
+import { registerOps } from './ops';
 import { openFileLimits } from './startVariables';
 
 export type { Settings } from './settings';
@@ -120,6 +122,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   const ready: Services = services;
   app.decorate('services', ready);
+  registerOps(app, database, services);
   bodyDeadlines(app, settings);
   connectionCaps(app, settings, openFileLimits()?.soft ?? null, (rule) => ready.abuse.note(rule));
   securityHeaders(app);
@@ -154,11 +157,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     maxAge: 600,
   });
 
-  // The process is up: what the app's host asks while it believes the server out of reach. Cheap on purpose.
-  app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
-
   registerActions(app, services);
   await app.register(storePlugin, { services });
+  registerLocalManagement(app, settings);
 
   const provider = services.codes.provider;
   if (provider.latest && !settings.production) {

@@ -1,5 +1,6 @@
 /** The server process: settings from the environment, one listening app, a banner, and a graceful close. */
 import { buildApp } from './app';
+import { drain } from './ops';
 import { loadSettings } from './settings';
 import { DEMO_USERS } from './seed/index';
 import { DEMO_PAY_PASSWORD } from './seed/ads';
@@ -35,10 +36,13 @@ async function main(): Promise<void> {
     const timer = setTimeout(() => {
       console.error('关闭超时,强制退出');
       process.exit(1);
-    }, 10000);
+    }, settings.shutdownTimeoutSeconds * 1000);
     timer.unref();
     try {
+      // Readiness fails at once; no new connection is taken, the requests in flight finish, then the database closes.
+      await drain(app, (settings.shutdownTimeoutSeconds * 1000) / 2);
       await app.close();
+      app.log.info('服务已关闭');
       process.exit(0);
     } catch (err) {
       console.error('关闭服务失败', err);

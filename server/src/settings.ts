@@ -73,6 +73,20 @@ export const declarations = {
     default: false,
     meaning: '`1` to take client addresses from `X-Forwarded-For` behind a proxy (the per-address limits use them)',
   }),
+  metricsToken: declare({
+    env: 'METRICS_TOKEN',
+    schema: Type.String(),
+    default: '',
+    shown: '(empty: `/metrics` is off)',
+    meaning:
+      '`GET /metrics` (Prometheus text) answers a scraper that sends `Authorization: Bearer <token>`; at least 32 characters in production',
+  }),
+  shutdownTimeoutSeconds: declare({
+    env: 'SHUTDOWN_TIMEOUT_SECONDS',
+    schema: seconds(1),
+    default: 10,
+    meaning: 'on SIGTERM, time the requests in flight have to finish before the process gives up and exits 1',
+  }),
   corsOrigins: declare({
     env: 'CORS_ORIGINS',
     schema: Type.Array(Type.String()),
@@ -415,6 +429,26 @@ export const declarations = {
     default: '/store/',
     meaning: 'public base of stored objects; picture addresses sent to the API must be it plus a stored key',
   }),
+  storeMode: declare({
+    env: 'STORE',
+    schema: Type.Union([Type.Literal('local'), Type.Literal('cloud')]),
+    default: 'local',
+    meaning:
+      '`local`: this server stores the objects (`/store/`); `cloud`: the cloud store does, and the server checks and deletes its objects through its SDK',
+  }),
+  storeRsHost: declare({
+    env: 'STORE_RS_HOST',
+    schema: Type.String(),
+    default: '',
+    shown: "(empty: the SDK's host for the bucket's region)",
+    meaning: 'cloud store: host (and path) of its bucket-management API, e.g. `rs-z0.qiniuapi.com`',
+  }),
+  storeRsHttps: declare({
+    env: 'STORE_RS_HTTPS',
+    schema: Type.Boolean(),
+    default: true,
+    meaning: 'cloud store: reach the bucket-management API over HTTPS',
+  }),
   uptokenSeconds: declare({
     env: 'UPTOKEN_SECONDS',
     schema: seconds(1),
@@ -641,6 +675,8 @@ export function checkProductionSettings(settings: Settings): void {
   if (settings.oauthVerifier === 'dev') throw new Error('OAUTH_VERIFIER=dev 只认开发宿主的测试授权,不能在生产环境使用');
   if (settings.oauthVerifier === 'client')
     throw new Error('OAUTH_VERIFIER=client 会直接相信客户端的社交登录结果,不能在生产环境使用');
+  if (settings.metricsToken !== '' && settings.metricsToken.length < 32)
+    throw new Error('生产环境的 METRICS_TOKEN 不能少于 32 个字符');
 }
 
 /** The settings a chosen SMS provider needs and lacks, by their variable names. */

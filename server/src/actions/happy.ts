@@ -10,6 +10,7 @@ import type {
 import { SETTING_NAMES } from '../services/appSettings';
 import { type FeedFlag, formatOf } from '../services/photos';
 import { keyOfAddress, storedPicture, storedPictureByKey, storedPictureSize } from '../store/address';
+import { deleteIfUnreferenced, photoPicture } from '../store/manage';
 import { isValidKey } from '../store/objects';
 
 const happy = {
@@ -90,19 +91,25 @@ const happy = {
   },
 
   delhappy: {
-    handler: async ({ fields, services }) => {
+    handler: async ({ fields, services, request }) => {
+      const picture = await photoPicture(services.db, Number(fields.uid), Number(fields.id));
       await services.photos.remove(Number(fields.uid), Number(fields.id));
+      // Once the photo is gone from the database, its picture goes from the store.
+      if (picture) await deleteIfUnreferenced(services.db, services.settings, request.log, picture);
     },
   },
 
   addbeijingtu: {
-    async handler({ fields, services }) {
+    async handler({ fields, services, request }) {
       // The app sends the key; a full address of our own store is taken as its key.
       const value = fields.beijingtu;
       const key = keyOfAddress(value, services.settings.storePublicBase) ?? (isValidKey(value) ? value : null);
       if (key === null || !(await storedPictureByKey(services.settings, key, Number(fields.uid))))
         refuse(ErrCode.badField, '封面图片无效,请重新上传');
+      const previous = await services.photos.cover(Number(fields.uid));
       await services.photos.setCover(Number(fields.uid), key);
+      if (previous && previous !== key)
+        await deleteIfUnreferenced(services.db, services.settings, request.log, previous);
       return { beijingtu: key };
     },
   },

@@ -8,6 +8,7 @@ import type { SocialType } from '../services/socialCheck';
 import { hashPassword } from '../services/passwords';
 import { storedPicture } from '../store/address';
 import { networkBlock } from '../services/abuse';
+import { deleteIfUnreferenced } from '../store/manage';
 import type { LoginBythirdReply, LoginReply } from '../../../contract/replies';
 
 export const SESSION_HEADER = 'X-Session-Token';
@@ -171,17 +172,21 @@ const user = {
   },
 
   editUser: {
-    async handler({ fields, services, session }): Promise<LoginReply> {
+    async handler({ fields, services, session, request }): Promise<LoginReply> {
       // A new avatar is a picture uploaded to our own store: its public base plus the key of a stored picture. An
       // empty field changes nothing (the page sends one only with a new picture).
       if (fields.avatar !== '' && !(await storedPicture(services.settings, fields.avatar, session.userId)))
         refuse(ErrCode.badField, '头像地址格式不正确');
       const id = session.userId;
+      const previous = fields.avatar ? ((await services.accounts.findById(id))?.avatar ?? '') : '';
       await services.accounts.updateProfile(id, {
         nickname: fields.nickname,
         sex: Number(fields.sex),
         ...(fields.avatar ? { avatar: fields.avatar } : {}),
       });
+      // The replaced avatar goes from the store once the new one is in the database.
+      if (previous && previous !== fields.avatar)
+        await deleteIfUnreferenced(services.db, services.settings, request.log, previous);
       const account = await services.accounts.findById(id);
       if (!account) refuse(ErrCode.notSignedIn, '登录已失效,请重新登录');
       return services.accounts.loginReply(account);

@@ -33,6 +33,8 @@ export interface DatabaseHandle {
   dialect: 'sqlite' | 'postgres';
   /** PostgreSQL schema the handle works in, when one was asked for. */
   schema?: string;
+  /** PostgreSQL: the connection pool (its use is a metric). */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -131,6 +133,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
       db,
       dialect: 'postgres',
       schema,
+      pool,
       async close() {
         await db.destroy();
         if (schema && options.dropSchemaOnClose) {
@@ -162,15 +165,25 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   return handle;
 }
 
-async function migrate(handle: DatabaseHandle): Promise<void> {
+function migratorOf(handle: Pick<DatabaseHandle, 'db' | 'dialect' | 'schema'>): Migrator {
   // The migration tables are named with the schema: Kysely looks for them across every schema of the database.
-  const migrator = new Migrator({
+  return new Migrator({
     db: handle.db,
     provider: migrationProvider({ dialect: handle.dialect }),
     // Features add their tables in migrations of their own; one that lands after a later-numbered one still runs.
     allowUnorderedMigrations: true,
     ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
   });
+}
+
+/** The migrations of this code that the database has not run (none once it is current). */
+export async function pendingMigrations(handle: Pick<DatabaseHandle, 'db' | 'dialect' | 'schema'>): Promise<string[]> {
+  const all = await migratorOf(handle).getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+async function migrate(handle: DatabaseHandle): Promise<void> {
+  const migrator = migratorOf(handle);
   let { error, results } = await migrator.migrateToLatest();
   // Before it migrates, Kysely looks for its tables with a query over every schema of the database; a table or schema
   // that another process drops at that moment (a schema closed beside ours) makes the query fail. Nothing has run then,

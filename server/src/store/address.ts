@@ -26,6 +26,7 @@ export function addressOfKey(key: string, publicBase: string): string {
  */
 export async function storedPictureByKey(settings: Settings, key: string, owner: number): Promise<ObjectRecord | null> {
   if (!isValidKey(key)) return null;
+  if (settings.storeMode === 'cloud') return cloudPicture(settings, key);
   const record = await objectStore(path.join(settings.dataDir, 'store')).read(key);
   if (!record || record.kind !== 'image' || record.bucket !== settings.storeBucket) return null;
   return record.owner === String(owner) ? record : null;
@@ -51,4 +52,29 @@ export async function storedPictureSize(
   } catch {
     return null;
   }
+}
+
+const EXT: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
+/** A picture of the cloud store, asked of it through its SDK (the photo bucket). */
+async function cloudPicture(settings: Settings, key: string): Promise<ObjectRecord | null> {
+  const { objectManager } = await import('./manage');
+  const found = await objectManager(settings).stat(settings.storeBucket, key);
+  const ext = found ? EXT[found.mime] : undefined;
+  if (!found || !ext) return null;
+  return {
+    key,
+    bucket: settings.storeBucket,
+    mime: found.mime,
+    ext,
+    kind: 'image',
+    size: found.size,
+    hash: found.hash,
+    putTime: 0,
+  };
 }

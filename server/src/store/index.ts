@@ -28,6 +28,7 @@ import {
 } from './processing';
 import { fairQueue, QueueFull, variantCache, type CachedVariant } from './cache';
 import { AD_KEY_PREFIX } from './adMedia';
+import { pictureQueues } from './queueLength';
 import { uploadGuards } from './uploads';
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
@@ -111,6 +112,7 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
   await cache.init();
   // Fair between client addresses, and bounded: a client with this many makings waiting is refused more.
   const queue = fairQueue(settings.imageConcurrency, 64);
+  pictureQueues.set(opts.services, queue);
   // New sizes made per (client address, key) in the current minute.
   const newSizes = new Map<string, { minute: number; n: number }>();
   // Requests for a variant being made wait for that one making.

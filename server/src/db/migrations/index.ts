@@ -10,6 +10,7 @@ import { photos } from './005_photos';
 import { ads } from './006_ads';
 import { ledger } from './007_ledger';
 import { abuse } from './009_abuse';
+import { ops } from './010_ops';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -26,6 +27,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '006_ads': ads(context),
         '007_ledger': ledger(context),
         '009_abuse': abuse(context),
+        '010_ops': ops(context),
       };
     },
   };
