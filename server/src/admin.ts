@@ -13,13 +13,14 @@ import { settingsCommands } from './adminCommands/settings';
 import { adCommands } from './adminCommands/ads';
 import { walletCommands } from './adminCommands/wallet';
 import { feedbackCommands } from './adminCommands/feedback';
+import { operatorCommands } from './adminCommands/operators';
 import { AdminError, type AdminCommand, type AdminContext } from './adminCommands/types';
 import { quietLog } from './adminCommands/command';
 
 export { AdminError } from './adminCommands/types';
 
 /** Every command, in the order the help text lists them. */
-export const commands: AdminCommand[] = [...settingsCommands, ...adCommands, ...walletCommands, ...feedbackCommands];
+export const commands: AdminCommand[] = [...settingsCommands, ...adCommands, ...walletCommands, ...feedbackCommands, ...operatorCommands];
 
 export function usage(): string {
   const lines = ['用法:'];

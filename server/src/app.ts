@@ -17,6 +17,7 @@ import { systemClock, type Clock } from './services/clock';
 import { API_PREFIX, registerActions } from './actions/index';
 import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
+import { consoleRoutes } from './console/routes';
 import { seedIfEmpty } from './seed/index';
 import { bodyDeadlines, securityHeaders, timeoutOptions } from './guards';
 
@@ -134,6 +135,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send(apiFailure(404, '接口不存在'));
+    if (request.url.startsWith('/console/api/')) return reply.code(404).send({ ok: false, errmsg: '接口不存在' });
     return reply.code(404).send({ error: 'not found' });
   });
 
@@ -151,6 +153,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   registerActions(app, services);
   await app.register(storePlugin, { services });
+  await app.register(consoleRoutes, { services });
 
   const provider = services.codes.provider;
   if (provider.latest && !settings.production) {

@@ -92,7 +92,7 @@ export function securityHeaders(app: FastifyInstance): void {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (!reply.hasHeader('content-security-policy')) {
-      const isApi = request.url.startsWith('/api/');
+      const isApi = request.url.startsWith('/api/') || request.url.startsWith('/console/api/');
       reply.header('content-security-policy', isApi ? api : page);
       reply.header('x-frame-options', isApi ? 'DENY' : 'SAMEORIGIN');
     }

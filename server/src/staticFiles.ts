@@ -32,4 +32,7 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
     setHeaders,
   });
   app.get('/', (_request, reply) => reply.sendFile('host/index.html'));
+  // the operator console: one page of its own
+  app.get('/console', (_request, reply) => reply.redirect('/console/'));
+  app.get('/console/', (_request, reply) => reply.header('cache-control', REVALIDATE).sendFile('console/index.html'));
 }

@@ -19,6 +19,8 @@ import { ledger, type Ledger } from './ledger';
 import { rateLimits, type RateLimits } from './rateLimits';
 import { devSmsProvider, httpSmsProvider } from './sms';
 import { wallet, type Wallet } from './wallet';
+import { operators, type Operators } from './operators';
+import { operations, type Operations } from './operations';
 
 export interface Services {
   db: Db;
@@ -35,6 +37,8 @@ export interface Services {
   ledger: Ledger;
   ads: Ads;
   wallet: Wallet;
+  operators: Operators;
+  operations: Operations;
 }
 
 export function createServices(db: Db, settings: Settings, clock: Clock, log: FastifyBaseLogger): Services {
@@ -43,20 +47,31 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     settings.smsProvider === 'http' ? httpSmsProvider(settings) : devSmsProvider(db, clock, log, settings);
   const codeService = codes(db, clock, limits, settings, provider, log);
   const ledgerService = ledger(db, clock);
+  const accountService = accounts(db, clock, limits, settings);
+  const adService = ads(db, clock, settings, ledgerService);
+  const operatorService = operators(db, clock, limits, settings);
   return {
     db,
     settings,
     clock,
     log,
     limits,
-    accounts: accounts(db, clock, limits, settings),
+    accounts: accountService,
     codes: codeService,
     appSettings: appSettings(db, clock),
     feedback: feedback(db, clock),
     friends: friends(db, clock),
     photos: photos(db, clock),
     ledger: ledgerService,
-    ads: ads(db, clock, settings, ledgerService),
+    ads: adService,
     wallet: wallet(db, clock, settings, codeService, ledgerService),
+    operators: operatorService,
+    operations: operations(db, clock, settings, {
+      ads: adService,
+      ledger: ledgerService,
+      accounts: accountService,
+      operators: operatorService,
+      limits,
+    }),
   };
 }
