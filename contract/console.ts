@@ -24,6 +24,8 @@ export interface ConsoleEndpoint<Reply = unknown> {
   /** 'public': no session (login); 'any': every signed-in operator; else the roles allowed besides admin */
   roles: 'public' | 'any' | readonly ConsoleRole[];
   fields: Record<string, FieldRule>;
+  /** answered without the CSRF token: `auth/me`, a read that hands the page its token after a reload */
+  noCsrf?: boolean;
   /** a multipart upload (one file) instead of a JSON body */
   upload?: boolean;
   /** phantom: the reply's type */
@@ -231,7 +233,7 @@ export const consoleApi = {
     },
   }),
   logout: endpoint<null>({ path: 'auth/logout', roles: 'any', fields: {} }),
-  me: endpoint<SignedIn>({ path: 'auth/me', roles: 'any', fields: {} }),
+  me: endpoint<SignedIn>({ path: 'auth/me', roles: 'any', noCsrf: true, fields: {} }),
 
   dashboard: endpoint<Dashboard>({ path: 'dashboard/stats', roles: 'any', fields: {} }),
 

@@ -14,7 +14,7 @@ export const REVALIDATE = 'no-cache';
 
 /** Cache rule of a file of the build, by its path below the build folder (`assets/core-1a2b.js`). */
 export function cacheControlFor(relativePath: string): string {
-  return /^assets\//.test(relativePath) ? IMMUTABLE : REVALIDATE;
+  return /^(console\/)?assets\//.test(relativePath) ? IMMUTABLE : REVALIDATE;
 }
 
 export async function registerAppFiles(app: FastifyInstance, root: string): Promise<void> {

@@ -143,7 +143,7 @@ export async function consoleRoutes(fastify: FastifyInstance, opts: { services: 
           const token = cookieOf(request, CONSOLE_COOKIE);
           const session = token ? await services.operators.resolve(token) : null;
           if (!session) throw new Denied(401, '请先登录');
-          if (!services.operators.csrfMatches(session.csrf, request.headers[CSRF_HEADER]))
+          if (!def.noCsrf && !services.operators.csrfMatches(session.csrf, request.headers[CSRF_HEADER]))
             throw new Denied(403, '页面已过期,请刷新后重试');
           if (!allowed(def.roles, session.operator.role)) throw new Denied(403, '没有权限执行此操作');
           actor = { operator: session.operator, address: request.ip };
