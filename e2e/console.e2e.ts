@@ -48,19 +48,21 @@ async function desk(browser: Browser): Promise<{ context: BrowserContext; page: 
 }
 
 /** Signs an operator in through the login form; answers the page on the dashboard. */
-async function signIn(name: string, code = ''): Promise<Page> {
+async function signIn(name: string, code?: () => string): Promise<Page> {
   await operators();
   const { page } = await desk(bed.browser);
   await page.goto(`${bed.stack.baseURL}/console/`);
   await page.getByLabel('用户名').fill(name);
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  if (code) await page.getByLabel('动态码(已开启两步验证时填写)').fill(code);
+  if (code) await page.getByLabel('动态码(已开启两步验证时填写)').fill(code());
   await page.getByRole('button', { name: '登录' }).click();
   await page.getByRole('heading', { name: '数据概览' }).waitFor();
   return page;
 }
 
+/** The authenticator's code of the next time step (a code signs in once; a second sign-in needs the next). */
 function totpNow(): string {
+  serverClock.offset += 30;
   const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(totpSecret), digits: 6, period: 30 });
   return totp.generate({ timestamp: serverClock.now() * 1000 });
 }
@@ -148,5 +150,96 @@ describe('the console', () => {
     await login.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => login.getByRole('alert').innerText()).toMatch(/密码错误次数过多/);
     await expectAccessible(login.mainFrame());
+  });
+});
+
+/** A picture that compresses badly (noise), so its upload takes long enough to be seen. */
+async function noisyPicture(): Promise<Buffer> {
+  const width = 700;
+  const height = 1400;
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
+  return sharp(raw, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+}
+
+describe('ads', () => {
+  it('an operator with TOTP uploads a picture ad with a 2,000-yuan pool, pushes it to a user, whose list shows it unread; the claim pays from the pool and moves the dashboard', async () => {
+    const page = await signIn('boss', totpNow);
+    const before = { claims: Number(await figure(page, 'claims')), rewards: Number(await figure(page, 'rewards')) };
+    await expectAccessible(page.mainFrame());
+    await shot(page, 'dashboard');
+
+    await open(page, '广告');
+    await expectAccessible(page.mainFrame());
+    await page.getByRole('button', { name: '新建广告' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建广告' });
+    await dialog.waitFor();
+    await dialog.getByLabel('标题').fill('控制台上传的夏日饮品节广告标题很长');
+    await expect.poll(() => dialog.locator('[data-preview]').innerText()).toBe('列表中显示为: 控制台上传的夏日饮品节广告标题很长');
+    await dialog.getByLabel('标题').fill('控制台上传的夏日饮品节广告标题特别特别长');
+    expect(await dialog.locator('[data-preview]').innerText()).toBe('列表中显示为: 控制台上传的夏日饮品节广告标题特别...');
+    await dialog.getByLabel('商品链接').fill('https://shop.example/drinks');
+    await dialog.getByLabel('奖励池(元)').fill('2000');
+    await dialog.getByLabel('每次最少(元)').fill('0.50');
+    await dialog.getByLabel('每次最多(元)').fill('0.50');
+    // a slow uplink, so the upload is seen on its way
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 600 * 1024 });
+    const picture = await noisyPicture();
+    await dialog.locator('#ad-file').setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: picture });
+    const bar = dialog.getByRole('progressbar');
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 15000 }).toBeGreaterThan(5);
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(100);
+    await expectAccessible(page.mainFrame());
+    await shot(page, 'ad-form-uploading');
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 30000 }).toBe(100);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    const row = page.locator('.el-table__row', { hasText: '控制台上传的夏日饮品节' });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.innerText()).toContain('2000.00');
+    const ad = await services().db.selectFrom('ads').selectAll().where('title', '=', '控制台上传的夏日饮品节广告标题特别特别长').executeTakeFirstOrThrow();
+    expect([Number(ad.pool), ad.ad_type, ad.url_buy]).toEqual([200000, 1, 'https://shop.example/drinks']);
+
+    // push to one demo user by phone
+    await row.getByRole('button', { name: '推送' }).click();
+    const push = page.getByRole('dialog', { name: /推送广告/ });
+    await push.getByLabel('手机号', { exact: true }).fill('13800000003');
+    await push.getByRole('button', { name: '推送' }).click();
+    await expect.poll(() => page.locator('.el-message').last().innerText()).toContain('已推送给 1 位用户');
+
+    // the user's list in the app (another browser context) shows it, not yet watched
+    const user = await appUser('13800000003');
+    const session = await bed.host({
+      clock: true,
+      storage: { launchFlag: 'true', userid: user.id, sessiontoken: user.token, username: user.login.nickname, installid: user.install },
+    });
+    const list = await (async () => {
+      const started = Date.now();
+      for (;;) {
+        const f = session.page.frame({ name: 'views/fast/fastCenter' });
+        if (f && (await f.locator('.ad-row', { hasText: '控制台上传的夏日饮品节' }).count())) return f;
+        if (Date.now() - started > 20000) throw new Error('广告列表没有出现');
+        await session.page.clock.runFor(200);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+    })();
+    const entry = list.locator('.ad-row', { hasText: '控制台上传的夏日饮品节' });
+    expect(await entry.locator('[data-role=dot]').count()).toBe(1);
+
+    // watching it pays from that pool (the watch itself is the ad page's own test)
+    expect((await user.post('Ad/lookad', { adid: String(ad.id) })).status).toBe('true');
+    serverClock.offset += 11;
+    const reward = await user.post('Ad/shouyi', { adid: String(ad.id) });
+    expect(reward.status, JSON.stringify(reward)).toBe('true');
+    expect(reward.data.shouyi).toBe('0.50');
+    const left = await services().db.selectFrom('ads').select('balance').where('id', '=', ad.id).executeTakeFirstOrThrow();
+    expect(Number(left.balance)).toBe(200000 - 50);
+
+    await open(page, '数据概览');
+    await expect.poll(async () => Number(await figure(page, 'claims'))).toBe(before.claims + 1);
+    expect(Number(await figure(page, 'rewards'))).toBeCloseTo(before.rewards + 0.5, 2);
   });
 });

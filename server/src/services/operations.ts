@@ -34,6 +34,8 @@ import type { AdTerms } from './adTerms';
 /** Days are counted in China's time (UTC+8, no summer time). */
 const DAY_OFFSET = 8 * 3600;
 export const dayOf = (seconds: number) => new Date((seconds + DAY_OFFSET) * 1000).toISOString().slice(0, 10);
+// written into the statement: a bound number is a float to SQLite, and the division must stay whole
+const DAY_SQL = sql.lit(DAY_OFFSET);
 const dayStart = (day: string) => Date.parse(`${day}T00:00:00Z`) / 1000 - DAY_OFFSET;
 
 const LIST = 20;
@@ -101,7 +103,7 @@ export function operations(
     value: 'count' | 'sum' | 'distinct' = 'count',
     extra?: (q: any) => any,
   ): Promise<Map<number, number>> {
-    const bucket = sql<number>`(${sql.ref(column)} + ${DAY_OFFSET}) / 86400`;
+    const bucket = sql<number>`(${sql.ref(column)} + ${DAY_SQL}) / 86400`;
     const amount =
       value === 'sum'
         ? sql<number>`sum(amount)`
@@ -131,9 +133,9 @@ export function operations(
       // rewards: what claims paid, forward shares included (the pools' side of the ledger)
       const rewardRows = await db
         .selectFrom('earnings')
-        .select([sql<number>`(created_at + ${DAY_OFFSET}) / 86400`.as('d'), sql<number>`sum(total)`.as('n')])
+        .select([sql<number>`(created_at + ${DAY_SQL}) / 86400`.as('d'), sql<number>`sum(total)`.as('n')])
         .where('created_at', '>=', from)
-        .groupBy(sql`(created_at + ${DAY_OFFSET}) / 86400`)
+        .groupBy(sql`(created_at + ${DAY_SQL}) / 86400`)
         .execute();
       const rewards = new Map(rewardRows.map((r) => [Number(r.d), Number(r.n)]));
       const days: DayFigures[] = [];

@@ -142,3 +142,16 @@ describe('console work', () => {
     expect(detail.body.errmsg).toBe('该图片已经被它的主人删除了！');
   });
 });
+
+describe('the dashboard', () => {
+  it('counts today\u2019s claims and rewards by China day, and the oldest waiting withdrawal', async () => {
+    const d = await t.app.services.operations.dashboard();
+    expect(d.days).toHaveLength(30);
+    const today = d.days[29];
+    // the demo seed's claims and earnings were all made today
+    expect(today.claims).toBeGreaterThan(0);
+    expect(today.rewards).toBeGreaterThan(0);
+    expect(today.newUsers).toBeGreaterThan(0);
+    expect(d.days.slice(0, 29).every((x) => x.claims === 0)).toBe(true);
+  });
+});
