@@ -1,6 +1,7 @@
 /**
- * The operator console's API, declared as data: per endpoint its path under `/console/api/`, its request fields
- * with their rules, the roles allowed (admin is always allowed) and its reply type. The server's route table and
+ * The operator console's API, declared as data in the form of the app's contract: one entry per path under
+ * `/console/api/`, with its request fields and their rules, who may call it (the roles allowed; admin always) and
+ * its reply type. The server's route table and
  * the console's request helper both come from this list. Every endpoint but login needs an operator session
  * (cookie) and the session's CSRF token in `X-CSRF-Token`; replies are `{ ok: true, data }` or
  * `{ ok: false, errmsg }` with HTTP 401 (no session), 403 (role or CSRF) or 200 (a refusal).
@@ -12,28 +13,61 @@ export const CONSOLE_COOKIE = 'czq_console';
 
 export type ConsoleRole = 'admin' | 'finance' | 'moderator';
 
+/**
+ * Field rules as the app's contract has them (`text`, `int`, `choice`), and two of the console's own: `yuan` (an
+ * amount typed in yuan, read as fen) and `ids` (a list of record numbers, the selected rows).
+ */
 export type FieldRule =
-  | { kind: 'int'; label: string; min?: number; max?: number; required?: boolean }
-  | { kind: 'text'; label: string; max: number; required?: boolean; pattern?: RegExp }
-  | { kind: 'yuan'; label: string; required?: boolean }
-  | { kind: 'ids'; label: string; max: number }
-  | { kind: 'enum'; label: string; values: readonly string[]; required?: boolean };
+  | {
+      readonly kind: 'int';
+      readonly label: string;
+      readonly min?: number;
+      readonly max?: number;
+      readonly required?: boolean;
+    }
+  | {
+      readonly kind: 'text';
+      readonly label: string;
+      readonly max: number;
+      readonly required?: boolean;
+      readonly pattern?: RegExp;
+    }
+  | { readonly kind: 'choice'; readonly label: string; readonly of: readonly string[]; readonly required?: boolean }
+  | { readonly kind: 'yuan'; readonly label: string; readonly required?: boolean }
+  | { readonly kind: 'ids'; readonly label: string; readonly max: number };
 
-export interface ConsoleEndpoint<Reply = unknown> {
-  path: string;
-  /** 'public': no session (login); 'any': every signed-in operator; else the roles allowed besides admin */
-  roles: 'public' | 'any' | readonly ConsoleRole[];
-  fields: Record<string, FieldRule>;
-  /** answered without the CSRF token: `auth/me`, a read that hands the page its token after a reload */
-  noCsrf?: boolean;
-  /** a multipart upload (one file) instead of a JSON body */
-  upload?: boolean;
-  /** phantom: the reply's type */
-  reply?: Reply;
+/** Who may call: anyone (login), or an operator of the roles listed (admin always; 'any': every role). */
+export type ConsoleAuth =
+  | { readonly mode: 'none' }
+  | { readonly mode: 'operator'; readonly roles: 'any' | readonly ConsoleRole[]; readonly csrf?: false };
+
+declare const replyData: unique symbol;
+
+/** The reply's `data` type of an entry; only the type is read (`reply: data<Dashboard>()`). */
+export interface Data<R> {
+  readonly [replyData]?: R;
 }
 
-function endpoint<Reply>(e: Omit<ConsoleEndpoint<Reply>, 'reply'>): ConsoleEndpoint<Reply> {
+export function data<R = undefined>(): Data<R> {
+  return {};
+}
+
+/** One endpoint, keyed by its path under `CONSOLE_BASE` in `consoleApi`. */
+export interface ConsoleEntry<R = unknown> {
+  readonly auth: ConsoleAuth;
+  readonly fields: Readonly<Record<string, FieldRule>>;
+  /** a multipart upload (one file) instead of a JSON body */
+  readonly upload?: true;
+  readonly reply: Data<R>;
+}
+
+function entry<R>(e: ConsoleEntry<R>): ConsoleEntry<R> {
   return e;
+}
+
+/** An operator's call; `csrf: false` only for `auth/me`, the read that hands a reloaded page its token. */
+function operator(roles: 'any' | readonly ConsoleRole[] = 'any'): ConsoleAuth {
+  return { mode: 'operator', roles };
 }
 
 // ---- reply types -------------------------------------------------------------------------------------------
@@ -223,54 +257,53 @@ const cursor = { kind: 'int', label: '分页', min: 0, required: false } as cons
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 export const consoleApi = {
-  login: endpoint<SignedIn>({
-    path: 'auth/login',
-    roles: 'public',
+  'auth/login': entry({
+    auth: { mode: 'none' },
     fields: {
       name: { kind: 'text', label: '用户名', max: 32 },
       password: { kind: 'text', label: '密码', max: 128 },
       code: { kind: 'text', label: '动态码', max: 6, required: false },
     },
+    reply: data<SignedIn>(),
   }),
-  logout: endpoint<null>({ path: 'auth/logout', roles: 'any', fields: {} }),
-  me: endpoint<SignedIn>({ path: 'auth/me', roles: 'any', noCsrf: true, fields: {} }),
+  'auth/logout': entry({ auth: operator(), fields: {}, reply: data<null>() }),
+  'auth/me': entry({ auth: { mode: 'operator', roles: 'any', csrf: false }, fields: {}, reply: data<SignedIn>() }),
 
-  dashboard: endpoint<Dashboard>({ path: 'dashboard/stats', roles: 'any', fields: {} }),
+  'dashboard/stats': entry({ auth: operator(), fields: {}, reply: data<Dashboard>() }),
 
-  withdrawals: endpoint<Page<WithdrawalItem>>({
-    path: 'withdrawals/list',
-    roles: ['finance'],
+  'withdrawals/list': entry({
+    auth: operator(['finance']),
     fields: {
-      state: { kind: 'enum', label: '状态', values: ['waiting', 'paid', 'refused', 'all'] },
+      state: { kind: 'choice', label: '状态', of: ['waiting', 'paid', 'refused', 'all'] },
       from: { kind: 'text', label: '开始日期', max: 10, pattern: DATE, required: false },
       to: { kind: 'text', label: '结束日期', max: 10, pattern: DATE, required: false },
       cursor,
     },
+    reply: data<Page<WithdrawalItem>>(),
   }),
-  settle: endpoint<SettleResult[]>({
-    path: 'withdrawals/settle',
-    roles: ['finance'],
+  'withdrawals/settle': entry({
+    auth: operator(['finance']),
     fields: {
       ids: { kind: 'ids', label: '提现', max: 200 },
-      outcome: { kind: 'enum', label: '处理方式', values: ['paid', 'refused'] },
+      outcome: { kind: 'choice', label: '处理方式', of: ['paid', 'refused'] },
     },
+    reply: data<SettleResult[]>(),
   }),
-  exportCsv: endpoint<string>({
-    path: 'withdrawals/export',
-    roles: ['finance'],
+  'withdrawals/export': entry({
+    auth: operator(['finance']),
     fields: { ids: { kind: 'ids', label: '提现', max: 1000 } },
+    reply: data<string>(),
   }),
-  userEarnings: endpoint<Page<EarningItem>>({
-    path: 'withdrawals/earnings',
-    roles: ['finance', 'moderator'],
+  'withdrawals/earnings': entry({
+    auth: operator(['finance', 'moderator']),
     fields: { uid: id, cursor },
+    reply: data<Page<EarningItem>>(),
   }),
 
-  ads: endpoint<Page<AdItem>>({ path: 'ads/list', roles: [], fields: { cursor } }),
-  adUpload: endpoint<Uploaded>({ path: 'ads/upload', roles: [], fields: {}, upload: true }),
-  adCreate: endpoint<{ id: number }>({
-    path: 'ads/create',
-    roles: [],
+  'ads/list': entry({ auth: operator([]), fields: { cursor }, reply: data<Page<AdItem>>() }),
+  'ads/upload': entry({ auth: operator([]), fields: {}, upload: true, reply: data<Uploaded>() }),
+  'ads/create': entry({
+    auth: operator([]),
     fields: {
       title: { kind: 'text', label: '标题', max: 100 },
       key: { kind: 'text', label: '图片或视频', max: 200 },
@@ -279,10 +312,10 @@ export const consoleApi = {
       min: { kind: 'yuan', label: '每次最少' },
       max: { kind: 'yuan', label: '每次最多' },
     },
+    reply: data<{ id: number }>(),
   }),
-  adEdit: endpoint<null>({
-    path: 'ads/edit',
-    roles: [],
+  'ads/edit': entry({
+    auth: operator([]),
     fields: {
       id,
       title: { kind: 'text', label: '标题', max: 100 },
@@ -291,54 +324,54 @@ export const consoleApi = {
       min: { kind: 'yuan', label: '每次最少' },
       max: { kind: 'yuan', label: '每次最多' },
     },
+    reply: data<null>(),
   }),
-  adTopUp: endpoint<{ pool: number; left: number }>({
-    path: 'ads/topup',
-    roles: [],
+  'ads/topup': entry({
+    auth: operator([]),
     fields: { id, amount: { kind: 'yuan', label: '充值金额' } },
+    reply: data<{ pool: number; left: number }>(),
   }),
-  adPush: endpoint<{ pushed: number; targeted: number }>({
-    path: 'ads/push',
-    roles: [],
+  'ads/push': entry({
+    auth: operator([]),
     fields: {
       id,
-      target: { kind: 'enum', label: '推送对象', values: ['all', 'phones', 'active'] },
+      target: { kind: 'choice', label: '推送对象', of: ['all', 'phones', 'active'] },
       phones: { kind: 'text', label: '手机号', max: 12000, required: false },
       days: { kind: 'int', label: '天数', min: 1, max: 365, required: false },
     },
+    reply: data<{ pushed: number; targeted: number }>(),
   }),
-  adStop: endpoint<null>({ path: 'ads/stop', roles: [], fields: { id } }),
+  'ads/stop': entry({ auth: operator([]), fields: { id }, reply: data<null>() }),
 
-  reported: endpoint<Page<ReportedPhoto>>({ path: 'moderation/list', roles: ['moderator'], fields: { cursor } }),
-  hidePhoto: endpoint<null>({ path: 'moderation/hide', roles: ['moderator'], fields: { id } }),
-  dismissReports: endpoint<null>({ path: 'moderation/dismiss', roles: ['moderator'], fields: { id } }),
-  userPhotos: endpoint<Page<PhotoItem>>({
-    path: 'moderation/userPhotos',
-    roles: ['moderator'],
+  'moderation/list': entry({ auth: operator(['moderator']), fields: { cursor }, reply: data<Page<ReportedPhoto>>() }),
+  'moderation/hide': entry({ auth: operator(['moderator']), fields: { id }, reply: data<null>() }),
+  'moderation/dismiss': entry({ auth: operator(['moderator']), fields: { id }, reply: data<null>() }),
+  'moderation/userPhotos': entry({
+    auth: operator(['moderator']),
     fields: { uid: id, cursor },
+    reply: data<Page<PhotoItem>>(),
   }),
 
-  findUsers: endpoint<UserItem[]>({
-    path: 'users/find',
-    roles: ['moderator'],
+  'users/find': entry({
+    auth: operator(['moderator']),
     fields: { q: { kind: 'text', label: '手机号、编号或昵称', max: 32 } },
+    reply: data<UserItem[]>(),
   }),
-  user: endpoint<UserDetail>({ path: 'users/detail', roles: ['moderator'], fields: { id } }),
-  freeze: endpoint<null>({ path: 'users/freeze', roles: ['moderator'], fields: { id } }),
-  unfreeze: endpoint<null>({ path: 'users/unfreeze', roles: ['moderator'], fields: { id } }),
-  endSessions: endpoint<{ ended: number }>({ path: 'users/endSessions', roles: ['moderator'], fields: { id } }),
-  unlock: endpoint<null>({
-    path: 'users/unlock',
-    roles: ['moderator'],
-    fields: { id, which: { kind: 'enum', label: '锁定', values: ['login', 'pay'] } },
+  'users/detail': entry({ auth: operator(['moderator']), fields: { id }, reply: data<UserDetail>() }),
+  'users/freeze': entry({ auth: operator(['moderator']), fields: { id }, reply: data<null>() }),
+  'users/unfreeze': entry({ auth: operator(['moderator']), fields: { id }, reply: data<null>() }),
+  'users/endSessions': entry({ auth: operator(['moderator']), fields: { id }, reply: data<{ ended: number }>() }),
+  'users/unlock': entry({
+    auth: operator(['moderator']),
+    fields: { id, which: { kind: 'choice', label: '锁定', of: ['login', 'pay'] } },
+    reply: data<null>(),
   }),
 
-  abuse: endpoint<AbuseFigures>({ path: 'abuse/stats', roles: ['moderator'], fields: {} }),
+  'abuse/stats': entry({ auth: operator(['moderator']), fields: {}, reply: data<AbuseFigures>() }),
 
-  settings: endpoint<AppSettingsForm>({ path: 'settings/get', roles: [], fields: {} }),
-  saveSettings: endpoint<AppSettingsForm>({
-    path: 'settings/save',
-    roles: [],
+  'settings/get': entry({ auth: operator([]), fields: {}, reply: data<AppSettingsForm>() }),
+  'settings/save': entry({
+    auth: operator([]),
     fields: {
       version: { kind: 'text', label: '版本号', max: 20, required: false },
       url: { kind: 'text', label: '下载地址', max: 500, required: false },
@@ -348,23 +381,24 @@ export const consoleApi = {
       shareTitle: { kind: 'text', label: '分享标题', max: 60, required: false },
       sharePic: { kind: 'text', label: '分享图片', max: 200, required: false },
     },
+    reply: data<AppSettingsForm>(),
   }),
-  pictureUpload: endpoint<Uploaded>({ path: 'settings/upload', roles: [], fields: {}, upload: true }),
+  'settings/upload': entry({ auth: operator([]), fields: {}, upload: true, reply: data<Uploaded>() }),
 
-  feedback: endpoint<Page<FeedbackItem>>({ path: 'feedback/list', roles: ['moderator'], fields: { cursor } }),
-  handleFeedback: endpoint<null>({ path: 'feedback/handle', roles: ['moderator'], fields: { id } }),
+  'feedback/list': entry({ auth: operator(['moderator']), fields: { cursor }, reply: data<Page<FeedbackItem>>() }),
+  'feedback/handle': entry({ auth: operator(['moderator']), fields: { id }, reply: data<null>() }),
 
-  audit: endpoint<Page<AuditItem>>({
-    path: 'audit/list',
-    roles: [],
+  'audit/list': entry({
+    auth: operator([]),
     fields: {
       cursor,
       action: { kind: 'text', label: '操作', max: 40, required: false },
       operator: { kind: 'text', label: '操作员', max: 32, required: false },
     },
+    reply: data<Page<AuditItem>>(),
   }),
 } as const;
 
 export type ConsoleApi = typeof consoleApi;
-export type ConsoleName = keyof ConsoleApi;
-export type ReplyOf<N extends ConsoleName> = ConsoleApi[N] extends ConsoleEndpoint<infer R> ? R : never;
+export type ConsolePath = keyof ConsoleApi;
+export type ReplyOf<P extends ConsolePath> = ConsoleApi[P] extends ConsoleEntry<infer R> ? R : never;

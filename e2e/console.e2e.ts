@@ -111,14 +111,14 @@ describe('the console', () => {
   it('refuses every API without a session, an app session, a missing CSRF token, a moderator paying, and locks after five wrong passwords', async () => {
     await operators();
     const user = await appUser('13800000002');
-    for (const def of Object.values(consoleApi)) {
-      if (def.roles === 'public') continue;
-      const r = await fetch(`${bed.stack.baseURL}/console/api/${def.path}`, {
+    for (const [path, def] of Object.entries(consoleApi)) {
+      if (def.auth.mode === 'none') continue;
+      const r = await fetch(`${bed.stack.baseURL}/console/api/${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}`, cookie: `czq_console=${user.token}` },
         body: '{"id":1,"ids":[1],"outcome":"paid"}',
       });
-      expect([def.path, r.status]).toEqual([def.path, 401]);
+      expect([path, r.status]).toEqual([path, 401]);
     }
 
     const page = await signIn('mod');
@@ -241,5 +241,149 @@ describe('ads', () => {
     await open(page, '数据概览');
     await expect.poll(async () => Number(await figure(page, 'claims'))).toBe(before.claims + 1);
     expect(Number(await figure(page, 'rewards'))).toBeCloseTo(before.rewards + 0.5, 2);
+  });
+});
+
+/** A withdrawal made through the app's API by a demo user with the seeded card and pay password. */
+async function withdraw(user: Awaited<ReturnType<typeof appUser>>, fen: number): Promise<number> {
+  const reply = await user.post('account/cash', { account: '6222020200112341231', amount: String(fen), pay_password: md5('123456') });
+  expect(reply.status, JSON.stringify(reply)).toBe('true');
+  const [latest] = (await user.post('account/cash_list')).data;
+  return Number(latest.id);
+}
+
+async function balanceOf(user: Awaited<ReturnType<typeof appUser>>): Promise<number> {
+  return (await services().ledger.totals(Number(user.id))).balance;
+}
+
+describe('withdrawals', () => {
+  it('a withdrawal made in the app is paid ("已到账"), another refused with its money back, one paid by two operators at once settles once', async () => {
+    const user = await appUser('13800000001');
+    const toPay = await withdraw(user, 11);
+    const toRefuse = await withdraw(user, 12);
+    const contested = await withdraw(user, 13);
+    const page = await signIn('money');
+    await open(page, '提现');
+    const row = (id: number) => page.locator('.el-table__row', { has: page.locator('td', { hasText: new RegExp(`^${id}$`) }) });
+    await expect.poll(() => row(toPay).count()).toBe(1);
+    expect(await row(toPay).innerText()).toMatch(/\*\*\*\* 1231/);
+    await expectAccessible(page.mainFrame());
+    await shot(page, 'withdrawals');
+
+    await row(toPay).getByRole('button', { name: '打款' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => row(toPay).count()).toBe(0);
+    const records = (await user.post('account/cash_list')).data as { id: number; cash_status: string }[];
+    expect(records.find((r) => r.id === toPay)!.cash_status).toBe('1');
+
+    const before = await balanceOf(user);
+    await row(toRefuse).getByRole('button', { name: '退回' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => row(toRefuse).count()).toBe(0);
+    expect(await balanceOf(user)).toBe(before + 12);
+
+    // two finance operators press "pay" on the same one at once
+    const other = await signIn('money2');
+    await open(other, '提现');
+    await expect.poll(() => row(contested).count()).toBe(1);
+    const otherRow = other.locator('.el-table__row', { has: other.locator('td', { hasText: new RegExp(`^${contested}$`) }) });
+    await row(contested).getByRole('button', { name: '打款' }).click();
+    await otherRow.getByRole('button', { name: '打款' }).click();
+    const settled = Promise.all([
+      page.waitForResponse('**/console/api/withdrawals/settle').then((r) => r.json()),
+      other.waitForResponse('**/console/api/withdrawals/settle').then((r) => r.json()),
+    ]);
+    await Promise.all([
+      page.getByRole('dialog').getByRole('button', { name: '确定' }).click(),
+      other.getByRole('dialog').getByRole('button', { name: '确定' }).click(),
+    ]);
+    const results = (await settled).map((r) => r.data[0].ok);
+    expect(results.sort()).toEqual([false, true]);
+    const balance = await balanceOf(user);
+    const audit = await services().db.selectFrom('operator_audit').selectAll().where('target', '=', `withdrawal:${contested}`).execute();
+    expect(audit).toHaveLength(1);
+    expect(await balanceOf(user)).toBe(balance);
+
+    // the CSV of the selected ones, for the bank's batch transfer
+    await open(page, '提现');
+    await page.locator('.toolbar .el-select').first().click();
+    await page.getByRole('option', { name: '已到账' }).click();
+    await expect.poll(() => row(toPay).count()).toBe(1);
+    await row(toPay).locator('.el-checkbox').click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()]);
+    const csv = await new Promise<string>((resolve, reject) => {
+      download.createReadStream().then((stream) => {
+        let text = '';
+        stream.on('data', (c) => (text += c));
+        stream.on('end', () => resolve(text));
+        stream.on('error', reject);
+      }, reject);
+    });
+    expect(csv).toContain(`${toPay},橙子,6222020200112341231,中国工商银行,,0.11,`);
+  });
+});
+
+describe('moderation and users', () => {
+  it('a photo reported in the app is in the queue, and hiding it takes it from a friend\u2019s feed', async () => {
+    const owner = await appUser('13800000001');
+    const friend = await appUser('13800000002');
+    const feed = (await friend.post('happy/index')).data.list as { id: number; uid: number }[];
+    const photo = feed.find((p) => String(p.uid) === owner.id)!;
+    expect((await friend.post('happy/jubao', { id: String(photo.id) })).status).toBe('true');
+    const page = await signIn('mod');
+    await open(page, '举报审核');
+    const row = page.locator('.el-table__row', { has: page.locator(`img[alt="图片 #${photo.id}"]`) });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.innerText()).toContain(friend.login.nickname || '13800000002');
+    await expect.poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expectAccessible(page.mainFrame());
+    await shot(page, 'moderation');
+    await row.getByRole('button', { name: '隐藏' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    const later = (await friend.post('happy/index')).data.list as { id: number }[];
+    expect(later.map((p) => p.id)).not.toContain(photo.id);
+    expect((await owner.post('happy/detail', { id: String(photo.id) })).errmsg).toBe('该图片已经被它的主人删除了！');
+  });
+
+  it('a frozen user is signed out of the app and cannot sign in again until unfrozen', async () => {
+    const user = await appUser('13800000003');
+    const page = await signIn('mod');
+    await open(page, '用户');
+    await page.getByRole('searchbox').or(page.getByLabel('手机号、用户编号或昵称')).fill('13800000003');
+    await page.getByRole('button', { name: '查找' }).click();
+    await page.getByRole('heading', { name: /13800000003/ }).waitFor();
+    await expectAccessible(page.mainFrame());
+    await page.getByRole('button', { name: '冻结' }).click();
+    await page.getByText('已冻结', { exact: true }).first().waitFor();
+    expect((await user.post('shouyi/index')).errmsg).toMatch(/登录已失效/);
+    const again = await api(bed.stack.baseURL, 'user/login', { phonenumber: '13800000003', password: '123456' });
+    expect(again.body.errmsg).toBe('该账号已被冻结,请联系客服');
+    await page.getByRole('button', { name: '解冻' }).click();
+    await page.getByRole('button', { name: '冻结' }).waitFor();
+    await appUser('13800000003');
+  });
+});
+
+describe('every other page', () => {
+  it('abuse, app settings, feedback and the audit pass axe; the audit lists the changes made here', async () => {
+    const page = await signIn('boss', totpNow);
+    for (const [menu, heading] of [
+      ['防刷', '防刷'],
+      ['应用设置', '应用设置'],
+      ['意见反馈', '意见反馈'],
+    ]) {
+      await open(page, menu, heading);
+      await page.waitForLoadState('networkidle');
+      await expectAccessible(page.mainFrame());
+    }
+    await open(page, '操作日志');
+    await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(0);
+    await expectAccessible(page.mainFrame());
+    const actions = await page.locator('.el-table__row td:nth-child(4)').allInnerTexts();
+    const expected = ['ad.create', 'ad.push', 'withdrawal.pay', 'withdrawal.refuse', 'withdrawal.export', 'photo.hide', 'user.freeze', 'user.unfreeze'];
+    const rows = await services().db.selectFrom('operator_audit').select('action').execute();
+    for (const action of new Set(rows.map((r: { action: string }) => r.action))) expect(actions).toContain(action);
+    // when the whole file runs, every kind of change above was recorded
+    if (rows.length >= 8) for (const a of expected) expect(actions).toContain(a);
   });
 });

@@ -2,7 +2,7 @@
  * The console's requests, typed by the declarations in `contract/console.ts`: JSON in, `{ ok, data | errmsg }`
  * out, the session in its HttpOnly cookie and the CSRF token (from login or `auth/me`) in a header.
  */
-import { CONSOLE_BASE, CSRF_HEADER, consoleApi, type ConsoleName, type ReplyOf } from '../../contract/console';
+import { CONSOLE_BASE, CSRF_HEADER, type ConsolePath, type ReplyOf } from '../../contract/console';
 
 let csrf = '';
 let onSignedOut: () => void = () => {};
@@ -17,10 +17,10 @@ export function whenSignedOut(handler: () => void): void {
 
 export class ConsoleError extends Error {}
 
-export async function call<N extends ConsoleName>(name: N, fields: Record<string, unknown> = {}): Promise<ReplyOf<N>> {
+export async function call<P extends ConsolePath>(path: P, fields: Record<string, unknown> = {}): Promise<ReplyOf<P>> {
   let res: Response;
   try {
-    res = await fetch(`${CONSOLE_BASE}/${consoleApi[name].path}`, {
+    res = await fetch(`${CONSOLE_BASE}/${path}`, {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf },
@@ -30,28 +30,28 @@ export async function call<N extends ConsoleName>(name: N, fields: Record<string
     throw new ConsoleError('网络连接失败,请稍后再试');
   }
   const body = (await res.json().catch(() => null)) as { ok: boolean; data?: unknown; errmsg?: string } | null;
-  if (res.status === 401 && name !== 'me' && name !== 'login') onSignedOut();
+  if (res.status === 401 && path !== 'auth/me' && path !== 'auth/login') onSignedOut();
   if (!body) throw new ConsoleError('服务器繁忙,请稍后再试');
   if (!body.ok) throw new ConsoleError(body.errmsg ?? '操作失败');
-  return body.data as ReplyOf<N>;
+  return body.data as ReplyOf<P>;
 }
 
 /** Uploads one file with its progress (0–100) told as it goes. */
 export function upload(
-  name: 'adUpload' | 'pictureUpload',
+  path: 'ads/upload' | 'settings/upload',
   file: File,
   progress: (percent: number) => void,
-): Promise<ReplyOf<'adUpload'>> {
+): Promise<ReplyOf<'ads/upload'>> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', `${CONSOLE_BASE}/${consoleApi[name].path}`);
+    xhr.open('POST', `${CONSOLE_BASE}/${path}`);
     xhr.setRequestHeader(CSRF_HEADER, csrf);
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable) progress(Math.min(100, Math.round((e.loaded / e.total) * 100)));
     };
     xhr.onerror = () => reject(new ConsoleError('上传失败,请检查网络后重试'));
     xhr.onload = () => {
-      let body: { ok: boolean; data?: ReplyOf<'adUpload'>; errmsg?: string } | null;
+      let body: { ok: boolean; data?: ReplyOf<'ads/upload'>; errmsg?: string } | null;
       try {
         body = JSON.parse(xhr.responseText);
       } catch {

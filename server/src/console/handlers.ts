@@ -21,7 +21,7 @@ export interface ConsoleContext {
   reply: FastifyReply;
 }
 
-type Handlers = { [N in keyof ConsoleApi]: (ctx: ConsoleContext) => Promise<ReplyOf<N>> };
+type Handlers = { [P in keyof ConsoleApi]: (ctx: ConsoleContext) => Promise<ReplyOf<P>> };
 
 const storeUrl = (s: Services, key: string) => `${s.settings.storePublicBase}${key}`;
 
@@ -42,32 +42,32 @@ function isLink(url: string): boolean {
 }
 
 export const handlers: Handlers = {
-  async login({ services, fields, request, reply }) {
+  async 'auth/login'({ services, fields, request, reply }) {
     const { operator, token, csrf } = await services.operators.login(fields.name, fields.password, fields.code, request.ip);
     setSession(request, reply, token);
     return { operator, csrf };
   },
-  async logout({ services, request, reply }) {
+  async 'auth/logout'({ services, request, reply }) {
     await services.operators.logout(cookieOf(request, CONSOLE_COOKIE));
     clearSession(request, reply);
     return null;
   },
-  async me({ actor, csrf }) {
+  async 'auth/me'({ actor, csrf }) {
     return { operator: actor.operator, csrf };
   },
 
-  dashboard: ({ services }) => services.operations.dashboard(),
+  'dashboard/stats': ({ services }) => services.operations.dashboard(),
 
-  withdrawals: ({ services, fields }) => services.operations.withdrawals(fields as any),
-  settle: ({ services, actor, fields }) => services.operations.settle(actor, fields.ids, fields.outcome),
-  exportCsv: ({ services, actor, fields }) => services.operations.exportCsv(actor, fields.ids),
-  userEarnings: ({ services, fields }) => services.operations.earningsOf(fields.uid, fields.cursor),
+  'withdrawals/list': ({ services, fields }) => services.operations.withdrawals(fields as any),
+  'withdrawals/settle': ({ services, actor, fields }) => services.operations.settle(actor, fields.ids, fields.outcome),
+  'withdrawals/export': ({ services, actor, fields }) => services.operations.exportCsv(actor, fields.ids),
+  'withdrawals/earnings': ({ services, fields }) => services.operations.earningsOf(fields.uid, fields.cursor),
 
-  ads: ({ services, fields }) => services.operations.ads(fields.cursor),
-  async adUpload({ services, upload }) {
+  'ads/list': ({ services, fields }) => services.operations.ads(fields.cursor),
+  async 'ads/upload'({ services, upload }) {
     return { ...upload!, url: storeUrl(services, upload!.key) };
   },
-  async adCreate({ services, actor, fields }) {
+  async 'ads/create'({ services, actor, fields }) {
     const terms = checkAdTerms({ title: fields.title, url: fields.url, min: fields.min, max: fields.max });
     const pool = checkPool(fields.pool);
     const media = await mediaOf(services, fields.key);
@@ -82,52 +82,52 @@ export const handlers: Handlers = {
     });
     return { id };
   },
-  async adEdit({ services, actor, fields }) {
+  async 'ads/edit'({ services, actor, fields }) {
     const terms = checkAdTerms({ title: fields.title, url: fields.url, min: fields.min, max: fields.max });
     const media = fields.key ? await mediaOf(services, fields.key) : null;
     await services.operations.editAd(actor, fields.id, terms, media);
     return null;
   },
-  adTopUp: ({ services, actor, fields }) => services.operations.topUp(actor, fields.id, checkPool(fields.amount, '充值金额')),
-  adPush: ({ services, actor, fields }) =>
+  'ads/topup': ({ services, actor, fields }) => services.operations.topUp(actor, fields.id, checkPool(fields.amount, '充值金额')),
+  'ads/push': ({ services, actor, fields }) =>
     services.operations.push(actor, fields.id, fields.target, fields.phones, fields.days || 7),
-  async adStop({ services, actor, fields }) {
+  async 'ads/stop'({ services, actor, fields }) {
     await services.operations.stopAd(actor, fields.id);
     return null;
   },
 
-  reported: ({ services, fields }) => services.operations.reported(fields.cursor),
-  async hidePhoto({ services, actor, fields }) {
+  'moderation/list': ({ services, fields }) => services.operations.reported(fields.cursor),
+  async 'moderation/hide'({ services, actor, fields }) {
     await services.operations.hidePhoto(actor, fields.id);
     return null;
   },
-  async dismissReports({ services, actor, fields }) {
+  async 'moderation/dismiss'({ services, actor, fields }) {
     await services.operations.dismissReports(actor, fields.id);
     return null;
   },
-  userPhotos: ({ services, fields }) => services.operations.photosOf(fields.uid, fields.cursor),
+  'moderation/userPhotos': ({ services, fields }) => services.operations.photosOf(fields.uid, fields.cursor),
 
-  findUsers: ({ services, fields }) => services.operations.findUsers(fields.q),
-  user: ({ services, fields }) => services.operations.user(fields.id),
-  async freeze({ services, actor, fields }) {
+  'users/find': ({ services, fields }) => services.operations.findUsers(fields.q),
+  'users/detail': ({ services, fields }) => services.operations.user(fields.id),
+  async 'users/freeze'({ services, actor, fields }) {
     await services.operations.setFrozen(actor, fields.id, true);
     return null;
   },
-  async unfreeze({ services, actor, fields }) {
+  async 'users/unfreeze'({ services, actor, fields }) {
     await services.operations.setFrozen(actor, fields.id, false);
     return null;
   },
-  async endSessions({ services, actor, fields }) {
+  async 'users/endSessions'({ services, actor, fields }) {
     return { ended: await services.operations.endSessions(actor, fields.id) };
   },
-  async unlock({ services, actor, fields }) {
+  async 'users/unlock'({ services, actor, fields }) {
     await services.operations.unlock(actor, fields.id, fields.which);
     return null;
   },
 
-  abuse: ({ services }) => services.operations.abuse(),
+  'abuse/stats': ({ services }) => services.operations.abuse(),
 
-  async settings({ services }) {
+  async 'settings/get'({ services }) {
     const all = await services.appSettings.all();
     return {
       version: all[SETTING_NAMES.updateVersion] ?? '',
@@ -139,7 +139,7 @@ export const handlers: Handlers = {
       sharePic: all[SETTING_NAMES.sharePic] ?? '',
     };
   },
-  async saveSettings(ctx) {
+  async 'settings/save'(ctx) {
     const { services, actor, fields } = ctx;
     const f = fields as Record<string, string>;
     for (const k of Object.keys(f)) f[k] = f[k].trim();
@@ -149,7 +149,7 @@ export const handlers: Handlers = {
     if (f.appleVersion && !isVersionText(f.appleVersion)) refuse(ErrCode.badField, '审核中的iOS版本格式不正确');
     for (const key of [f.face, f.sharePic]) if (key && !isValidKey(key)) refuse(ErrCode.badField, '图片键不正确,请重新上传');
     if (f.shareLink && !isLink(f.shareLink)) refuse(ErrCode.badField, '邀请链接应为 http(s) 地址');
-    const before = await handlers.settings(ctx);
+    const before = await handlers['settings/get'](ctx);
     const names: [keyof typeof before, (typeof SETTING_NAMES)[keyof typeof SETTING_NAMES]][] = [
       ['version', SETTING_NAMES.updateVersion],
       ['url', SETTING_NAMES.updateUrl],
@@ -163,20 +163,20 @@ export const handlers: Handlers = {
       for (const [field, name] of names) if (f[field] !== before[field]) await services.appSettings.set(name, f[field], trx);
       await services.operators.audit(actor, { action: 'settings.save', target: 'app', before, after: f }, trx);
     });
-    return handlers.settings(ctx);
+    return handlers['settings/get'](ctx);
   },
-  async pictureUpload({ services, upload }) {
+  async 'settings/upload'({ services, upload }) {
     if (upload!.kind !== 'image') refuse(ErrCode.badField, '这里只能上传图片');
     return { ...upload!, url: storeUrl(services, upload!.key) };
   },
 
-  feedback: ({ services, fields }) => services.operations.feedback(fields.cursor),
-  async handleFeedback({ services, actor, fields }) {
+  'feedback/list': ({ services, fields }) => services.operations.feedback(fields.cursor),
+  async 'feedback/handle'({ services, actor, fields }) {
     await services.operations.handleFeedback(actor, fields.id);
     return null;
   },
 
-  audit: async ({ services, fields }) => {
+  'audit/list': async ({ services, fields }) => {
     const rows = await services.operators.auditPage({ before: fields.cursor, action: fields.action, operator: fields.operator, limit: 51 });
     const page = rows.slice(0, 50);
     return { rows: page, next: rows.length > 50 ? page[page.length - 1].id : 0 };

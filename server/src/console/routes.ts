@@ -15,7 +15,9 @@ import {
   CONSOLE_COOKIE,
   CSRF_HEADER,
   consoleApi,
-  type ConsoleEndpoint,
+  type ConsoleAuth,
+  type ConsoleEntry,
+  type ConsolePath,
   type ConsoleRole,
   type FieldRule,
 } from '../../../contract/console';
@@ -96,8 +98,8 @@ export function readConsoleFields(body: Record<string, unknown>, rules: Record<s
         out[name] = [...new Set(ids)];
         break;
       }
-      case 'enum': {
-        if (typeof raw !== 'string' || !rule.values.includes(raw)) refuse(ErrCode.badField, `${rule.label}不正确`);
+      case 'choice': {
+        if (typeof raw !== 'string' || !rule.of.includes(raw)) refuse(ErrCode.badField, `${rule.label}不正确`);
         out[name] = raw;
         break;
       }
@@ -106,9 +108,9 @@ export function readConsoleFields(body: Record<string, unknown>, rules: Record<s
   return out;
 }
 
-function allowed(roles: ConsoleEndpoint['roles'], role: ConsoleRole): boolean {
-  if (roles === 'public' || roles === 'any') return true;
-  return role === 'admin' || roles.includes(role);
+function allowed(auth: ConsoleAuth, role: ConsoleRole): boolean {
+  if (auth.mode === 'none' || auth.roles === 'any') return true;
+  return role === 'admin' || auth.roles.includes(role);
 }
 
 /** One uploaded file into the store's ad bucket, with the same checks as the admin command's files. */
@@ -133,19 +135,19 @@ export async function consoleRoutes(fastify: FastifyInstance, opts: { services: 
   const { services } = opts;
   await fastify.register(multipart, { limits: { fileSize: services.settings.storeVideoMaxBytes, files: 1, fields: 0 } });
 
-  for (const [name, def] of Object.entries(consoleApi) as [keyof typeof consoleApi, ConsoleEndpoint][]) {
-    const handler = handlers[name] as (ctx: ConsoleContext) => Promise<unknown>;
-    fastify.post(`${CONSOLE_BASE}/${def.path}`, async (request, reply) => {
+  for (const [path, def] of Object.entries(consoleApi) as [ConsolePath, ConsoleEntry][]) {
+    const handler = handlers[path] as (ctx: ConsoleContext) => Promise<unknown>;
+    fastify.post(`${CONSOLE_BASE}/${path}`, async (request, reply) => {
       try {
         let actor: Actor | null = null;
         let csrf = '';
-        if (def.roles !== 'public') {
+        if (def.auth.mode === 'operator') {
           const token = cookieOf(request, CONSOLE_COOKIE);
           const session = token ? await services.operators.resolve(token) : null;
           if (!session) throw new Denied(401, '请先登录');
-          if (!def.noCsrf && !services.operators.csrfMatches(session.csrf, request.headers[CSRF_HEADER]))
+          if (def.auth.csrf !== false && !services.operators.csrfMatches(session.csrf, request.headers[CSRF_HEADER]))
             throw new Denied(403, '页面已过期,请刷新后重试');
-          if (!allowed(def.roles, session.operator.role)) throw new Denied(403, '没有权限执行此操作');
+          if (!allowed(def.auth, session.operator.role)) throw new Denied(403, '没有权限执行此操作');
           actor = { operator: session.operator, address: request.ip };
           csrf = session.csrf;
         }

@@ -43,15 +43,15 @@ afterAll(() => t.close());
 describe('console access', () => {
   it('answers 401 without a session on every endpoint and refuses an app session, a missing CSRF token and a wrong role', async () => {
     const app = await t.login('13800000001');
-    for (const def of Object.values(consoleApi)) {
-      if (def.roles === 'public') continue;
+    for (const [path, def] of Object.entries(consoleApi)) {
+      if (def.auth.mode === 'none') continue;
       const r = await t.app.inject({
         method: 'POST',
-        url: `/console/api/${def.path}`,
+        url: `/console/api/${path}`,
         headers: { authorization: `Bearer ${app.token}`, cookie: `czq_console=${app.token}` },
         payload: {},
       });
-      expect([def.path, r.statusCode]).toEqual([def.path, 401]);
+      expect([path, r.statusCode]).toEqual([path, 401]);
     }
     const mod = await signIn('mod', PASSWORD);
     const noCsrf = await mod.call('users/find', { q: '13800000001' }, { csrf: null });
