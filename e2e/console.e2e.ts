@@ -262,6 +262,7 @@ describe('withdrawals', () => {
     const toPay = await withdraw(user, 11);
     const toRefuse = await withdraw(user, 12);
     const contested = await withdraw(user, 13);
+    const batch = await withdraw(user, 14);
     const page = await signIn('money');
     await open(page, '提现');
     const row = (id: number) => page.locator('.el-table__row', { has: page.locator('td', { hasText: new RegExp(`^${id}$`) }) });
@@ -304,12 +305,10 @@ describe('withdrawals', () => {
     expect(audit).toHaveLength(1);
     expect(await balanceOf(user)).toBe(balance);
 
-    // the CSV of the selected ones, for the bank's batch transfer
+    // the selected ones: their CSV for the bank's batch transfer, then paid together
     await open(page, '提现');
-    await page.locator('.toolbar .el-select').first().click();
-    await page.getByRole('option', { name: '已到账' }).click();
-    await expect.poll(() => row(toPay).count()).toBe(1);
-    await row(toPay).locator('.el-checkbox').click();
+    await expect.poll(() => row(batch).count()).toBe(1);
+    await row(batch).locator('.el-checkbox').click();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()]);
     const csv = await new Promise<string>((resolve, reject) => {
       download.createReadStream().then((stream) => {
@@ -319,7 +318,11 @@ describe('withdrawals', () => {
         stream.on('error', reject);
       }, reject);
     });
-    expect(csv).toContain(`${toPay},橙子,6222020200112341231,中国工商银行,,0.11,`);
+    await page.getByRole('button', { name: '打款 (1)' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => row(batch).count()).toBe(0);
+    expect((await user.post('account/cash_list')).data.find((r: { id: number }) => r.id === batch).cash_status).toBe('1');
+    expect(csv).toContain(`${batch},橙子,6222020200112341231,中国工商银行,,0.14,`);
   });
 });
 
