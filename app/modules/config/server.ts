@@ -18,6 +18,7 @@ const server = {
     getComments: { controller: 'comment', action: 'get_list' },
     addComment: { controller: 'comment', action: 'add' },
     checkAppStoreVer: { controller: 'version', action: 'banben' },
+    share: { controller: 'app', action: 'share' },
   },
   communate: {
     addFriend: { controller: 'Friend', action: 'addUserBySys' },

@@ -60,6 +60,7 @@ describe('route table', () => {
     'account/cash_list',
     'account/set_pay_password',
     'account/vertify_pay_password',
+    'app/share',
   ]);
   const pending = catalogueEndpoints()
     .map((e) => `${e.controller}/${e.action}`)

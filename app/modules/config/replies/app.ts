@@ -13,6 +13,14 @@ export interface UpdateReply {
   url: string;
 }
 
+/** `app/share`: the invitation the share panel sends, as operators set it; empty fields keep the app's own. */
+export interface ShareReply {
+  href: string;
+  title: string;
+  /** the invitation picture's public address */
+  thumbs: string;
+}
+
 /** Reply `data` by endpoint key of the `app` group. */
 export interface AppReplies {
   checkUpdate: UpdateReply;
@@ -26,4 +34,5 @@ export interface AppReplies {
   uptoken: string;
   /** A thank-you text. */
   feedback: string;
+  share: ShareReply;
 }
