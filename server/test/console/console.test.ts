@@ -1,4 +1,5 @@
 import * as OTPAuth from 'otpauth';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleApi } from '../../../contract/console';
 import { testApp, type TestApp } from '../helper';
@@ -153,5 +154,72 @@ describe('the dashboard', () => {
     expect(today.rewards).toBeGreaterThan(0);
     expect(today.newUsers).toBeGreaterThan(0);
     expect(d.days.slice(0, 29).every((x) => x.claims === 0)).toBe(true);
+  });
+});
+
+describe('ads, settings and feedback through the console', () => {
+  it('uploads with the command\u2019s checks, creates, tops up, pushes to the active, and a stopped ad pays no more', async () => {
+    const boss = await signIn('boss', PASSWORD);
+    const upload = async (bytes: Buffer, name: string) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(bytes)]), name);
+      const req = new Request('http://x/console/api/ads/upload', { method: 'POST', body: form });
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/console/api/ads/upload',
+        headers: { cookie: boss.cookie, 'x-csrf-token': boss.csrf, 'content-type': req.headers.get('content-type')! },
+        payload: Buffer.from(await req.arrayBuffer()),
+      });
+      return JSON.parse(r.body);
+    };
+    expect((await upload(Buffer.from('not a picture at all'), 'a.png')).errmsg).toMatch(/不是支持的图片/);
+    const png = await sharp({ create: { width: 40, height: 80, channels: 3, background: '#f80' } }).png().toBuffer();
+    const stored = await upload(png, 'poster.png');
+    expect(stored.data).toMatchObject({ kind: 'image' });
+
+    const bad = await boss.call('ads/create', { title: '链接不对', key: stored.data.key, url: 'javascript:alert(1)', pool: '10', min: '0.1', max: '0.2' });
+    expect(bad.body.errmsg).toMatch(/商品链接不正确/);
+    const made = await boss.call('ads/create', { title: '控制台广告', key: stored.data.key, url: '', pool: '1.00', min: '0.50', max: '0.50' });
+    const id = made.body.data.id as number;
+    expect((await boss.call('ads/topup', { id, amount: '1.5' })).body.data).toEqual({ pool: 250, left: 250 });
+
+    const active = await t.login('13800000002');
+    const pushed = await boss.call('ads/push', { id, target: 'active', days: 1 });
+    expect(pushed.body.data.pushed).toBeGreaterThan(0);
+    await t.post('Ad/lookad', { uid: active.id, adid: id }, { token: active.token });
+    t.clock.advance(11);
+    expect((await boss.call('ads/stop', { id })).body.ok).toBe(true);
+    const claim = await t.post('Ad/shouyi', { uid: active.id, adid: id }, { token: active.token });
+    expect(claim.body.errmsg).toBe('本条广告已停止发放红包');
+    const left = await t.app.services.db.selectFrom('ads').select('balance').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(Number(left.balance)).toBe(250);
+  });
+
+  it('saves the app settings with their checks, and marks a suggestion handled once', async () => {
+    const boss = await signIn('boss', PASSWORD);
+    const wrong = await boss.call('settings/save', { version: '1.2', url: '' });
+    expect(wrong.body.errmsg).toMatch(/一起填写/);
+    const saved = await boss.call('settings/save', {
+      version: '1.2.0',
+      url: '/packages/app-1.2.0.zip',
+      shareLink: 'https://invite.example/x',
+      shareTitle: '邀请',
+      sharePic: 'ad/x.png',
+    });
+    expect(saved.body.data).toMatchObject({ version: '1.2.0', shareLink: 'https://invite.example/x' });
+    const share = await t.post('app/share', {});
+    expect(share.body.data).toEqual({ href: 'https://invite.example/x', title: '邀请', thumbs: '/store/ad/x.png' });
+    const update = await t.post('app/update', { version: '1.0.0' });
+    expect((update.body.data as { url: string }).url).toBe('/packages/app-1.2.0.zip');
+
+    await t.post('app/feedback', { content: '=cmd|x 很好用' });
+    const mod = await signIn('mod', PASSWORD);
+    const list = await mod.call('feedback/list', {});
+    const first = list.body.data.rows[0];
+    expect(first).toMatchObject({ content: '=cmd|x 很好用', handled: false });
+    expect((await mod.call('feedback/handle', { id: first.id })).body.ok).toBe(true);
+    expect((await mod.call('feedback/handle', { id: first.id })).body.errmsg).toMatch(/已处理/);
+    // the abuse counts arrive with their own tables; until then the page says so
+    expect((await mod.call('abuse/stats', {})).body.data.available).toBe(false);
   });
 });
