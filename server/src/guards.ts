@@ -15,7 +15,9 @@ export function timeoutOptions(settings: Settings) {
   };
 }
 
-const isUpload = (request: FastifyRequest) => (request.raw.url ?? '').startsWith('/store/upload');
+// the console's picture and video uploads take as long as the store's
+const UPLOADS = ['/store/upload', '/console/api/ads/upload', '/console/api/settings/upload'];
+const isUpload = (request: FastifyRequest) => UPLOADS.some((path) => (request.raw.url ?? '').startsWith(path));
 
 /**
  * A request's body must have arrived within its time (an upload's is longer) after its headers; a client that
