@@ -206,15 +206,6 @@ export function operations(
       for (const id of ids) {
         try {
           const row = await db.transaction().execute(async (trx) => {
-            if (outcome === 'paid') {
-              const owner = await trx
-                .selectFrom('withdrawals as w')
-                .innerJoin('users as u', 'u.id', 'w.user_id')
-                .select('u.frozen_at')
-                .where('w.id', '=', id)
-                .executeTakeFirst();
-              if (owner && owner.frozen_at !== null) refuse(ErrCode.conflict, '该用户已被冻结,提现暂缓支付');
-            }
             const settled = await ledger.settle(id, outcome, trx);
             if (!settled) return null;
             await audit(
