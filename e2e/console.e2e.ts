@@ -356,6 +356,7 @@ describe('moderation and users', () => {
     await page.getByRole('button', { name: '查找' }).click();
     await page.getByRole('heading', { name: /13800000003/ }).waitFor();
     await expectAccessible(page.mainFrame());
+    await shot(page, 'users');
     await page.getByRole('button', { name: '冻结' }).click();
     await page.getByText('已冻结', { exact: true }).first().waitFor();
     expect((await user.post('shouyi/index')).errmsg).toMatch(/登录已失效/);

@@ -177,8 +177,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   if (options.seed !== false) await seedIfEmpty(services);
   await services.accounts.housekeeping();
+  await services.operators.sweep();
   const sweep = setInterval(() => {
     services.accounts.housekeeping().catch((err: Error) => app.log.error({ err: err.message }, '清理过期数据失败'));
+    services.operators.sweep().catch((err: Error) => app.log.error({ err: err.message }, '清理过期的后台登录失败'));
   }, 3600_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
