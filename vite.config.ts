@@ -1,6 +1,7 @@
 import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { defineConfig } from 'vite';
+import { consoleBuild } from './scripts/consoleBuild';
 import { aliases, appDir, prefixAliases, root } from './aliases';
 import { hostBuildSteps, localFonts } from './scripts/buildSteps';
 import { precompressed } from './scripts/compress';
@@ -57,6 +58,8 @@ export default defineConfig(({ command }) => ({
         if (existsSync(from)) cpSync(from, join(root, withFixtures ? 'dist-e2e' : 'dist', 'app/images'), { recursive: true });
       },
     },
+    // the operator console: a build of its own into console/, so no chunk of the app or the host changes
+    consoleBuild(withFixtures ? 'dist-e2e' : 'dist'),
     // last: every file of the build is written by then
     precompressed(),
   ],

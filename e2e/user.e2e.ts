@@ -434,6 +434,27 @@ describe('share panel', () => {
     await expect.poll(() => uc.locator('.share-panel').count()).toBe(0);
   });
 
+  it('sends the invitation link, title and picture that operators set in the console', async () => {
+    const settings = bed.stack.app.services.appSettings;
+    await settings.set('share.link', 'https://invite.example/join');
+    await settings.set('share.title', '来橙舟趣集领红包');
+    await settings.set('share.pic', 'ad/invite.png');
+    bed.defer(async () => {
+      for (const name of ['share.link', 'share.title', 'share.pic'] as const) await settings.set(name, '');
+    });
+    const { page } = await bed.host({ query: 'share=dev', storage: await session('13800000002') });
+    const uc = await centre(page);
+    await openPanel(uc);
+    await uc.click('[data-target=微信好友]');
+    await page.click('.host-share-sheet[data-kind=authorize] [data-result=agree]');
+    expect(await sheetFields(page)).toMatchObject({
+      title: '来橙舟趣集领红包',
+      href: 'https://invite.example/join',
+      thumbs: '/store/ad/invite.png',
+    });
+    await page.click('[data-result=cancel]');
+  });
+
   it('closes silently on a refused authorisation, fails for an app not installed; the × and the back key close it', async () => {
     const { page } = await bed.host({ query: 'share=dev', storage: await session('13800000002') });
     const uc = await centre(page);

@@ -1,7 +1,7 @@
 /** Group `app`: verification codes, upload token, update offer, feedback, comments, the version check. */
 import { data, entry } from '../define';
 import { session } from '../fields';
-import type { UpdateReply } from '../replies/app';
+import type { ShareReply, UpdateReply } from '../replies/app';
 
 const codeRequest = {
   phonenumber: { kind: 'phone' },
@@ -53,6 +53,8 @@ export default {
   }),
   /** The object store's upload token. */
   'app/uptoken': entry({ app: 'app.uptoken', auth: session, reply: data<string>() }),
+  /** The share panel's invitation, as operators set it in the console. */
+  'app/share': entry({ app: 'app.share', reply: data<ShareReply>() }),
   'app/area': entry({ app: 'app.zone' }),
   'comment/get_list': entry({ app: 'app.getComments' }),
   'comment/add': entry({ app: 'app.addComment' }),

@@ -12,3 +12,11 @@ export interface UpdateReply {
   /** Empty when there is nothing newer to install. */
   url: string;
 }
+
+/** `app/share`: the invitation the share panel sends, as operators set it; empty fields keep the app's own. */
+export interface ShareReply {
+  href: string;
+  title: string;
+  /** the invitation picture's public address */
+  thumbs: string;
+}

@@ -14,6 +14,7 @@ import { adCommands } from './adminCommands/ads';
 import { walletCommands } from './adminCommands/wallet';
 import { feedbackCommands } from './adminCommands/feedback';
 import { backupCommands } from './adminCommands/backup';
+import { operatorCommands } from './adminCommands/operators';
 import { AdminError, type AdminCommand, type AdminContext } from './adminCommands/types';
 import { quietLog } from './adminCommands/command';
 
@@ -26,6 +27,7 @@ export const commands: AdminCommand[] = [
   ...walletCommands,
   ...feedbackCommands,
   ...backupCommands,
+  ...operatorCommands,
 ];
 
 /** Words that ask for the usage itself: a command of its own, not a mistake. */

@@ -18,6 +18,7 @@ import { API_PREFIX, registerActions } from './actions/index';
 import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
 import { registerLocalManagement } from './store/manage';
+import { consoleRoutes } from './console/routes';
 import { seedIfEmpty } from './seed/index';
 import { bodyDeadlines, connectionCaps, securityHeaders, timeoutOptions } from './guards';
 import { registerOps } from './ops';
@@ -142,6 +143,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send(apiFailure(404, '接口不存在'));
+    if (request.url.startsWith('/console/api/')) return reply.code(404).send({ ok: false, errmsg: '接口不存在' });
     return reply.code(404).send({ error: 'not found' });
   });
 
@@ -160,6 +162,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerActions(app, services);
   await app.register(storePlugin, { services });
   registerLocalManagement(app, settings);
+  await app.register(consoleRoutes, { services });
 
   const provider = services.codes.provider;
   if (provider.latest && !settings.production) {
@@ -189,8 +192,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   if (options.seed !== false) await seedIfEmpty(services);
   await services.accounts.housekeeping();
+  await services.operators.sweep();
   const sweep = setInterval(() => {
     services.accounts.housekeeping().catch((err: Error) => app.log.error({ err: err.message }, '清理过期数据失败'));
+    services.operators.sweep().catch((err: Error) => app.log.error({ err: err.message }, '清理过期的后台登录失败'));
   }, 3600_000);
   sweep.unref();
   const counts = setInterval(() => {

@@ -16,7 +16,9 @@ export function timeoutOptions(settings: Settings) {
   };
 }
 
-const isUpload = (request: FastifyRequest) => (request.raw.url ?? '').startsWith('/store/upload');
+// the console's picture and video uploads take as long as the store's
+const UPLOADS = ['/store/upload', '/console/api/ads/upload', '/console/api/settings/upload'];
+const isUpload = (request: FastifyRequest) => UPLOADS.some((path) => (request.raw.url ?? '').startsWith(path));
 
 /**
  * A request's body must have arrived within its time (an upload's is longer) after its headers; a client that
@@ -93,7 +95,7 @@ export function securityHeaders(app: FastifyInstance): void {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (!reply.hasHeader('content-security-policy')) {
-      const isApi = request.url.startsWith('/api/');
+      const isApi = request.url.startsWith('/api/') || request.url.startsWith('/console/api/');
       reply.header('content-security-policy', isApi ? api : page);
       reply.header('x-frame-options', isApi ? 'DENY' : 'SAMEORIGIN');
     }

@@ -14,7 +14,7 @@ export const REVALIDATE = 'no-cache';
 
 /** Cache rule of a file of the build, by its path below the build folder (`assets/core-1a2b.js`). */
 export function cacheControlFor(relativePath: string): string {
-  return /^assets\//.test(relativePath) ? IMMUTABLE : REVALIDATE;
+  return /^(console\/)?assets\//.test(relativePath) ? IMMUTABLE : REVALIDATE;
 }
 
 export async function registerAppFiles(app: FastifyInstance, root: string): Promise<void> {
@@ -32,4 +32,7 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
     setHeaders,
   });
   app.get('/', (_request, reply) => reply.sendFile('host/index.html'));
+  // the operator console: one page of its own
+  app.get('/console', (_request, reply) => reply.redirect('/console/'));
+  app.get('/console/', (_request, reply) => reply.header('cache-control', REVALIDATE).sendFile('console/index.html'));
 }

@@ -240,3 +240,23 @@ describe('feedback:list', () => {
     await expect(admin('feedback:list', ...args)).rejects.toBeInstanceOf(AdminError);
   });
 });
+
+describe('operator:add', () => {
+  it('makes an operator with a generated password printed once, who can then sign in; refuses bad arguments', async () => {
+    const out = await admin('operator:add', 'anna', '--role', 'finance', '--generate', '--totp');
+    const password = /密码\(只显示这一次\): (\S+)/.exec(out)?.[1] ?? '';
+    expect(password.length).toBeGreaterThanOrEqual(20);
+    expect(out).toMatch(/otpauth:\/\/totp\//);
+    await expect(t.app.services.operators.login('anna', password, '', '127.0.0.9')).rejects.toThrow(/6位动态码/);
+    for (const args of [['anna', '--role', 'finance', '--generate'], ['x', '--role', 'admin'], ['bob', '--role', 'root']])
+      await expect(admin('operator:add', ...args)).rejects.toThrow(AdminError);
+  });
+
+  it('does not pay a frozen user\u2019s withdrawal until the user is unfrozen', async () => {
+    const [w] = await t.app.services.ledger.withdrawals('waiting');
+    await t.app.services.db.updateTable('users').set({ frozen_at: 1 }).where('id', '=', w.user_id).execute();
+    await expect(admin('cash:pay', String(w.id))).rejects.toThrow(/已被冻结/);
+    await t.app.services.db.updateTable('users').set({ frozen_at: null }).where('id', '=', w.user_id).execute();
+    expect(await admin('cash:pay', String(w.id))).toMatch(/已标记为已到账/);
+  });
+});

@@ -6,9 +6,9 @@ const rows = Object.entries(server).flatMap(([group, keys]) =>
 );
 
 describe('endpoint catalogue', () => {
-  it('has the six groups in order and 74 endpoints', () => {
+  it('has the six groups in order and 75 endpoints', () => {
     expect(Object.keys(server)).toEqual(['app', 'communate', 'fast', 'happy', 'user', 'account']);
-    expect(rows).toHaveLength(74);
+    expect(rows).toHaveLength(75);
   });
 
   it('holds exactly controller then action in every record, both non-empty path segments', () => {

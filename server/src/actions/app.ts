@@ -1,6 +1,6 @@
 /** Catalogue group `app`; so far its controller `app`: verification codes, upload token, update offer, feedback. */
 import type { Controller, ControllerGroup } from './define';
-import type { UpdateReply } from '../../../contract/replies';
+import type { ShareReply, UpdateReply } from '../../../contract/replies';
 import { compareVersions, SETTING_NAMES } from '../services/appSettings';
 import { uploadToken } from '../store/token';
 
@@ -39,6 +39,19 @@ const app = {
       const due =
         version !== '' && url !== '' && (fields.version === '' || compareVersions(version, fields.version) > 0);
       return { version: version || fields.version, url: due ? url : '' };
+    },
+  },
+
+  // The share panel's invitation, as operators set it in the console; empty where they set nothing.
+  share: {
+    async handler({ services }): Promise<ShareReply> {
+      const all = await services.appSettings.all();
+      const pic = all[SETTING_NAMES.sharePic] ?? '';
+      return {
+        href: all[SETTING_NAMES.shareLink] ?? '',
+        title: all[SETTING_NAMES.shareTitle] ?? '',
+        thumbs: pic ? `${services.settings.storePublicBase}${pic}` : '',
+      };
     },
   },
 

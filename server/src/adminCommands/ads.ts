@@ -7,21 +7,12 @@ import path from 'node:path';
 import { AdType } from '../services/ads';
 import { yuan } from '../services/money';
 import { AdMediaError, removeAdMedia, storeAdMedia } from '../store/adMedia';
-import { type AdminCommand, AdminError, fenOf } from './command';
+import { type AdminCommand, AdminError } from './command';
+import { type AdTerms, checkAdTerms, checkPool, fenOf } from '../services/adTerms';
+import { Refusal } from '../services/refusal';
 import type { AdminValues } from './types';
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const PHONE = /^1[3-9]\d{9}$/;
-
-function isWebLink(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && !/\s/.test(text);
-  } catch {
-    return false;
-  }
-}
 
 const create: AdminCommand = {
   name: 'ad:create',
@@ -38,19 +29,25 @@ const create: AdminCommand = {
     max: { type: 'string' },
   },
   async run(ctx, o) {
-    const title = typeof o.title === 'string' ? o.title.trim() : '';
-    if (!title) throw new AdminError('ad:create 需要 --title');
-    if ([...title].length > 100 || CONTROL.test(title)) throw new AdminError('标题不能超过100个字符,也不能含控制字符');
+    if (typeof o.title !== 'string' || !o.title.trim()) throw new AdminError('ad:create 需要 --title');
     if (typeof o.file !== 'string') throw new AdminError('ad:create 需要 --file (广告图片或视频)');
-    const url = typeof o.url === 'string' ? o.url.trim() : '';
-    if (url && !isWebLink(url)) throw new AdminError(`商品链接不正确: ${url} (应为 http(s) 地址)`);
     if (typeof o.pool !== 'string') throw new AdminError('ad:create 需要 --pool (奖励池金额,元)');
-    const pool = fenOf(o.pool);
-    if (pool === null || pool <= 0) throw new AdminError(`奖励池金额不正确: ${o.pool} (应为大于0的元数,最多两位小数)`);
-    const min = typeof o.min === 'string' ? fenOf(o.min) : 10;
-    const max = typeof o.max === 'string' ? fenOf(o.max) : Math.max(100, min ?? 0);
-    if (min === null || min <= 0) throw new AdminError(`每次最少金额不正确: ${String(o.min)}`);
-    if (max === null || max < min) throw new AdminError(`每次最多金额不正确: ${String(o.max)} (不能小于每次最少金额)`);
+    let terms: AdTerms;
+    let pool: number;
+    try {
+      const min = typeof o.min === 'string' ? fenOf(o.min) : 10;
+      terms = checkAdTerms({
+        title: o.title,
+        url: typeof o.url === 'string' ? o.url : '',
+        min,
+        max: typeof o.max === 'string' ? fenOf(o.max) : Math.max(100, min ?? 0),
+      });
+      pool = checkPool(fenOf(o.pool));
+    } catch (err) {
+      if (err instanceof Refusal) throw new AdminError(err.errmsg);
+      throw err;
+    }
+    const { title, url, min, max } = terms;
     const plan = { title, file: path.resolve(o.file), url, pool, min, max };
     const services = await ctx.services();
     const settings = ctx.settings;

@@ -3,12 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 export { AdminError, type AdminCommand, type AdminContext } from './types';
 
-/** Yuan as an operator types it ("50", "0.5", "12.30") in fen; null when it is not such an amount. */
-export function fenOf(text: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
+export { fenOf } from '../services/adTerms';
 
 /** A logger that says nothing, for services used outside the server. */
 export const quietLog = {

@@ -7,6 +7,7 @@
 import { WithdrawalStatus } from '../services/ledger';
 import { yuan } from '../services/money';
 import { type AdminCommand, AdminError } from './command';
+import { Refusal } from '../services/refusal';
 
 const STATUS: Record<number, string> = {
   [WithdrawalStatus.waiting]: '待处理',
@@ -60,7 +61,13 @@ function settleCommand(outcome: 'paid' | 'refused'): AdminCommand {
         throw new AdminError(`${name} 需要一个提现编号`);
       const id = Number(positional[0].replace('#', ''));
       const services = await ctx.services();
-      const w = await services.ledger.settle(id, outcome);
+      let w;
+      try {
+        w = await services.ledger.settle(id, outcome);
+      } catch (err) {
+        if (err instanceof Refusal) throw new AdminError(`提现 #${id}: ${err.errmsg}`);
+        throw err;
+      }
       if (!w) throw new AdminError(`提现 #${id} 不存在或已处理过`);
       return outcome === 'paid'
         ? `提现 #${id} 已标记为已到账: ${yuan(w.amount)} 元 → ${w.bank_type} ${w.account} (${w.uname})`

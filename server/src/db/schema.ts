@@ -19,6 +19,8 @@ export interface UsersTable {
   /** The install id and network block the account registered from (null: made otherwise). */
   register_install?: string | null;
   register_block?: string | null;
+  /** set while operators keep the user frozen: no sign-in, no earning */
+  frozen_at: number | null;
 }
 
 export interface SocialBindingsTable {
@@ -83,6 +85,7 @@ export interface FeedbackTable {
   otype: string;
   ptype: string;
   created_at: number;
+  handled_at: number | null;
 }
 
 export interface AppSettingsTable {
@@ -132,6 +135,10 @@ export interface PhotosTable {
   comment_count: Generated<number>;
   report_count: Generated<number>;
   created_at: number;
+  /** set when an operator hid the photo: gone from every feed and detail */
+  hidden_at: number | null;
+  /** reports an operator looked at and dismissed; the queue shows photos with more reports than this */
+  reports_dismissed: Generated<number>;
 }
 
 export interface PhotoLikesTable {
@@ -179,6 +186,8 @@ export interface AdsTable {
   reward_max: number;
   link_clicks: Generated<number>;
   created_at: number;
+  /** set when an operator stopped the ad: no more claims */
+  stopped_at: number | null;
 }
 
 export interface AdPushesTable {
@@ -270,6 +279,37 @@ export interface DailyRewardsTable {
   total: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  role: string;
+  totp_secret: Generated<string>;
+  totp_step: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Append-only (triggers refuse updates and deletes). `before`/`after` are JSON texts. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target: string;
+  before: string;
+  after: string;
+  address: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   social_bindings: SocialBindingsTable;
@@ -300,6 +340,9 @@ export interface Database {
   pay_password_guards: PayPasswordGuardsTable;
   abuse_refusals: AbuseRefusalsTable;
   daily_rewards: DailyRewardsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -40,6 +40,8 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+export const FROZEN = '该账号已被冻结,请联系客服';
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -166,6 +168,8 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
 
     // Sessions: the client holds a random token; the database holds only its digest.
     async openSession(userId: number, clientId: string, trx: Db = db): Promise<string> {
+      const user = await trx.selectFrom('users').select('frozen_at').where('id', '=', userId).executeTakeFirst();
+      if (user && user.frozen_at !== null) refuse(ErrCode.forbidden, FROZEN);
       const token = randomBytes(32).toString('base64url');
       const now = clock.now();
       await trx
@@ -199,10 +203,13 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
     async resolveSession(token: string): Promise<{ userId: number; tokenHash: string } | null> {
       if (!token || token.length > 200) return null;
       const tokenHash = hashToken(token);
+      // a frozen user's sessions are ended; one opened in the same instant is refused here all the same
       const row = await db
         .selectFrom('sessions')
-        .select(['user_id', 'expires_at'])
-        .where('token_hash', '=', tokenHash)
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.user_id', 'sessions.expires_at'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('users.frozen_at', 'is', null)
         .executeTakeFirst();
       if (!row || Number(row.expires_at) <= clock.now()) return null;
       return { userId: Number(row.user_id), tokenHash };

@@ -25,6 +25,7 @@ export const AdType = { picture: 1, video: 3 } as const;
 export const SYSTEM_PUSHER = '系统推荐';
 
 const NOT_FOUND = '广告不存在或已删除';
+export const AD_STOPPED = '本条广告已停止发放红包';
 
 export interface NewAd {
   title: string;
@@ -101,9 +102,14 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, ab
       .executeTakeFirst();
     if (!claim) return null;
 
-    let read = trx.selectFrom('ads').select(['title', 'balance', 'reward_min', 'reward_max']).where('id', '=', adId);
+    let read = trx
+      .selectFrom('ads')
+      .select(['title', 'balance', 'reward_min', 'reward_max', 'stopped_at'])
+      .where('id', '=', adId);
     if (isPostgres(trx)) read = read.forNoKeyUpdate();
     const ad = await read.executeTakeFirstOrThrow();
+    // read under the lock, so a stop and a claim at once leave the claim either paid before or refused
+    if (ad.stopped_at !== null) refuse(ErrCode.badField, AD_STOPPED);
     const balance = Number(ad.balance);
     const drawn = randomInt(Number(ad.reward_min), Number(ad.reward_max) + 1);
     const amount = Math.min(drawn, balance);

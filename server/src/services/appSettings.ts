@@ -9,6 +9,10 @@ export const SETTING_NAMES = {
   updateUrl: 'update.url',
   faceKey: 'face.key_orignal',
   faceAppleVersion: 'face.apple_version',
+  // the share panel's invite: link, title and picture (a store key)
+  shareLink: 'share.link',
+  shareTitle: 'share.title',
+  sharePic: 'share.pic',
 } as const;
 
 export type SettingName = (typeof SETTING_NAMES)[keyof typeof SETTING_NAMES];
@@ -24,9 +28,9 @@ export function appSettings(db: Db, clock: Clock) {
       return Object.fromEntries(rows.map((r) => [r.name, r.value]));
     },
     /** An empty value removes the setting. */
-    async set(name: SettingName, value: string): Promise<void> {
-      await db.deleteFrom('app_settings').where('name', '=', name).execute();
-      if (value !== '') await db.insertInto('app_settings').values({ name, value, updated_at: clock.now() }).execute();
+    async set(name: SettingName, value: string, trx: Db = db): Promise<void> {
+      await trx.deleteFrom('app_settings').where('name', '=', name).execute();
+      if (value !== '') await trx.insertInto('app_settings').values({ name, value, updated_at: clock.now() }).execute();
     },
   };
 }

@@ -179,11 +179,22 @@ export function ledger(db: Db, clock: Clock) {
     /**
      * Settles a waiting withdrawal: paid out, or refused, which gives its amount back to the balance in the same
      * transaction. A withdrawal is settled once; answers the settled row, or null when it is not waiting (or unknown).
+     * A frozen user's withdrawal is not paid (refused with the reason) until the user is unfrozen.
      */
     async settle(id: number, outcome: 'paid' | 'refused', trx: Db = db): Promise<WithdrawalRow | null> {
       return inTransaction(trx, async (t) => {
         const now = clock.now();
         const status = outcome === 'paid' ? WithdrawalStatus.paid : WithdrawalStatus.refused;
+        // a frozen user's withdrawals wait: none is paid out while operators hold the account
+        if (outcome === 'paid') {
+          const owner = await t
+            .selectFrom('withdrawals as w')
+            .innerJoin('users as u', 'u.id', 'w.user_id')
+            .select('u.frozen_at')
+            .where('w.id', '=', id)
+            .executeTakeFirst();
+          if (owner && owner.frozen_at !== null) refuse(ErrCode.conflict, '该用户已被冻结,提现暂缓支付');
+        }
         const row = await t
           .updateTable('withdrawals')
           .set({ status, settled_at: now })

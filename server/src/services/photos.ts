@@ -56,7 +56,9 @@ export function photos(db: Db, clock: Clock) {
         'photos.created_at',
         'users.nickname',
         'users.avatar',
-      ]);
+      ])
+      // a photo an operator hid is gone from every feed and detail
+      .where('photos.hidden_at', 'is', null);
 
   type Row = Awaited<ReturnType<ReturnType<typeof records>['execute']>>[number];
 
@@ -93,7 +95,7 @@ export function photos(db: Db, clock: Clock) {
   /** The photo when the viewer may see it; refuses a deleted one and one of a stranger alike. */
   async function visible(viewerId: number, photoId: number, trx: Db = db): Promise<Photo> {
     const photo = await find(photoId, trx);
-    if (!photo) refuse(ErrCode.notFound, PHOTO_GONE);
+    if (!photo || photo.hidden_at !== null) refuse(ErrCode.notFound, PHOTO_GONE);
     if (!(await canSee(viewerId, Number(photo.user_id), trx))) refuse(ErrCode.forbidden, '只能查看好友的图片');
     return photo;
   }

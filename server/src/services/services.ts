@@ -21,6 +21,8 @@ import { rateLimits, type RateLimits } from './rateLimits';
 import { aliyunSmsProvider, devSmsProvider, httpSmsProvider, type SmsProvider, tencentSmsProvider } from './sms';
 import { socialCheck, type SocialCheck } from './socialCheck';
 import { wallet, type Wallet } from './wallet';
+import { operators, type Operators } from './operators';
+import { operations, type Operations } from './operations';
 
 export interface Services {
   db: Db;
@@ -39,6 +41,8 @@ export interface Services {
   ledger: Ledger;
   ads: Ads;
   wallet: Wallet;
+  operators: Operators;
+  operations: Operations;
 }
 
 export function createServices(db: Db, settings: Settings, clock: Clock, log: FastifyBaseLogger): Services {
@@ -53,6 +57,9 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
   const codeService = codes(db, clock, limits, settings, provider, log);
   const ledgerService = ledger(db, clock);
   const abuseService = abuse(db, clock, settings, limits);
+  const accountService = accounts(db, clock, limits, settings);
+  const adService = ads(db, clock, settings, ledgerService, abuseService);
+  const operatorService = operators(db, clock, limits, settings);
   return {
     db,
     settings,
@@ -60,7 +67,7 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     log,
     limits,
     abuse: abuseService,
-    accounts: accounts(db, clock, limits, settings),
+    accounts: accountService,
     codes: codeService,
     social: socialCheck(settings, log),
     appSettings: appSettings(db, clock),
@@ -68,7 +75,15 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
     friends: friends(db, clock),
     photos: photos(db, clock),
     ledger: ledgerService,
-    ads: ads(db, clock, settings, ledgerService, abuseService),
+    ads: adService,
     wallet: wallet(db, clock, settings, codeService, ledgerService),
+    operators: operatorService,
+    operations: operations(db, clock, settings, {
+      ads: adService,
+      ledger: ledgerService,
+      accounts: accountService,
+      operators: operatorService,
+      limits,
+    }),
   };
 }

@@ -61,6 +61,7 @@ describe('route table', () => {
     'account/purse',
     'account/set_pay_password',
     'account/vertify_pay_password',
+    'app/share',
   ]);
   const pending = catalogueEndpoints()
     .map((e) => `${e.controller}/${e.action}`)

@@ -1,7 +1,7 @@
 /**
  * Tab page "个人中心": the signed-in user's avatar and name from the user data store, the way to
  * the profile, the wallet, the QR card, adding friends and the settings, inviting friends through
- * the share panel, and signing out. It sends no request of its own.
+ * the share panel (with the invitation operators set, asked for when the page opens), and signing out.
  */
 import { current } from 'libs/host';
 import settings from 'config/app';
@@ -14,6 +14,9 @@ import * as navigate from 'util/navigate';
 import * as notify from 'util/notify';
 import * as shell from 'util/shell';
 import { setShareContent, show as showShare } from 'control/share/main';
+import server from 'config/server';
+import type { ShareReply } from 'config/replies';
+import { send } from 'util/net';
 
 // ---------------------------------------------------------------- page variables
 
@@ -29,6 +32,9 @@ const entries = {
 type Entry = keyof typeof entries;
 
 let listening = false;
+
+/** The invitation as operators set it; until it arrives (or when it cannot), the app's own. */
+let invitation: ShareReply = { href: '', title: '', thumbs: '' };
 
 // ---------------------------------------------------------------- page functions
 
@@ -48,10 +54,10 @@ const page = {
 
   invite(): void {
     setShareContent({
-      title: '橙舟趣集',
+      title: invitation.title || '橙舟趣集',
       content: '海量红包随时拿，欢乐笑脸尽情享！',
-      href: settings.downloadPage,
-      thumbs: settings.invitePicture,
+      href: invitation.href || settings.downloadPage,
+      thumbs: invitation.thumbs || settings.invitePicture,
     });
     showShare();
   },
@@ -90,5 +96,13 @@ core.pageReady(() => {
     navigate.addEventListener({ event: events.refreshIndex, handle: page.readUser });
   }
   vm.showInvite = page.inviteShown();
+  // quietly: without it the invitation is the app's own
+  send({
+    server: server.app.share,
+    isShowTost: true,
+    success(data) {
+      if (data) invitation = { href: data.href || '', title: data.title || '', thumbs: data.thumbs || '' };
+    },
+  });
   core.loadReady([]);
 });

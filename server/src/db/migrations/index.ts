@@ -11,6 +11,7 @@ import { ads } from './006_ads';
 import { ledger } from './007_ledger';
 import { abuse } from './009_abuse';
 import { ops } from './010_ops';
+import { consoleTables } from './012_console';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -28,6 +29,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '007_ledger': ledger(context),
         '009_abuse': abuse(context),
         '010_ops': ops(context),
+        '012_console': consoleTables(context),
       };
     },
   };
