@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { consoleApi } from '../contract/console';
 import { expectAccessible } from './a11y';
-import { api, build } from './harness';
+import { allowPageErrors, api, build } from './harness';
 
 const serverClock = { offset: 0, now: () => Math.floor(Date.now() / 1000) + serverClock.offset };
 const bed = build({ clock: serverClock });
@@ -43,7 +43,8 @@ async function desk(browser: Browser): Promise<{ context: BrowserContext; page: 
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   bed.defer(() => context.close());
   const page = await context.newPage();
-  page.on('pageerror', (err) => console.error(`[console pageerror] ${err.message}`));
+  // the console asks who is signed in as it opens: signed out, that answer is a 401
+  allowPageErrors(/status of 401 \(Unauthorized\)$/);
   return { context, page };
 }
 
@@ -109,6 +110,7 @@ const figure = (page: Page, name: string) => page.locator(`[data-figure=${name}]
 
 describe('the console', () => {
   it('refuses every API without a session, an app session, a missing CSRF token, a moderator paying, and locks after five wrong passwords', async () => {
+    allowPageErrors(/status of 403 \(Forbidden\)$/);
     await operators();
     const user = await appUser('13800000002');
     for (const [path, def] of Object.entries(consoleApi)) {

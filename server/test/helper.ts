@@ -85,6 +85,13 @@ export const ABUSE_LIMITS_OFF: Partial<Settings> = {
   adShareNewAccountDays: 0,
 };
 
+/** The same, as the environment of a server process a test starts. */
+export function abuseLimitsOffEnv(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(ABUSE_LIMITS_OFF).map(([k, v]) => [declarations[k as keyof typeof declarations].env, String(v)]),
+  );
+}
+
 /** The abuse settings at the defaults a deployment gets. */
 export function abuseDefaults(): Partial<Settings> {
   const e = { production: false };

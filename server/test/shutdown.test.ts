@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isolatedSchemaName } from '../src/db/database';
-import { testApp, type TestApp } from './helper';
+import { abuseLimitsOffEnv, testApp, type TestApp } from './helper';
 import { expectLedgerBalanced, newAd, people, poolOf, pushedAndOpened, type Person } from './fixtures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -30,6 +30,8 @@ function startServer() {
     cwd: root,
     env: {
       ...process.env,
+      // fresh accounts claim here: the farming rules have tests of their own
+      ...abuseLimitsOffEnv(),
       NODE_ENV: 'test',
       PORT: '0',
       HOST: '127.0.0.1',

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleApi } from '../../../contract/console';
 import { testApp, type TestApp } from '../helper';
+import { signedInUser } from '../users';
 
 let t: TestApp;
 
@@ -146,13 +147,16 @@ describe('console work', () => {
 
 describe('the dashboard', () => {
   it('counts today\u2019s claims and rewards by China day, and the oldest waiting withdrawal', async () => {
+    // the demo users have been members for a month; one joins today
+    const before = (await t.app.services.operations.dashboard()).days[29].newUsers;
+    await signedInUser(t.app.services, { nickname: '今天注册' });
     const d = await t.app.services.operations.dashboard();
     expect(d.days).toHaveLength(30);
     const today = d.days[29];
     // the demo seed's claims and earnings were all made today
     expect(today.claims).toBeGreaterThan(0);
     expect(today.rewards).toBeGreaterThan(0);
-    expect(today.newUsers).toBeGreaterThan(0);
+    expect(today.newUsers).toBe(before + 1);
     expect(d.days.slice(0, 29).every((x) => x.claims === 0)).toBe(true);
   });
 });
@@ -219,7 +223,7 @@ describe('ads, settings and feedback through the console', () => {
     expect(first).toMatchObject({ content: '=cmd|x 很好用', handled: false });
     expect((await mod.call('feedback/handle', { id: first.id })).body.ok).toBe(true);
     expect((await mod.call('feedback/handle', { id: first.id })).body.errmsg).toMatch(/已处理/);
-    // the abuse counts arrive with their own tables; until then the page says so
-    expect((await mod.call('abuse/stats', {})).body.data.available).toBe(false);
+    // the abuse counts have their tables
+    expect((await mod.call('abuse/stats', {})).body.data.available).toBe(true);
   });
 });
