@@ -416,7 +416,12 @@ describe('behind nginx, two processes on PostgreSQL', () => {
       const before = procs.map((p) => requestsOf(p).length);
       const survivor = procs.find((p) => p !== payer)!;
 
-      await page.evaluate(() => (window as unknown as { __hostSettings: { back(): void } }).__hostSettings.back());
+      // back closes the reward popup first, then the ad
+      const back = () =>
+        page.evaluate(() => (window as unknown as { __hostSettings: { back(): void } }).__hostSettings.back());
+      await back();
+      await detail.locator('[data-role=reward]').waitFor({ state: 'hidden', timeout: 30_000 });
+      await back();
       await until('广告详情关闭', async () => !(await isOpen(page, AD_DETAIL)), 30_000);
       await list.click('[data-action=wallet]');
       const income = await shownPage(page, INCOME);
