@@ -50,10 +50,18 @@ const happy: Controller = {
   },
 
   detail: {
-    fields: { uid, id: photoId },
+    fields: {
+      uid,
+      id: photoId,
+      zan_id: { kind: 'int', label: '点赞分页标识', required: false, min: 1, max: ID_MAX },
+      pinglun_id: { kind: 'int', label: '评论分页标识', required: false, min: 1, max: ID_MAX },
+    },
     auth: { mode: 'user', field: 'uid' },
     handler: ({ fields, services }): Promise<PhotoDetailReply> =>
-      services.photos.detail(Number(fields.uid), Number(fields.id)),
+      services.photos.detail(Number(fields.uid), Number(fields.id), {
+        ...(fields.zan_id ? { zan: Number(fields.zan_id) } : {}),
+        ...(fields.pinglun_id ? { pinglun: Number(fields.pinglun_id) } : {}),
+      }),
   },
 
   dianzan: {

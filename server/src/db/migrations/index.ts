@@ -9,6 +9,7 @@ import { social } from './004_social';
 import { photos } from './005_photos';
 import { ads } from './006_ads';
 import { ledger } from './007_ledger';
+import { scale } from './008_scale';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -24,6 +25,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '005_photos': photos(context),
         '006_ads': ads(context),
         '007_ledger': ledger(context),
+        '008_scale': scale(context),
       };
     },
   };
