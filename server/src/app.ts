@@ -19,6 +19,7 @@ import { SESSION_HEADER } from './actions/user';
 import { storePlugin } from './store/index';
 import { seedIfEmpty } from './seed/index';
 import { bodyDeadlines, securityHeaders, timeoutOptions } from './guards';
+import { compressReplies } from './compression';
 
 export type { Settings } from './settings';
 
@@ -149,6 +150,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     maxAge: 600,
   });
 
+  compressReplies(app, API_PREFIX);
   registerActions(app, services);
   await app.register(storePlugin, { services });
 
