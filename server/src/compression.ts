@@ -12,14 +12,20 @@ const gzip = promisify(zlib.gzip);
 
 export const COMPRESS_MIN_BYTES = 1024;
 
-/** The encoding to use for an Accept-Encoding header: br before gzip, none refused with q=0. */
-export function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
+/** The codings an Accept-Encoding header takes (any named with q=0 left out). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
   const accepted = new Set<string>();
   for (const part of (header ?? '').toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     if (name && (q === undefined || Number(q) > 0)) accepted.add(name.trim());
   }
+  return accepted;
+}
+
+/** The encoding to use for an Accept-Encoding header: br before gzip, none refused with q=0. */
+export function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  const accepted = acceptedEncodings(header);
   if (accepted.has('br')) return 'br';
   if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
   return null;

@@ -4,7 +4,8 @@
  */
 import type { ActionDef, Controller, ControllerGroup, FieldRule } from './define';
 import { ID_MAX } from '../services/people';
-import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../../../app/modules/config/replies';
+import type { AddFriendReply, FriendEntry, GroupEntry } from '../../../app/modules/config/replies';
+import type { PreparedReply } from '../services/prepared';
 
 const uid: FieldRule = { kind: 'int', label: '用户编号', min: 1, max: ID_MAX };
 const fid: FieldRule = { kind: 'int', label: '好友编号', min: 1, max: ID_MAX };
@@ -25,7 +26,8 @@ export const tongxun: Controller = {
   index: {
     fields: { uid },
     auth: { mode: 'user', field: 'uid' },
-    handler: ({ fields, services }): Promise<ContactListReply> => services.friends.contactList(Number(fields.uid)),
+    // the ContactListReply, kept per user as a ready reply that the route table sends as it is
+    handler: ({ fields, services }): Promise<PreparedReply> => services.friends.contactReply(Number(fields.uid)),
   },
 };
 

@@ -252,6 +252,14 @@ export interface PayPasswordGuardsTable {
   busy_since: Generated<number>;
 }
 
+/** A user's contact list as a ready, gzipped reply; `body` null until built again after a change. */
+export interface ContactRepliesTable {
+  user_id: number;
+  generation: Generated<number>;
+  body: Buffer | null;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   social_bindings: SocialBindingsTable;
@@ -280,6 +288,7 @@ export interface Database {
   bank_cards: BankCardsTable;
   withdrawals: WithdrawalsTable;
   pay_password_guards: PayPasswordGuardsTable;
+  contact_replies: ContactRepliesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -3,7 +3,7 @@
  * and the hourly clean-up finds expired rows by their time instead of reading whole tables.
  */
 import { type Kysely, sql } from 'kysely';
-import type { MigrationContext } from './context';
+import { columnTypes, type MigrationContext } from './context';
 
 const TIME_INDEXES: [string, string, string][] = [
   ['sessions_expires', 'sessions', 'expires_at'],
@@ -14,7 +14,8 @@ const TIME_INDEXES: [string, string, string][] = [
   ['attempt_counters_window', 'attempt_counters', 'window_start'],
 ];
 
-export function scale(_context: MigrationContext) {
+export function scale({ dialect }: MigrationContext) {
+  const { big } = columnTypes(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       // The contact list walks a user's friendships in the order they were made; the row's own columns are in the
@@ -32,8 +33,10 @@ export function scale(_context: MigrationContext) {
       for (const [name, table, column] of TIME_INDEXES) {
         await db.schema.createIndex(name).on(table).column(column).execute();
       }
+      await createContactReplies(db, dialect, big);
     },
     async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropTable('contact_replies').ifExists().execute();
       for (const [name] of TIME_INDEXES) await db.schema.dropIndex(name).ifExists().execute();
       await db.schema.dropIndex('ad_claims_ranking').ifExists().execute();
       await db.schema.createIndex('ad_claims_ranking').on('ad_claims').columns(['ad_id', 'earned']).execute();
@@ -41,4 +44,20 @@ export function scale(_context: MigrationContext) {
       await db.schema.dropIndex('friends_user_order').ifExists().execute();
     },
   };
+}
+
+/**
+ * Each user's contact list as a ready reply (the whole envelope, gzipped). Any change to the user's friends or
+ * groups raises `generation` and clears `body`; a list built meanwhile is stored only if the generation it started
+ * from still stands.
+ */
+export async function createContactReplies(db: Kysely<unknown>, dialect: MigrationContext['dialect'], big: 'bigint' | 'integer') {
+  await db.schema
+    .createTable('contact_replies')
+    .ifNotExists()
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+    .addColumn('generation', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('body', dialect === 'postgres' ? 'bytea' : 'blob')
+    .addColumn('updated_at', big, (c) => c.notNull())
+    .execute();
 }
