@@ -84,14 +84,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
   ): Promise<RewardReply | null> {
     const now = clock.now();
     const via = viaUserId !== null && viaUserId !== userId ? viaUserId : null;
-    const claim = await trx
-      .insertInto('ad_claims')
-      .values({ ad_id: adId, user_id: userId, amount: 0, earned: 0, via_user_id: via, created_at: now })
-      .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!claim) return null;
-
+    // The pool row first: every claim of an ad queues here, so what it holds cannot change until this one is done.
     let read = trx.selectFrom('ads').select(['title', 'balance', 'reward_min', 'reward_max']).where('id', '=', adId);
     if (isPostgres(trx)) read = read.forNoKeyUpdate();
     const ad = await read.executeTakeFirstOrThrow();
@@ -103,7 +96,16 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
       via !== null && amount > 0 && pct > 0
         ? Math.min(Math.max(1, Math.floor((amount * pct) / 100)), balance - amount)
         : 0;
+    // Rules that may refuse the claim or cut the share belong here, on `trx`: a refusal undoes it all.
     const total = amount + share;
+    // The claim is written with its amount at once; the unique key makes a second claim of the pair write nothing.
+    const claim = await trx
+      .insertInto('ad_claims')
+      .values({ ad_id: adId, user_id: userId, amount, earned: amount, via_user_id: via, created_at: now })
+      .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!claim) return null;
     if (total > 0) {
       const debit = await trx
         .updateTable('ads')
@@ -114,7 +116,6 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
       // Under the lock the pool cannot have shrunk; if it ever did, nothing is paid.
       if (Number(debit.numUpdatedRows) !== 1) throw new Error('奖励池余额与锁定时不一致');
     }
-    await trx.updateTable('ad_claims').set({ amount, earned: amount }).where('id', '=', Number(claim.id)).execute();
     if (share > 0) {
       await trx
         .updateTable('ad_claims')
@@ -279,20 +280,23 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
         const ad = await db.selectFrom('ads').select('balance').where('id', '=', adId).executeTakeFirst();
         return { looknum: 1, zuihou: Number(ad?.balance ?? 0) > 0 ? 2 : 3, shouyi: yuan(0) };
       };
-      if (await claimOf(userId, adId)) return repeat();
-      const push = await db
-        .selectFrom('ad_pushes')
-        .select('pusher_id')
-        .where('user_id', '=', userId)
-        .where('ad_id', '=', adId)
+      // What the claim depends on, in one read: the user's claim, the ad's entry in their list, and their opening.
+      const state = await db
+        .selectFrom('ad_pushes as p')
+        .leftJoin('ad_claims as c', (j) => j.onRef('c.ad_id', '=', 'p.ad_id').onRef('c.user_id', '=', 'p.user_id'))
+        .leftJoin('ad_views as v', (j) => j.onRef('v.ad_id', '=', 'p.ad_id').onRef('v.user_id', '=', 'p.user_id'))
+        .select(['p.pusher_id', 'c.id as claim_id', 'v.looked_at'])
+        .where('p.user_id', '=', userId)
+        .where('p.ad_id', '=', adId)
         .executeTakeFirst();
-      if (!push) refuse(ErrCode.notFound, NOT_FOUND);
-      const view = await db
-        .selectFrom('ad_views')
-        .select('looked_at')
-        .where('user_id', '=', userId)
-        .where('ad_id', '=', adId)
-        .executeTakeFirst();
+      if (state?.claim_id != null) return repeat();
+      // an ad claimed and then removed from the list: its claim still answers as a repeat
+      if (!state) {
+        if (await claimOf(userId, adId)) return repeat();
+        refuse(ErrCode.notFound, NOT_FOUND);
+      }
+      const push = state;
+      const view = state.looked_at === null ? undefined : { looked_at: state.looked_at };
       if (!view) refuse(ErrCode.badField, '请先观看广告');
       if (clock.now() - Number(view.looked_at) < settings.adWatchSeconds)
         refuse(ErrCode.badField, `广告观看不足${settings.adWatchSeconds}秒,不能领取红包`);

@@ -65,19 +65,22 @@ export function ledger(db: Db, clock: Clock) {
         .execute();
       const byUser = new Map<number, number>();
       for (const c of paid) byUser.set(c.userId, (byUser.get(c.userId) ?? 0) + c.total);
-      // Wallet rows are locked in one order (by user id), so two payments to the same two users cannot deadlock.
-      for (const [userId, total] of [...byUser].sort((a, b) => a[0] - b[0])) {
-        await trx
-          .insertInto('wallets')
-          .values({ user_id: userId, earned: total, withdrawn: 0, updated_at: now })
-          .onConflict((oc) =>
-            oc.column('user_id').doUpdateSet((eb) => ({
-              earned: eb('wallets.earned', '+', eb.ref('excluded.earned')),
-              updated_at: now,
-            })),
-          )
-          .execute();
-      }
+      // One statement for every earner, its rows in one order (by user id), so two payments to the same two users
+      // cannot deadlock.
+      await trx
+        .insertInto('wallets')
+        .values(
+          [...byUser]
+            .sort((a, b) => a[0] - b[0])
+            .map(([userId, total]) => ({ user_id: userId, earned: total, withdrawn: 0, updated_at: now })),
+        )
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            earned: eb('wallets.earned', '+', eb.ref('excluded.earned')),
+            updated_at: now,
+          })),
+        )
+        .execute();
     },
 
     /** The user's totals in fen: all earnings, withdrawn (not refused), and the balance. */
