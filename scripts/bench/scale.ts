@@ -48,10 +48,10 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'happy/history (相册)', path: 'happy/history', fields: (w) => ({ uid: String(w.uid), id: '' }) },
   { name: 'tongxun/index (通讯录)', path: 'tongxun/index', fields: (w) => ({ uid: String(w.uid) }) },
   { name: 'friend/index (推荐)', path: 'friend/index', fields: (w) => ({ uid: String(w.uid) }) },
-  { name: 'Ad/paihang (排行)', path: 'Ad/paihang', fields: (w) => ({ adid: String(w.ad) }) },
-  { name: 'ad/index (广告列表)', path: 'ad/index', fields: () => ({ id: '', flag: '' }) },
-  { name: 'shouyi/index (收益)', path: 'shouyi/index', fields: () => ({ id: '', flag: '' }) },
-  { name: 'account/cash_list (提现记录)', path: 'account/cash_list', fields: () => ({}) },
+  { name: 'Ad/paihang (排行)', path: 'Ad/paihang', fields: (w) => ({ uid: String(w.uid), adid: String(w.ad) }) },
+  { name: 'ad/index (广告列表)', path: 'ad/index', fields: (w) => ({ uid: String(w.uid), id: '', flag: '' }) },
+  { name: 'shouyi/index (收益)', path: 'shouyi/index', fields: (w) => ({ uid: String(w.uid), id: '', flag: '' }) },
+  { name: 'account/cash_list (提现记录)', path: 'account/cash_list', fields: (w) => ({ uid: String(w.uid) }) },
 ];
 
 interface Load {
@@ -289,6 +289,11 @@ export default async function run(): Promise<BenchRow[]> {
         const s = await load(options(small.base, ep, demo));
         const h = await load(options(big.base, ep, heavy));
         const l = ep.path === 'happy/detail' ? null : await load(options(big.base, ep, ep.path === 'happy/index' ? stale : light));
+        // a refusal is an HTTP 200 too: every measured reply must be a success, on both data sets
+        for (const [base, who] of [[small.base, demo], [big.base, heavy]] as const) {
+          const answer = await json(base, ep.path, who, ep.fields(who));
+          if (answer.data.status !== 'true') throw new Error(`${ep.path} 被拒绝: ${answer.data.errmsg}`);
+        }
         const wire = await fetchOnce(big.base, ep.path, heavy, ep.fields(heavy));
         const raw = await fetchOnce(big.base, ep.path, heavy, ep.fields(heavy), false);
         const errors = s.errors + h.errors + (l?.errors ?? 0);
