@@ -37,6 +37,8 @@ type Rows = Value[][];
 interface Writer {
   insert(table: string, columns: string[], types: string[], rows: Rows): Promise<void>;
   finish(): Promise<void>;
+  /** Closes the connection after a failure, so the run can end. */
+  abort(): Promise<void>;
 }
 
 function sqliteWriter(file: string): Writer {
@@ -63,6 +65,9 @@ function sqliteWriter(file: string): Writer {
     async finish() {
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.exec('analyze');
+      db.close();
+    },
+    async abort() {
       db.close();
     },
   };
@@ -96,6 +101,9 @@ function postgresWriter(url: string): Writer {
       await client.query('analyze');
       await client.end();
     },
+    async abort() {
+      await client.end().catch(() => {});
+    },
   };
 }
 
@@ -127,6 +135,15 @@ export async function seedScale(target: Target, scale: number, passwordHash: str
   );
   await handle.close();
   const w = target.dialect === 'sqlite' ? sqliteWriter(path.join(target.where, 'app.sqlite')) : postgresWriter(target.where);
+  try {
+    return await writeRows(w, scale, passwordHash, started);
+  } catch (err) {
+    await w.abort();
+    throw err;
+  }
+}
+
+async function writeRows(w: Writer, scale: number, passwordHash: string, started: number): Promise<SeedFigures> {
   const rnd = random(20261225);
   const int = (n: number) => Math.floor(rnd() * n);
   const N = Math.max(100, Math.round(100_000 * scale)) + 8;

@@ -136,14 +136,14 @@ export function photos(db: Db, clock: Clock) {
       // A newest-first merge over the owners' index: first each owner's nearest photo past the cursor (one seek
       // per owner), then at most a page from each of the PAGE_SIZE owners whose nearest photo comes first. The
       // page can only hold photos of those owners, since each of them has one at least as near as the page's last.
-      const { rows: edges } = await sql<{ owner: number; edge: number }>`
-        select owner, edge from (
-          select o.owner, (select ${newer ? sql`min(p.id)` : sql`max(p.id)`} from photos p where p.user_id = o.owner ${past}) as edge
-          from (select friend_id as owner from friends where user_id = ${userId} union all select id from users where id = ${userId}) o
-        ) x
-        where edge is not null
-        order by edge ${newer ? sql`asc` : sql`desc`}
+      // The owner's seek is written once and sorted on as it is (no filter on it, which would run it twice);
+      // owners without a photo past the cursor sort last and are dropped here.
+      const { rows: nearest } = await sql<{ owner: number; edge: number | null }>`
+        select o.owner, (select ${newer ? sql`min(p.id)` : sql`max(p.id)`} from photos p where p.user_id = o.owner ${past}) as edge
+        from (select friend_id as owner from friends where user_id = ${userId} union all select id from users where id = ${userId}) o
+        order by edge ${newer ? sql`asc` : sql`desc`} nulls last
         limit ${PAGE_SIZE}`.execute(trx);
+      const edges = nearest.filter((e): e is { owner: number; edge: number } => e.edge !== null);
       if (!edges.length) return [];
       // With fewer owners than a page, their photos past the nearest ones may fill it: no bound then but the limit.
       const last = edges.length === PAGE_SIZE ? Number(edges[edges.length - 1].edge) : null;
