@@ -123,7 +123,7 @@ async function demoUser(base: string): Promise<Who> {
   const who: Who = { uid, token, photo: 0, ad: 0 };
   const feed = await json(base, 'happy/index', who, { uid: String(uid), id: '', flag: '' });
   who.photo = Number(feed.data.data?.list?.[0]?.id ?? 0);
-  const ads = await json(base, 'ad/index', who, { id: '', flag: '' });
+  const ads = await json(base, 'ad/index', who, { uid: String(uid), id: '', flag: '' });
   who.ad = Number(ads.data.data?.list?.find((a: { is_watch: number }) => a.is_watch === 1)?.ad_id ?? ads.data.data?.list?.[0]?.ad_id ?? 0);
   return who;
 }
