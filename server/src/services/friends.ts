@@ -80,13 +80,24 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
 
   async function contactList(userId: number, trx: Db = db): Promise<ContactList> {
     const groups = await groupsOf(userId, trx);
-    const rows = await trx
+    // The friendships in their order from their own index, then the friends' rows by key in chunks: a join lets
+    // PostgreSQL hash the whole users table for a user with thousands of friends.
+    const links = await trx
       .selectFrom('friends')
-      .innerJoin('users', 'users.id', 'friends.friend_id')
-      .select(['users.id', 'users.nickname', 'users.avatar', 'friends.group_id'])
-      .where('friends.user_id', '=', userId)
-      .orderBy('friends.id')
+      .select(['friend_id', 'group_id'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
       .execute();
+    const people = new Map<number, { id: number; nickname: string; avatar: string }>();
+    for (let i = 0; i < links.length; i += 1000) {
+      const ids = links.slice(i, i + 1000).map((l) => Number(l.friend_id));
+      const found = await trx.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', ids).execute();
+      for (const u of found) people.set(Number(u.id), u);
+    }
+    const rows = links.flatMap((l) => {
+      const u = people.get(Number(l.friend_id));
+      return u ? [{ ...u, group_id: l.group_id }] : [];
+    });
     const byGroup = new Map<number, PersonEntry[]>(groups.map((g) => [g.id, []]));
     for (const row of rows) byGroup.get(Number(row.group_id))?.push(personEntry(row));
     return {
