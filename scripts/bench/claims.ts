@@ -74,9 +74,9 @@ function pairs(hot: boolean, from: number, to: number) {
   return () => {
     const i = n++;
     if (hot) return i < span ? { user: from + i, ad: HOT } : null;
-    const user = from + (i % span);
-    const ad = 2 + Math.floor(i / span);
-    return ad <= ADS ? { user, ad } : null;
+    // one user's ads one after the other, each on another pool
+    const user = from + Math.floor(i / (ADS - 1));
+    return user < to ? { user, ad: 2 + (i % (ADS - 1)) } : null;
   };
 }
 

@@ -42,6 +42,9 @@ export interface NewAd {
 
 export const FORWARD_SUFFIX = '(好友转发奖励)';
 
+/** The pool no longer holds what a claim drew against it: the claim is made again with the pool locked. */
+class PoolMoved extends Error {}
+
 export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
   /** Whether the ad is the user's: pushed to them (still in the list) or claimed by them. */
   async function isTheirs(userId: number, adId: number): Promise<boolean> {
@@ -75,46 +78,89 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
    * Pays one claim inside `trx`: the user's reward drawn between the ad's bounds, cut to what the pool holds, and the
    * forwarder's share (`adForwardSharePercent` of it, at least 1 fen, cut to what is left after it). Answers null
    * when the user had already claimed the ad.
+   *
+   * Every claim of an ad meets at its pool row, so the row is held as briefly as can be: the amounts are drawn
+   * against the pool as last read, the claim and its records written, and the pool debited only then, on the
+   * condition that it still holds them (`optimistic`). When it no longer does (its last fen), the transaction is
+   * undone (`PoolMoved`) and the claim is made again with the row locked first. Locks come in one order either way:
+   * the claim row, the pool row, the forwarder's claim row, the wallets by user id.
    */
   async function payClaim(
     trx: Db,
     userId: number,
     adId: number,
     viaUserId: number | null,
+    optimistic = false,
   ): Promise<RewardReply | null> {
     const now = clock.now();
     const via = viaUserId !== null && viaUserId !== userId ? viaUserId : null;
-    // The pool row first: every claim of an ad queues here, so what it holds cannot change until this one is done.
-    let read = trx.selectFrom('ads').select(['title', 'balance', 'reward_min', 'reward_max']).where('id', '=', adId);
-    if (isPostgres(trx)) read = read.forNoKeyUpdate();
-    const ad = await read.executeTakeFirstOrThrow();
-    const balance = Number(ad.balance);
-    const drawn = randomInt(Number(ad.reward_min), Number(ad.reward_max) + 1);
-    const amount = Math.min(drawn, balance);
-    const pct = settings.adForwardSharePercent;
-    const share =
-      via !== null && amount > 0 && pct > 0
-        ? Math.min(Math.max(1, Math.floor((amount * pct) / 100)), balance - amount)
-        : 0;
+    const readPool = (lock: boolean) => {
+      let read = trx.selectFrom('ads').select(['title', 'balance', 'reward_min', 'reward_max']).where('id', '=', adId);
+      if (lock && isPostgres(trx)) read = read.forNoKeyUpdate();
+      return read.executeTakeFirstOrThrow();
+    };
+    const insertClaim = (amount: number) =>
+      trx
+        .insertInto('ad_claims')
+        .values({ ad_id: adId, user_id: userId, amount, earned: amount, via_user_id: via, created_at: now })
+        .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+    const draw = (ad: { balance: number; reward_min: number; reward_max: number }) => {
+      const balance = Number(ad.balance);
+      const amount = Math.min(randomInt(Number(ad.reward_min), Number(ad.reward_max) + 1), balance);
+      const pct = settings.adForwardSharePercent;
+      const share =
+        via !== null && amount > 0 && pct > 0
+          ? Math.min(Math.max(1, Math.floor((amount * pct) / 100)), balance - amount)
+          : 0;
+      return { balance, amount, share };
+    };
+    let ad: Awaited<ReturnType<typeof readPool>>;
+    let drawn: ReturnType<typeof draw>;
+    if (optimistic) {
+      // the pool as last read; the claim written with its amount at once
+      ad = await readPool(false);
+      drawn = draw(ad);
+      if (!(await insertClaim(drawn.amount))) return null;
+    } else {
+      const claim = await insertClaim(0);
+      if (!claim) return null;
+      ad = await readPool(true);
+      drawn = draw(ad);
+      if (drawn.amount > 0)
+        await trx
+          .updateTable('ad_claims')
+          .set({ amount: drawn.amount, earned: drawn.amount })
+          .where('id', '=', Number(claim.id))
+          .execute();
+    }
+    const { balance, amount, share } = drawn;
     // Rules that may refuse the claim or cut the share belong here, on `trx`: a refusal undoes it all.
     const total = amount + share;
-    // The claim is written with its amount at once; the unique key makes a second claim of the pair write nothing.
-    const claim = await trx
-      .insertInto('ad_claims')
-      .values({ ad_id: adId, user_id: userId, amount, earned: amount, via_user_id: via, created_at: now })
-      .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!claim) return null;
+    const credits = [
+      { userId, adId, kind: 'view' as const, atitle: ad.title, total: amount },
+      ...(share > 0
+        ? [{ userId: via!, adId, kind: 'share' as const, atitle: `${ad.title}${FORWARD_SUFFIX}`, total: share }]
+        : []),
+    ];
+    if (optimistic) await ledger.record(trx, credits);
+    // what the pool holds after this claim, as the debit leaves it (the read before may be older)
+    let left = balance;
     if (total > 0) {
       const debit = await trx
         .updateTable('ads')
         .set((eb) => ({ balance: eb('balance', '-', total) }))
         .where('id', '=', adId)
         .where('balance', '>=', total)
+        .returning('balance')
         .executeTakeFirst();
-      // Under the lock the pool cannot have shrunk; if it ever did, nothing is paid.
-      if (Number(debit.numUpdatedRows) !== 1) throw new Error('奖励池余额与锁定时不一致');
+      if (!debit) {
+        if (optimistic) throw new PoolMoved();
+        // Under the lock the pool cannot have shrunk; if it ever did, nothing is paid.
+        throw new Error('奖励池余额与锁定时不一致');
+      }
+      left = Number(debit.balance);
     }
     if (share > 0) {
       await trx
@@ -124,13 +170,8 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
         .where('user_id', '=', via!)
         .execute();
     }
-    await ledger.credit(trx, [
-      { userId, adId, kind: 'view', atitle: ad.title, total: amount },
-      ...(share > 0
-        ? [{ userId: via!, adId, kind: 'share' as const, atitle: `${ad.title}${FORWARD_SUFFIX}`, total: share }]
-        : []),
-    ]);
-    const left = balance - total;
+    if (!optimistic) await ledger.record(trx, credits);
+    await ledger.raise(trx, credits);
     return { looknum: 0, zuihou: amount === 0 ? 3 : left === 0 ? 1 : 2, shouyi: yuan(amount) };
   }
 
@@ -300,9 +341,14 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger) {
       if (!view) refuse(ErrCode.badField, '请先观看广告');
       if (clock.now() - Number(view.looked_at) < settings.adWatchSeconds)
         refuse(ErrCode.badField, `广告观看不足${settings.adWatchSeconds}秒,不能领取红包`);
-      const paid = await inTransaction(db, (trx) =>
-        payClaim(trx, userId, adId, push.pusher_id === null ? null : Number(push.pusher_id)),
-      );
+      const via = push.pusher_id === null ? null : Number(push.pusher_id);
+      let paid: RewardReply | null;
+      try {
+        paid = await inTransaction(db, (trx) => payClaim(trx, userId, adId, via, true));
+      } catch (err) {
+        if (!(err instanceof PoolMoved)) throw err;
+        paid = await inTransaction(db, (trx) => payClaim(trx, userId, adId, via));
+      }
       return paid ?? repeat();
     },
 
