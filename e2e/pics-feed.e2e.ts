@@ -313,6 +313,56 @@ describe('the photo detail', () => {
     await screenshot(page, 'feed-after-detail');
   });
 
+  it('pages many likers into the fold and many comments at the bottom, keeping the first row', async () => {
+    const owner = await signIn(base(), '13800000012');
+    const viewer = await signIn(base(), '13800000011');
+    await befriend(base(), owner, viewer);
+    const photo = await postPhoto(base(), owner, { width: 800, height: 600, content: '很多赞' });
+    // 30 likers and 30 comments written straight into the database: more than a page of each
+    const { db, accounts } = bed.stack.app.services;
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < 30; i++) {
+      const id = await accounts.create({
+        phonenumber: `1750000${String(i).padStart(4, '0')}`,
+        passwordHash: 'x',
+        nickname: `赞友${i}`,
+      });
+      await db.insertInto('photo_likes').values({ photo_id: photo, user_id: id, created_at: now }).execute();
+      await db
+        .insertInto('photo_comments')
+        .values({ photo_id: photo, user_id: id, content: `评论${i}`, created_at: now })
+        .execute();
+    }
+
+    const { page, feed } = await openFeed(viewer);
+    await feed.click(`.feed-cell[data-id="${photo}"] .feed-open`);
+    const detail = await frame(page, DETAIL);
+    await detail.waitForSelector('.detail-author', { state: 'visible' });
+    await inPlace(detail);
+    const counts = () =>
+      detail.evaluate(() => ({
+        row: document.querySelectorAll('.detail-likers-row .detail-liker').length,
+        fold: document.querySelectorAll('.detail-fold .detail-liker').length,
+        comments: document.querySelectorAll('.detail-comment').length,
+        more: !!document.querySelector('[data-action=more-likers]'),
+      }));
+    expect(await counts()).toEqual({ row: 4, fold: 16, comments: 20, more: true });
+    const newest = await detail.locator('.detail-comment-text').first().textContent();
+    expect(newest).toBe('评论29');
+
+    await detail.click('[data-action=likers]');
+    await expectAccessible(detail);
+    await screenshot(page, 'detail-many-likers');
+    await detail.click('[data-action=more-likers]');
+    await expect.poll(counts).toEqual({ row: 4, fold: 26, comments: 20, more: false });
+
+    // the bottom of the page brings the next comments, oldest last
+    await detail.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(() => counts().then((c) => c.comments)).toBe(30);
+    expect(await detail.locator('.detail-comment-text').last().textContent()).toBe('评论0');
+    await screenshot(page, 'detail-many-comments');
+  });
+
   it('turns read-only with the deleted notice when the photo is gone', async () => {
     allowPageErrors(/^失败信息:该图片已经被它的主人删除了！$/);
     const owner = await testUser(bed, { phone: '13800000014' });

@@ -17,9 +17,15 @@ export default {
   }),
   /** A text to show ("举报成功,…"). */
   'happy/jubao': entry({ app: 'happy.jubao', fields: { uid, id: photoId }, auth: user, reply: data<string>() }),
+  /** Sent with `zan_id` (or `pinglun_id`), the next page of that list only. */
   'happy/detail': entry({
     app: 'happy.detail',
-    fields: { uid, id: photoId },
+    fields: {
+      uid,
+      id: photoId,
+      zan_id: { kind: 'int', label: '点赞分页标识', required: false, min: 1, max: ID_MAX },
+      pinglun_id: { kind: 'int', label: '评论分页标识', required: false, min: 1, max: ID_MAX },
+    },
     auth: user,
     reply: data<PhotoDetailReply>(),
   }),

@@ -58,7 +58,10 @@ export interface CommentRecord {
   content: string;
 }
 
-/** `happy/detail`: one photo with its likers and comments, newest first. */
+/**
+ * `happy/detail`: one photo with the first page of its likers and of its comments, newest first. Sent with `zan_id`
+ * (or `pinglun_id`), it answers the next page of that list only, the other list empty.
+ */
 export interface PhotoDetailReply {
   id: number;
   uid: number;
@@ -71,7 +74,11 @@ export interface PhotoDetailReply {
   funame: string;
   avatar: string;
   zan: LikerRecord[];
+  /** Cursor of the likers' next page (`zan_id`); 0 when there is none. */
+  zan_next: number;
   pinglun: CommentRecord[];
+  /** Cursor of the comments' next page (`pinglun_id`); 0 when there is none. */
+  pinglun_next: number;
   /** 1 when the asking user has liked the photo. */
   dianzan: 0 | 1;
   /** 1 when the asking user has reported the photo. */

@@ -21,6 +21,7 @@ import { registerLocalManagement } from './store/manage';
 import { consoleRoutes } from './console/routes';
 import { seedIfEmpty } from './seed/index';
 import { bodyDeadlines, connectionCaps, securityHeaders, timeoutOptions } from './guards';
+import { compressReplies } from './compression';
 import { registerOps } from './ops';
 import { openFileLimits } from './startVariables';
 
@@ -159,6 +160,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     maxAge: 600,
   });
 
+  compressReplies(app, API_PREFIX);
   registerActions(app, services);
   await app.register(storePlugin, { services });
   registerLocalManagement(app, settings);

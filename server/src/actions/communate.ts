@@ -4,7 +4,8 @@
  */
 import type { ActionDef, Controller, ControllerGroup } from './define';
 import type { AppApi } from '../../../contract';
-import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../../../contract/replies';
+import type { ContactListReply, FriendEntry, GroupEntry, AddFriendReply } from '../../../contract/replies';
+import type { PreparedReply } from '../services/prepared';
 
 // The same add under both spellings of the controller.
 const addUserBySys: ActionDef<AppApi['friend/addUserBySys']> = {
@@ -17,7 +18,9 @@ const addUserBySys: ActionDef<AppApi['friend/addUserBySys']> = {
 
 export const tongxun = {
   index: {
-    handler: ({ fields, services }): Promise<ContactListReply> => services.friends.contactList(Number(fields.uid)),
+    // kept per user as a ready reply that the route table sends as it is
+    handler: ({ fields, services }): Promise<PreparedReply<ContactListReply>> =>
+      services.friends.contactReply(Number(fields.uid)),
   },
 } satisfies Controller<'tongxun'>;
 

@@ -2,6 +2,7 @@
  * How a handler is written: its endpoint's fields, caller and reply are declared in the contract, the handler here.
  * Handlers return the reply's `data` or throw a Refusal; the route table wraps both into the envelope.
  */
+import type { PreparedReply } from '../services/prepared';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services/services';
 import { ErrCode, refuse } from '../services/refusal';
@@ -37,8 +38,8 @@ export interface ActionContext<E extends Entry = Entry> {
   reply: FastifyReply;
 }
 
-/** What a handler answers: the entry's reply `data` (nothing for an entry without data). */
-type Answer<R> = [R] extends [undefined] ? void | undefined : R;
+/** What a handler answers: the entry's reply `data` (nothing for an entry without data), or a reply kept ready. */
+type Answer<R> = [R] extends [undefined] ? void | undefined : R | PreparedReply<R>;
 
 /** One endpoint's handler; its fields, caller and reply come from its entry in the contract. */
 export interface ActionDef<E extends Entry = Entry> {

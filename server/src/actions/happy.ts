@@ -40,7 +40,10 @@ const happy = {
 
   detail: {
     handler: ({ fields, services }): Promise<PhotoDetailReply> =>
-      services.photos.detail(Number(fields.uid), Number(fields.id)),
+      services.photos.detail(Number(fields.uid), Number(fields.id), {
+        ...(fields.zan_id ? { zan: Number(fields.zan_id) } : {}),
+        ...(fields.pinglun_id ? { pinglun: Number(fields.pinglun_id) } : {}),
+      }),
   },
 
   dianzan: {

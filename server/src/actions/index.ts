@@ -3,7 +3,9 @@
  * handler with "该功能暂未开放". Action files are one per catalogue group, each with a default export of its
  * controllers (`ControllerGroup`); a new file is one import and one entry in `groups`.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { api, API_BASE } from '../../../contract';
 import { type Entry, routes } from '../../../contract/define';
 import {
@@ -19,6 +21,8 @@ import {
 } from './define';
 import type { Services } from '../services/services';
 import { WRITE_ENDPOINTS } from '../services/abuse';
+import { PreparedReply } from '../services/prepared';
+import { acceptedEncodings } from '../compression';
 import accountGroup from './account';
 import appGroup from './app';
 import communateGroup from './communate';
@@ -108,6 +112,16 @@ export function userField(raw: unknown): string {
   return refuse(ErrCode.badField, '用户编号格式不正确');
 }
 
+/** A reply kept gzipped goes out as it is, or unpacked for the rare client that takes no gzip. */
+async function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedReply) {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const accepted = acceptedEncodings(request.headers['accept-encoding']);
+  if (accepted.has('gzip') || accepted.has('*')) return reply.header('content-encoding', 'gzip').send(prepared.gzipped);
+  return reply.send(await gunzip(prepared.gzipped));
+}
+
+const gunzip = promisify(zlib.gunzip);
+
 export function registerActions(fastify: FastifyInstance, services: Services): void {
   const controllers = mergeControllers(groups);
   for (const { controller, action, entry } of routes(api)) {
@@ -141,6 +155,7 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
           });
         const ctx: ActionContext = { fields, services, session, token, clientId, address: request.ip, request, reply };
         const data = await def.handler(ctx);
+        if (data instanceof PreparedReply) return sendPrepared(request, reply, data);
         return data === undefined ? { status: 'true' } : { status: 'true', data };
       } catch (err) {
         if (err instanceof Refusal) return { status: 'false', errcode: err.errcode, errmsg: err.errmsg };

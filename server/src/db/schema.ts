@@ -310,6 +310,14 @@ export interface OperatorAuditTable {
   created_at: number;
 }
 
+/** A user's contact list as a ready, gzipped reply; `body` null until built again after a change. */
+export interface ContactRepliesTable {
+  user_id: number;
+  generation: Generated<number>;
+  body: Buffer | null;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   social_bindings: SocialBindingsTable;
@@ -343,6 +351,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_audit: OperatorAuditTable;
+  contact_replies: ContactRepliesTable;
 }
 
 export type User = Selectable<UsersTable>;

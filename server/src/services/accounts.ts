@@ -3,6 +3,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import { forgetListsShowing } from './contactReplies';
 import type { User } from '../db/schema';
 import type { LoginReply } from '../../../contract/replies';
 import type { Clock } from './clock';
@@ -164,6 +165,7 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
         .set({ ...changes, updated_at: clock.now() })
         .where('id', '=', id)
         .execute();
+      if (changes.nickname !== undefined || changes.avatar !== undefined) await forgetListsShowing(trx, id, clock.now());
     },
 
     // Sessions: the client holds a random token; the database holds only its digest.

@@ -51,6 +51,14 @@ function abuseRefusal(rule: AbuseRuleName): AbuseRefusal {
   return new AbuseRefusal(rule);
 }
 
+/** The pool no longer holds what a claim drew against it: the claim is made again with the pool locked. */
+class PoolMoved extends Error {}
+
+/** PostgreSQL gave up one of two transactions that waited on each other; made again, it goes through. */
+function isDeadlock(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '40P01';
+}
+
 export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, abuse: Abuse) {
   /** Whether the ad is the user's: pushed to them (still in the list) or claimed by them. */
   async function isTheirs(userId: number, adId: number): Promise<boolean> {
@@ -84,6 +92,12 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, ab
    * Pays one claim inside `trx`: the user's reward drawn between the ad's bounds, cut to what the pool holds, and the
    * forwarder's share (`adForwardSharePercent` of it, at least 1 fen, cut to what is left after it). Answers null
    * when the user had already claimed the ad.
+   *
+   * Every claim of an ad meets at its pool row, so the row is held as briefly as can be: the amounts are drawn
+   * against the pool as last read, the claim and its records written, and the pool debited only then, on the
+   * condition that it still holds them (`optimistic`). When it no longer does (its last fen), the transaction is
+   * undone (`PoolMoved`) and the claim is made again with the row locked first. Locks come in one order either way:
+   * the claim row, the pool row, the forwarder's claim row, the wallets by user id.
    */
   async function payClaim(
     trx: Db,
@@ -91,48 +105,89 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, ab
     adId: number,
     viaUserId: number | null,
     clientId: string | null = null,
+    optimistic = false,
   ): Promise<RewardReply | null> {
     const now = clock.now();
     const via = viaUserId !== null && viaUserId !== userId ? viaUserId : null;
-    const claim = await trx
-      .insertInto('ad_claims')
-      .values({ ad_id: adId, user_id: userId, amount: 0, earned: 0, via_user_id: via, created_at: now })
-      .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!claim) return null;
-
-    let read = trx
-      .selectFrom('ads')
-      .select(['title', 'balance', 'reward_min', 'reward_max', 'stopped_at'])
-      .where('id', '=', adId);
-    if (isPostgres(trx)) read = read.forNoKeyUpdate();
-    const ad = await read.executeTakeFirstOrThrow();
-    // read under the lock, so a stop and a claim at once leave the claim either paid before or refused
-    if (ad.stopped_at !== null) refuse(ErrCode.badField, AD_STOPPED);
-    const balance = Number(ad.balance);
-    const drawn = randomInt(Number(ad.reward_min), Number(ad.reward_max) + 1);
-    const amount = Math.min(drawn, balance);
-    // The daily caps are taken in this transaction: a refusal rolls the claim back, so it can be made another day.
+    const readPool = (lock: boolean) => {
+      let read = trx
+        .selectFrom('ads')
+        .select(['title', 'balance', 'reward_min', 'reward_max', 'stopped_at'])
+        .where('id', '=', adId);
+      if (lock && isPostgres(trx)) read = read.forNoKeyUpdate();
+      return read.executeTakeFirstOrThrow();
+    };
+    const insertClaim = (amount: number) =>
+      trx
+        .insertInto('ad_claims')
+        .values({ ad_id: adId, user_id: userId, amount, earned: amount, via_user_id: via, created_at: now })
+        .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+    const draw = (ad: { balance: number; reward_min: number; reward_max: number }) => {
+      const balance = Number(ad.balance);
+      const amount = Math.min(randomInt(Number(ad.reward_min), Number(ad.reward_max) + 1), balance);
+      const pct = settings.adForwardSharePercent;
+      const share =
+        via !== null && amount > 0 && pct > 0
+          ? Math.min(Math.max(1, Math.floor((amount * pct) / 100)), balance - amount)
+          : 0;
+      return { balance, amount, share };
+    };
+    let ad: Awaited<ReturnType<typeof readPool>>;
+    let drawn: ReturnType<typeof draw>;
+    if (optimistic) {
+      // the pool as last read; the claim written with its amount at once
+      ad = await readPool(false);
+      if (ad.stopped_at !== null) refuse(ErrCode.badField, AD_STOPPED);
+      drawn = draw(ad);
+      if (!(await insertClaim(drawn.amount))) return null;
+    } else {
+      const claim = await insertClaim(0);
+      if (!claim) return null;
+      ad = await readPool(true);
+      // read under the lock, so a stop and a claim at once leave the claim either paid before or refused
+      if (ad.stopped_at !== null) refuse(ErrCode.badField, AD_STOPPED);
+      drawn = draw(ad);
+      if (drawn.amount > 0)
+        await trx
+          .updateTable('ad_claims')
+          .set({ amount: drawn.amount, earned: drawn.amount })
+          .where('id', '=', Number(claim.id))
+          .execute();
+    }
+    const { balance, amount } = drawn;
+    // The daily caps are taken in this transaction, after the claim's insert (a repeat takes nothing): a refusal
+    // rolls the claim back, so it can be made another day.
     await takeDailyCaps(trx, userId, clientId, amount);
-    const pct = settings.adForwardSharePercent;
-    let share =
-      via !== null && amount > 0 && pct > 0
-        ? Math.min(Math.max(1, Math.floor((amount * pct) / 100)), balance - amount)
-        : 0;
-    if (share > 0) share = await allowedShare(trx, userId, via!, share);
+    const share = drawn.share > 0 ? await allowedShare(trx, userId, via!, drawn.share) : 0;
     const total = amount + share;
+    const credits = [
+      { userId, adId, kind: 'view' as const, atitle: ad.title, total: amount },
+      ...(share > 0
+        ? [{ userId: via!, adId, kind: 'share' as const, atitle: `${ad.title}${FORWARD_SUFFIX}`, total: share }]
+        : []),
+    ];
+    if (optimistic) await ledger.record(trx, credits);
+    // what the pool holds after this claim, as the debit leaves it (the read before may be older)
+    let left = balance;
     if (total > 0) {
       const debit = await trx
         .updateTable('ads')
         .set((eb) => ({ balance: eb('balance', '-', total) }))
         .where('id', '=', adId)
         .where('balance', '>=', total)
+        // a stop since the pool was read sends the claim round again, to be refused under the lock
+        .where('stopped_at', 'is', null)
+        .returning('balance')
         .executeTakeFirst();
-      // Under the lock the pool cannot have shrunk; if it ever did, nothing is paid.
-      if (Number(debit.numUpdatedRows) !== 1) throw new Error('奖励池余额与锁定时不一致');
+      if (!debit) {
+        if (optimistic) throw new PoolMoved();
+        // Under the lock the pool cannot have shrunk; if it ever did, nothing is paid.
+        throw new Error('奖励池余额与锁定时不一致');
+      }
+      left = Number(debit.balance);
     }
-    await trx.updateTable('ad_claims').set({ amount, earned: amount }).where('id', '=', Number(claim.id)).execute();
     if (share > 0) {
       await trx
         .updateTable('ad_claims')
@@ -141,13 +196,8 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, ab
         .where('user_id', '=', via!)
         .execute();
     }
-    await ledger.credit(trx, [
-      { userId, adId, kind: 'view', atitle: ad.title, total: amount },
-      ...(share > 0
-        ? [{ userId: via!, adId, kind: 'share' as const, atitle: `${ad.title}${FORWARD_SUFFIX}`, total: share }]
-        : []),
-    ]);
-    const left = balance - total;
+    if (!optimistic) await ledger.record(trx, credits);
+    await ledger.raise(trx, credits);
     return { looknum: 0, zuihou: amount === 0 ? 3 : left === 0 ? 1 : 2, shouyi: yuan(amount) };
   }
 
@@ -322,20 +372,23 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, ab
         const ad = await db.selectFrom('ads').select('balance').where('id', '=', adId).executeTakeFirst();
         return { looknum: 1, zuihou: Number(ad?.balance ?? 0) > 0 ? 2 : 3, shouyi: yuan(0) };
       };
-      if (await claimOf(userId, adId)) return repeat();
-      const push = await db
-        .selectFrom('ad_pushes')
-        .select('pusher_id')
-        .where('user_id', '=', userId)
-        .where('ad_id', '=', adId)
+      // What the claim depends on, in one read: the user's claim, the ad's entry in their list, and their opening.
+      const state = await db
+        .selectFrom('ad_pushes as p')
+        .leftJoin('ad_claims as c', (j) => j.onRef('c.ad_id', '=', 'p.ad_id').onRef('c.user_id', '=', 'p.user_id'))
+        .leftJoin('ad_views as v', (j) => j.onRef('v.ad_id', '=', 'p.ad_id').onRef('v.user_id', '=', 'p.user_id'))
+        .select(['p.pusher_id', 'c.id as claim_id', 'v.looked_at', 'v.looked_at_ms'])
+        .where('p.user_id', '=', userId)
+        .where('p.ad_id', '=', adId)
         .executeTakeFirst();
-      if (!push) refuse(ErrCode.notFound, NOT_FOUND);
-      const view = await db
-        .selectFrom('ad_views')
-        .select(['looked_at', 'looked_at_ms'])
-        .where('user_id', '=', userId)
-        .where('ad_id', '=', adId)
-        .executeTakeFirst();
+      if (state?.claim_id != null) return repeat();
+      // an ad claimed and then removed from the list: its claim still answers as a repeat
+      if (!state) {
+        if (await claimOf(userId, adId)) return repeat();
+        refuse(ErrCode.notFound, NOT_FOUND);
+      }
+      const push = state;
+      const view = state.looked_at === null ? undefined : { looked_at: state.looked_at, looked_at_ms: state.looked_at_ms };
       if (!view) refuse(ErrCode.badField, '请先观看广告');
       // Milliseconds: an opening at x.951 s and a claim 9.08 s later is short of 10 s, whatever the whole seconds say.
       const openedMs = view.looked_at_ms == null ? Number(view.looked_at) * 1000 : Number(view.looked_at_ms);
@@ -343,11 +396,15 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, ab
         refuse(ErrCode.badField, `广告观看不足${settings.adWatchSeconds}秒,不能领取红包`);
       const fault = await abuse.earnerFault(userId);
       if (fault) abuse.refuseFor(fault, ErrCode.forbidden);
+      const via = push.pusher_id === null ? null : Number(push.pusher_id);
       let paid: RewardReply | null;
       try {
-        paid = await inTransaction(db, (trx) =>
-          payClaim(trx, userId, adId, push.pusher_id === null ? null : Number(push.pusher_id), clientId),
-        );
+        try {
+          paid = await inTransaction(db, (trx) => payClaim(trx, userId, adId, via, clientId, true));
+        } catch (err) {
+          if (!(err instanceof PoolMoved) && !isDeadlock(err)) throw err;
+          paid = await inTransaction(db, (trx) => payClaim(trx, userId, adId, via, clientId));
+        }
       } catch (err) {
         if (err instanceof AbuseRefusal) abuse.refuseFor(err.rule, ErrCode.forbidden);
         throw err;

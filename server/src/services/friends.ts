@@ -6,13 +6,17 @@
  * two rows are written in one transaction, lower user id first, so concurrent adds of one pair (A→B twice, or A→B
  * and B→A) queue on the same row instead of deadlocking, and exactly one of them makes the friendship.
  */
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Db } from '../db/database';
 import { SHARED_GROUP_ID, SHARED_GROUP_NAME } from '../db/migrations/004_social';
 import type { Clock } from './clock';
 import { isUniqueViolation } from './accounts';
 import { ID_MAX, personEntry, type PersonEntry } from './people';
 import { ErrCode, refuse } from './refusal';
+import { PreparedReply } from './prepared';
 import { inTransaction } from './transaction';
+import { forgetContacts } from './contactReplies';
 import type { ContactListReply, GroupEntry } from '../../../contract/replies';
 
 export { SHARED_GROUP_ID, SHARED_GROUP_NAME };
@@ -29,6 +33,7 @@ export interface ContactList extends ContactListReply {
 }
 
 const NOT_A_CARD = '这不是好友的二维码名片';
+const gzip = promisify(zlib.gzip);
 
 export function friends(db: Db, clock: Clock, random: () => number = Math.random) {
   async function groupsOf(userId: number, trx: Db = db): Promise<GroupEntry[]> {
@@ -73,6 +78,37 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
     return row && personEntry(row);
   }
 
+  async function contactList(userId: number, trx: Db = db): Promise<ContactList> {
+    const groups = await groupsOf(userId, trx);
+    // The friendships in their order from their own index, then the friends' rows by key in chunks: a join lets
+    // PostgreSQL hash the whole users table for a user with thousands of friends.
+    const links = await trx
+      .selectFrom('friends')
+      .select(['friend_id', 'group_id'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
+    const people = new Map<number, { id: number; nickname: string; avatar: string }>();
+    for (let i = 0; i < links.length; i += 1000) {
+      const ids = links.slice(i, i + 1000).map((l) => Number(l.friend_id));
+      const found = await trx.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', ids).execute();
+      for (const u of found) people.set(Number(u.id), u);
+    }
+    const rows = links.flatMap((l) => {
+      const u = people.get(Number(l.friend_id));
+      return u ? [{ ...u, group_id: l.group_id }] : [];
+    });
+    const byGroup = new Map<number, PersonEntry[]>(groups.map((g) => [g.id, []]));
+    for (const row of rows) byGroup.get(Number(row.group_id))?.push(personEntry(row));
+    return {
+      list: groups.map((g) => {
+        const user = byGroup.get(g.id) ?? [];
+        return { id: g.id, groupname: g.groupname, num: user.length, user };
+      }),
+      zht1: rows.length > 0 ? 1 : 0,
+    };
+  }
+
   return {
     groupsOf,
     isFriend,
@@ -84,12 +120,15 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
       const taken = (await groupsOf(userId, trx)).some((g) => g.groupname === groupname);
       if (taken) refuse(ErrCode.conflict, '该分组已存在');
       try {
-        const row = await trx
-          .insertInto('friend_groups')
-          .values({ owner_id: userId, groupname, created_at: clock.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id: Number(row.id), groupname };
+        return await inTransaction(trx, async (tx) => {
+          const row = await tx
+            .insertInto('friend_groups')
+            .values({ owner_id: userId, groupname, created_at: clock.now() })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await forgetContacts(tx, [userId], clock.now());
+          return { id: Number(row.id), groupname };
+        });
       } catch (err) {
         if (isUniqueViolation(err)) refuse(ErrCode.conflict, '该分组已存在');
         throw err;
@@ -119,39 +158,62 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
         }
         // The pair's rows exist together or not at all, so a row already there means the friendship is.
         if (!mine) refuse(ErrCode.conflict, '对方已经是您的好友');
+        await forgetContacts(tx, [userId, friendId], now);
       });
     },
 
     async move(userId: number, friendId: number, goalGroupId: number, trx: Db = db): Promise<void> {
       await checkOwnGroup(userId, goalGroupId, trx);
-      const result = await trx
-        .updateTable('friends')
-        .set({ group_id: goalGroupId })
-        .where('user_id', '=', userId)
-        .where('friend_id', '=', friendId)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) refuse(ErrCode.notFound, '对方还不是您的好友');
+      await inTransaction(trx, async (tx) => {
+        const result = await tx
+          .updateTable('friends')
+          .set({ group_id: goalGroupId })
+          .where('user_id', '=', userId)
+          .where('friend_id', '=', friendId)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) refuse(ErrCode.notFound, '对方还不是您的好友');
+        await forgetContacts(tx, [userId], clock.now());
+      });
     },
 
     /** Every group of the user, empty ones too, each with its friends in the order they were added. */
-    async contactList(userId: number, trx: Db = db): Promise<ContactList> {
-      const groups = await groupsOf(userId, trx);
-      const rows = await trx
-        .selectFrom('friends')
-        .innerJoin('users', 'users.id', 'friends.friend_id')
-        .select(['users.id', 'users.nickname', 'users.avatar', 'friends.group_id'])
-        .where('friends.user_id', '=', userId)
-        .orderBy('friends.id')
+    contactList,
+
+    /**
+     * The contact list as a ready reply: the one kept for the user while nothing changed, else built, kept and
+     * answered. One indexed read when it is kept; a user with thousands of friends costs their walk only once.
+     */
+    async contactReply(userId: number, trx: Db = db): Promise<PreparedReply> {
+      const kept = await trx
+        .selectFrom('contact_replies')
+        .select(['generation', 'body'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (kept?.body) return new PreparedReply(Buffer.from(kept.body));
+      let generation = kept?.generation;
+      if (generation === undefined) {
+        await trx
+          .insertInto('contact_replies')
+          .values({ user_id: userId, generation: 0, body: null, updated_at: clock.now() })
+          .onConflict((oc) => oc.column('user_id').doNothing())
+          .execute();
+        const row = await trx
+          .selectFrom('contact_replies')
+          .select('generation')
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow();
+        generation = row.generation;
+      }
+      const list = await contactList(userId, trx);
+      const body = await gzip(JSON.stringify({ status: 'true', data: list }));
+      // A change since the generation was read has raised it: this list may be older than the change, keep it not.
+      await trx
+        .updateTable('contact_replies')
+        .set({ body, updated_at: clock.now() })
+        .where('user_id', '=', userId)
+        .where('generation', '=', Number(generation))
         .execute();
-      const byGroup = new Map<number, PersonEntry[]>(groups.map((g) => [g.id, []]));
-      for (const row of rows) byGroup.get(Number(row.group_id))?.push(personEntry(row));
-      return {
-        list: groups.map((g) => {
-          const user = byGroup.get(g.id) ?? [];
-          return { id: g.id, groupname: g.groupname, num: user.length, user };
-        }),
-        zht1: rows.length > 0 ? 1 : 0,
-      };
+      return new PreparedReply(body);
     },
 
     /**

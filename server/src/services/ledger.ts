@@ -41,44 +41,63 @@ export interface WithdrawalRow extends PayoutCard {
 }
 
 export function ledger(db: Db, clock: Clock) {
+  /** The earnings records of a payment, in one statement (they lock nothing that other payments wait for). */
+  async function record(trx: Db, credits: Credit[]): Promise<void> {
+    const now = clock.now();
+    const paid = credits.filter((c) => c.total > 0);
+    if (!paid.length) return;
+    await trx
+      .insertInto('earnings')
+      .values(
+        paid.map((c) => ({
+          user_id: c.userId,
+          ad_id: c.adId,
+          kind: c.kind,
+          atitle: c.atitle,
+          total: c.total,
+          created_at: now,
+        })),
+      )
+      .execute();
+  }
+
+  /** The earners' totals of a payment, raised in one statement. */
+  async function raise(trx: Db, credits: Credit[]): Promise<void> {
+    const now = clock.now();
+    const paid = credits.filter((c) => c.total > 0);
+    if (!paid.length) return;
+    const byUser = new Map<number, number>();
+    for (const c of paid) byUser.set(c.userId, (byUser.get(c.userId) ?? 0) + c.total);
+    // One statement for every earner, its rows in one order (by user id), so two payments to the same two users
+    // cannot deadlock.
+    await trx
+      .insertInto('wallets')
+      .values(
+        [...byUser]
+          .sort((a, b) => a[0] - b[0])
+          .map(([userId, total]) => ({ user_id: userId, earned: total, withdrawn: 0, updated_at: now })),
+      )
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          earned: eb('wallets.earned', '+', eb.ref('excluded.earned')),
+          updated_at: now,
+        })),
+      )
+      .execute();
+  }
+
   return {
     /**
      * Books earnings records and raises their earners' totals. Runs inside the transaction that takes the money out
      * of its pool, so a payment is never half made. Nothing is booked for a zero amount.
      */
     async credit(trx: Db, credits: Credit[]): Promise<void> {
-      const now = clock.now();
-      const paid = credits.filter((c) => c.total > 0);
-      if (!paid.length) return;
-      await trx
-        .insertInto('earnings')
-        .values(
-          paid.map((c) => ({
-            user_id: c.userId,
-            ad_id: c.adId,
-            kind: c.kind,
-            atitle: c.atitle,
-            total: c.total,
-            created_at: now,
-          })),
-        )
-        .execute();
-      const byUser = new Map<number, number>();
-      for (const c of paid) byUser.set(c.userId, (byUser.get(c.userId) ?? 0) + c.total);
-      // Wallet rows are locked in one order (by user id), so two payments to the same two users cannot deadlock.
-      for (const [userId, total] of [...byUser].sort((a, b) => a[0] - b[0])) {
-        await trx
-          .insertInto('wallets')
-          .values({ user_id: userId, earned: total, withdrawn: 0, updated_at: now })
-          .onConflict((oc) =>
-            oc.column('user_id').doUpdateSet((eb) => ({
-              earned: eb('wallets.earned', '+', eb.ref('excluded.earned')),
-              updated_at: now,
-            })),
-          )
-          .execute();
-      }
+      await record(trx, credits);
+      await raise(trx, credits);
     },
+
+    record,
+    raise,
 
     /** The user's totals in fen: all earnings, withdrawn (not refused), and the balance. */
     async totals(userId: number, trx: Db = db): Promise<{ earned: number; withdrawn: number; balance: number }> {

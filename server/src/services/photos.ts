@@ -5,6 +5,7 @@
  * on the primary key within the owners' index), never by offset.
  */
 import type { PhotoDetailReply, PhotoRecord } from '../../../contract/replies';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import type { Photo } from '../db/schema';
 import type { Clock } from './clock';
@@ -14,6 +15,9 @@ import { inTransaction, isForeignKeyViolation } from './transaction';
 
 /** Records per feed or album reply; the app takes a reply of fewer than 2 as the end of the list. */
 export const PAGE_SIZE = 10;
+/** Likers and comments per page of the detail. */
+export const LIKERS_PAGE = 20;
+export const COMMENTS_PAGE = 20;
 export { CAPTION_MAX } from '../../../contract/fields';
 export const COMMENT_MAX = 500;
 
@@ -128,27 +132,39 @@ export function photos(db: Db, clock: Clock) {
      * first, so the app, which puts each at the top, ends with the newest on top.
      */
     async feed(userId: number, cursor: number, flag: FeedFlag, trx: Db = db): Promise<PhotoRecord[]> {
-      const q = trx;
-      let query = records(q).where((eb) =>
-        eb.or([
-          eb('photos.user_id', '=', userId),
-          eb(
-            'photos.user_id',
-            'in',
-            eb.selectFrom('friends').select('friends.friend_id').where('friends.user_id', '=', userId),
-          ),
-        ]),
-      );
-      const newer = flag === 'down';
-      if (cursor > 0 && flag === 'up') query = query.where('photos.id', '<', cursor);
-      if (cursor > 0 && newer) query = query.where('photos.id', '>', cursor);
-      const ascending = newer && cursor > 0;
-      const rows = await query
-        .orderBy('photos.id', ascending ? 'asc' : 'desc')
+      const newer = flag === 'down' && cursor > 0;
+      const older = flag === 'up' && cursor > 0;
+      const past = older ? sql`and p.id < ${cursor}` : newer ? sql`and p.id > ${cursor}` : sql``;
+      // A newest-first merge over the owners' index: first each owner's nearest photo past the cursor (one seek
+      // per owner), then at most a page from each of the PAGE_SIZE owners whose nearest photo comes first. The
+      // page can only hold photos of those owners, since each of them has one at least as near as the page's last.
+      // The owner's seek is written once and sorted on as it is (no filter on it, which would run it twice);
+      // owners without a photo past the cursor sort last and are dropped here.
+      const { rows: nearest } = await sql<{ owner: number; edge: number | null }>`
+        select o.owner, (select ${newer ? sql`min(p.id)` : sql`max(p.id)`} from photos p where p.user_id = o.owner ${past}) as edge
+        from (select friend_id as owner from friends where user_id = ${userId} union all select id from users where id = ${userId}) o
+        order by edge ${newer ? sql`asc` : sql`desc`} nulls last
+        limit ${PAGE_SIZE}`.execute(trx);
+      const edges = nearest.filter((e): e is { owner: number; edge: number } => e.edge !== null);
+      if (!edges.length) return [];
+      // With fewer owners than a page, their photos past the nearest ones may fill it: no bound then but the limit.
+      const last = edges.length === PAGE_SIZE ? Number(edges[edges.length - 1].edge) : null;
+      const ids = edges
+        .map((e) => {
+          let part = trx.selectFrom('photos').select('id').where('user_id', '=', Number(e.owner));
+          if (older) part = part.where('id', '<', cursor);
+          if (newer) part = part.where('id', '>', cursor);
+          if (last !== null) part = part.where('id', newer ? '<=' : '>=', last);
+          return trx.selectFrom(part.orderBy('id', newer ? 'asc' : 'desc').limit(PAGE_SIZE).as('s')).select('s.id');
+        })
+        .reduce((all, part) => all.unionAll(part));
+      const rows = await records(trx)
+        .where('photos.id', 'in', ids)
+        .orderBy('photos.id', newer ? 'asc' : 'desc')
         .limit(PAGE_SIZE)
         .execute();
       const list = rows.map(toRecord);
-      return newer && !ascending ? list.reverse() : list;
+      return flag === 'down' && !newer ? list.reverse() : list;
     },
 
     /** The user's own photos, newest first, older than the cursor when one is given. */
@@ -164,39 +180,68 @@ export function photos(db: Db, clock: Clock) {
       return { zan: Number(photo.zan_count), pinglun: Number(photo.comment_count) };
     },
 
-    /** The photo with its likers and comments, newest first, and whether the viewer liked or reported it. */
-    async detail(viewerId: number, photoId: number, trx: Db = db): Promise<PhotoDetailReply> {
+    /**
+     * The photo with the first page of its likers and of its comments, newest first, and whether the viewer liked or
+     * reported it. `more` asks for the page of one list past its cursor (`zan_next` or `pinglun_next` of the reply
+     * before); the other list is then left empty. A cursor of 0 in the reply means the list has no more.
+     */
+    async detail(
+      viewerId: number,
+      photoId: number,
+      more: { zan?: number; pinglun?: number } = {},
+      trx: Db = db,
+    ): Promise<PhotoDetailReply> {
       const q = trx;
       await visible(viewerId, photoId, trx);
       const [row] = await records(q).where('photos.id', '=', photoId).execute();
       if (!row) refuse(ErrCode.notFound, PHOTO_GONE);
-      const likers = await q
+      const paging = more.zan !== undefined || more.pinglun !== undefined;
+      const likers =
+        paging && more.zan === undefined
+          ? []
+          : await q
+              .selectFrom('photo_likes')
+              .innerJoin('users', 'users.id', 'photo_likes.user_id')
+              .select(['photo_likes.id as like_id', 'users.id', 'users.nickname', 'users.avatar'])
+              .where('photo_likes.photo_id', '=', photoId)
+              .$if(!!more.zan, (b) => b.where('photo_likes.id', '<', more.zan!))
+              .orderBy('photo_likes.id', 'desc')
+              .limit(LIKERS_PAGE + 1)
+              .execute();
+      const comments =
+        paging && more.pinglun === undefined
+          ? []
+          : await q
+              .selectFrom('photo_comments')
+              .innerJoin('users', 'users.id', 'photo_comments.user_id')
+              .select([
+                'photo_comments.id',
+                'photo_comments.user_id',
+                'photo_comments.content',
+                'photo_comments.created_at',
+                'users.nickname',
+                'users.avatar',
+              ])
+              .where('photo_comments.photo_id', '=', photoId)
+              .$if(!!more.pinglun, (b) => b.where('photo_comments.id', '<', more.pinglun!))
+              .orderBy('photo_comments.id', 'desc')
+              .limit(COMMENTS_PAGE + 1)
+              .execute();
+      const liked = await q
         .selectFrom('photo_likes')
-        .innerJoin('users', 'users.id', 'photo_likes.user_id')
-        .select(['users.id', 'users.nickname', 'users.avatar'])
-        .where('photo_likes.photo_id', '=', photoId)
-        .orderBy('photo_likes.id', 'desc')
-        .execute();
-      const comments = await q
-        .selectFrom('photo_comments')
-        .innerJoin('users', 'users.id', 'photo_comments.user_id')
-        .select([
-          'photo_comments.id',
-          'photo_comments.user_id',
-          'photo_comments.content',
-          'photo_comments.created_at',
-          'users.nickname',
-          'users.avatar',
-        ])
-        .where('photo_comments.photo_id', '=', photoId)
-        .orderBy('photo_comments.id', 'desc')
-        .execute();
+        .select('id')
+        .where('photo_id', '=', photoId)
+        .where('user_id', '=', viewerId)
+        .executeTakeFirst();
       const reported = await q
         .selectFrom('photo_reports')
         .select('id')
         .where('photo_id', '=', photoId)
         .where('user_id', '=', viewerId)
         .executeTakeFirst();
+      // one row past the page tells whether there is more, without counting
+      const zan = likers.slice(0, LIKERS_PAGE);
+      const pinglun = comments.slice(0, COMMENTS_PAGE);
       const record = toRecord(row);
       return {
         id: record.id,
@@ -209,12 +254,13 @@ export function photos(db: Db, clock: Clock) {
         createtime: record.createtime,
         funame: record.funame,
         avatar: record.avatar,
-        zan: likers.map((l) => ({
+        zan: zan.map((l) => ({
           id: Number(l.id),
           nickname: displayName(Number(l.id), l.nickname),
           avatar: l.avatar,
         })),
-        pinglun: comments.map((c) => ({
+        zan_next: likers.length > LIKERS_PAGE ? Number(zan[zan.length - 1].like_id) : 0,
+        pinglun: pinglun.map((c) => ({
           id: Number(c.id),
           uid: Number(c.user_id),
           avatar: c.avatar,
@@ -222,7 +268,8 @@ export function photos(db: Db, clock: Clock) {
           createtime: Number(c.created_at),
           content: c.content,
         })),
-        dianzan: likers.some((l) => Number(l.id) === viewerId) ? 1 : 0,
+        pinglun_next: comments.length > COMMENTS_PAGE ? Number(pinglun[pinglun.length - 1].id) : 0,
+        dianzan: liked ? 1 : 0,
         pl: reported ? 1 : 0,
       };
     },

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SIZE, PHOTO_GONE, type PhotoRecord } from '../../src/services/photos';
+import type { PhotoDetailReply } from '../../../app/modules/config/replies';
+import { COMMENTS_PAGE, LIKERS_PAGE, PAGE_SIZE, PHOTO_GONE, type PhotoRecord } from '../../src/services/photos';
 import { refused, testApp, type Member, type TestApp } from '../helper';
 
 let t: TestApp;
@@ -249,6 +250,52 @@ describe('detail, likes, reports and comments', () => {
     expect((await owner.post('happy/shuaxin', { id: photo })).body.data).toEqual({ zan: 2, pinglun: 2 });
   });
 
+  it('pages likers and comments by keyset, newest first, with the asker’s like mark on every page', async () => {
+    const { db, accounts, photos } = t.app.services;
+    const own = await publish(owner, { content: '很多人' });
+    const likers: number[] = [];
+    for (let i = 0; i < LIKERS_PAGE * 2 + 3; i++) {
+      likers.push(await accounts.create({ phonenumber: `1770000${String(i).padStart(4, '0')}`, passwordHash: 'x' }));
+    }
+    // the asker's own like is the oldest: it falls on the last page, and the mark still says so
+    await photos.like(Number(owner.id), own);
+    for (const id of likers) {
+      await db.insertInto('photo_likes').values({ photo_id: own, user_id: id, created_at: t.clock.now() }).execute();
+      await db
+        .insertInto('photo_comments')
+        .values({ photo_id: own, user_id: id, content: `评论${id}`, created_at: t.clock.now() })
+        .execute();
+    }
+    const all = [...likers].reverse();
+    const page = async (fields: Record<string, number>) => {
+      const r = await owner.post('happy/detail', { id: own, ...fields });
+      expect(r.body.status, r.raw).toBe('true');
+      return r.body.data as PhotoDetailReply;
+    };
+    const first = await page({});
+    expect(first.dianzan).toBe(1);
+    expect(first.zan.map((z) => z.id)).toEqual(all.slice(0, LIKERS_PAGE));
+    expect(first.pinglun.map((c) => c.uid)).toEqual(all.slice(0, COMMENTS_PAGE));
+    const seenLikers = [...first.zan.map((z) => z.id)];
+    let next = first.zan_next;
+    while (next) {
+      const more = await page({ zan_id: next });
+      expect(more).toMatchObject({ pinglun: [], pinglun_next: 0, dianzan: 1 });
+      seenLikers.push(...more.zan.map((z) => z.id));
+      next = more.zan_next;
+    }
+    expect(seenLikers).toEqual([...all, Number(owner.id)]);
+    const seenComments = [...first.pinglun.map((c) => c.uid)];
+    next = first.pinglun_next;
+    while (next) {
+      const more = await page({ pinglun_id: next });
+      expect(more.zan).toEqual([]);
+      seenComments.push(...more.pinglun.map((c) => c.uid));
+      next = more.pinglun_next;
+    }
+    expect(seenComments).toEqual(all);
+  });
+
   it('counts a user’s reports once and answers each one', async () => {
     const [first] = fans;
     expect((await first.post('happy/jubao', { id: photo })).body.status).toBe('true');
@@ -342,5 +389,40 @@ describe('album', () => {
     refused(await b.post('happy/dianzan', { id: photo }), PHOTO_GONE);
     // A second tap on a row already gone leaves nothing to do.
     expect((await a.post('happy/delhappy', { id: photo })).body.status).toBe('true');
+  });
+});
+
+describe('feed at size', () => {
+  it('pages through many friends’ photos in order, older and newer, whatever owner posted when', async () => {
+    const { accounts, friends: contacts, photos } = t.app.services;
+    const me = await accounts.create({ phonenumber: '17800000000', passwordHash: 'x' });
+    const owners = [me];
+    for (let i = 1; i <= PAGE_SIZE + 5; i++) {
+      const id = await accounts.create({ phonenumber: `178000000${String(i).padStart(2, '0')}`, passwordHash: 'x' });
+      await contacts.add(me, id, null);
+      owners.push(id);
+    }
+    const stranger = await accounts.create({ phonenumber: '17800000099', passwordHash: 'x' });
+    // one owner posts in bursts, others rarely, a stranger in between: a fixed pattern, not chance
+    const posted: number[] = [];
+    for (let i = 0; i < 90; i++) {
+      const owner = i % 3 === 0 ? owners[2] : i % 7 === 0 ? stranger : owners[(i * 5) % owners.length];
+      const id = await photos.post(owner, { litpic: picture, content: '', width: 8, height: 6, format: 'w' });
+      if (owner !== stranger) posted.push(id);
+    }
+    const expected = [...posted].reverse();
+    const seen: number[] = [];
+    let page = await photos.feed(me, 0, '');
+    while (page.length) {
+      seen.push(...page.map((p) => p.id));
+      page = await photos.feed(me, seen[seen.length - 1], 'up');
+    }
+    expect(seen).toEqual(expected);
+    // newer than a cursor: the page just above it, oldest first
+    const cursor = expected[40];
+    expect((await photos.feed(me, cursor, 'down')).map((p) => p.id)).toEqual(
+      expected.slice(40 - PAGE_SIZE, 40).reverse(),
+    );
+    expect((await photos.feed(me, 0, 'down')).map((p) => p.id)).toEqual(expected.slice(0, PAGE_SIZE).reverse());
   });
 });

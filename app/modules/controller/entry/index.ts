@@ -26,8 +26,11 @@ let tabsBound = false;
 // ---------------------------------------------------------------- page functions
 
 const page = {
-  /** Preloads the tab pages as children of the shell (found by id when they exist) and shows the current one. */
-  loadTabs(): void {
+  /**
+   * Preloads the tab pages as children of the shell (found by id when they exist), hidden: at a signed-in start
+   * they load behind the launch image, together with it, instead of after it.
+   */
+  preloadTabs(): void {
     const host = current();
     if (!host) return;
     const self = host.webview.currentWebview();
@@ -37,6 +40,11 @@ const page = {
       if (view.parent()?.id !== self.id) self.append(view);
       if (index === 0 && !currentTab) currentTab = view;
     });
+  },
+
+  /** The tab pages, loaded by now or at once, with the current one shown. */
+  loadTabs(): void {
+    page.preloadTabs();
     // a later load (a second login) keeps the tab the user is on visible
     for (const record of tabRecords) {
       if (record.page && record.page !== currentTab) record.page.hide('none');
@@ -93,6 +101,7 @@ const vm = core.VM({
 core.pageReady({ beforeback: shell.doublePressExit() }, () => {
   navigate.addEventListener({ event: events.resetMenu, handle: page.resetMenu });
   core.loadReady([]);
+  if (checkLogin()) page.preloadTabs();
   launch().then(() => {
     checkUpdate();
     if (checkLogin()) {

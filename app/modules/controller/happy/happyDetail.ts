@@ -15,6 +15,7 @@ import * as core from 'util/core';
 import * as navigate from 'util/navigate';
 import { send } from 'util/net';
 import * as notify from 'util/notify';
+import refresh from 'util/refresh';
 
 // ---------------------------------------------------------------- page variables
 
@@ -30,6 +31,11 @@ let aid = '';
 let me = { userid: '', avatar: '', username: '' };
 let likedOnce = false;
 let listening = false;
+/** Cursors of the likers' and the comments' next pages (0: none left), and the page being fetched. */
+let likersNext = 0;
+let commentsNext = 0;
+let fetchingLikers = false;
+let fetchingComments = false;
 
 // ---------------------------------------------------------------- page functions
 
@@ -54,9 +60,61 @@ const page = {
       vm.fold = likers.slice(ROW);
     }
     vm.comments = Array.isArray(data?.pinglun) ? [...data.pinglun] : [];
+    likersNext = Number(data?.zan_next) || 0;
+    commentsNext = Number(data?.pinglun_next) || 0;
+    vm.moreLikers = likersNext > 0;
+    refresh.endPullUpToRefresh(commentsNext === 0);
     vm.dianzan = Number(data?.dianzan) === 1 ? 1 : 0;
     vm.pl = Number(data?.pl) === 1 ? 1 : 0;
     core.Vue.nextTick(() => lazyScan(vm));
+  },
+
+  /** The next likers, into the fold (the first row stays as it is). */
+  moreLikers(): void {
+    if (!likersNext || fetchingLikers) return;
+    fetchingLikers = true;
+    const photo = aid;
+    send({
+      server: server.happy.detail,
+      params: { id: photo, uid: me.userid, zan_id: likersNext },
+      success(data) {
+        if (photo !== aid) return;
+        vm.fold = [...vm.fold, ...(Array.isArray(data?.zan) ? data.zan : [])];
+        likersNext = Number(data?.zan_next) || 0;
+        vm.moreLikers = likersNext > 0;
+        core.Vue.nextTick(() => lazyScan(vm));
+      },
+      failure(err) {
+        notify.toast(err.errmsg);
+      },
+    }).then(() => {
+      fetchingLikers = false;
+    });
+  },
+
+  /** The next comments, below the ones shown, when the page is scrolled to its bottom. */
+  moreComments(): void {
+    if (!commentsNext || fetchingComments || vm.deleted) {
+      refresh.endPullUpToRefresh(!commentsNext);
+      return;
+    }
+    fetchingComments = true;
+    const photo = aid;
+    send({
+      server: server.happy.detail,
+      params: { id: photo, uid: me.userid, pinglun_id: commentsNext },
+      success(data) {
+        if (photo !== aid) return;
+        vm.comments = [...vm.comments, ...(Array.isArray(data?.pinglun) ? data.pinglun : [])];
+        commentsNext = Number(data?.pinglun_next) || 0;
+      },
+      failure(err) {
+        notify.toast(err.errmsg);
+      },
+    }).then(() => {
+      fetchingComments = false;
+      refresh.endPullUpToRefresh(commentsNext === 0);
+    });
   },
 
   like(): void {
@@ -123,6 +181,7 @@ const vm = core.VM({
     firstRow: [] as Liker[],
     fold: [] as Liker[],
     foldOpen: false,
+    moreLikers: false,
     comments: [] as Comment[],
     dianzan: 0,
     pl: 0,
@@ -131,6 +190,7 @@ const vm = core.VM({
   methods: {
     goBack: () => navigate.back(),
     like: () => page.like(),
+    loadLikers: () => page.moreLikers(),
     comment: () => page.comment(),
     report: () => page.report(),
     preview(): void {
@@ -157,11 +217,15 @@ core.pageReady((event) => {
     firstRow: [],
     fold: [],
     foldOpen: false,
+    moreLikers: false,
     comments: [],
     dianzan: 0,
     pl: 0,
   });
   likedOnce = false;
+  likersNext = 0;
+  commentsNext = 0;
+  refresh.refresh();
   setTimeout(() => core.Vue.nextTick(() => lazyScan(vm)), SCAN_DELAY_MS);
 
   const record = user.getUserData();
@@ -173,6 +237,9 @@ core.pageReady((event) => {
   if (!listening) {
     listening = true;
     navigate.addEventListener({ event: events.addComment, handle: page.added });
+    refresh.init({
+      up: { content: '• • •', contentover: '', contentrefresh: '正在加载...', callback: page.moreComments },
+    });
   }
 
   const handle = send({

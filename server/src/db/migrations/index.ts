@@ -9,6 +9,7 @@ import { social } from './004_social';
 import { photos } from './005_photos';
 import { ads } from './006_ads';
 import { ledger } from './007_ledger';
+import { scale } from './008_scale';
 import { abuse } from './009_abuse';
 import { ops } from './010_ops';
 import { consoleTables } from './012_console';
@@ -27,6 +28,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '005_photos': photos(context),
         '006_ads': ads(context),
         '007_ledger': ledger(context),
+        '008_scale': scale(context),
         '009_abuse': abuse(context),
         '010_ops': ops(context),
         '012_console': consoleTables(context),

@@ -1,0 +1,269 @@
+/**
+ * Reward claims under load: `Ad/shouyi` through the server against the same statements run bare from this process
+ * (the session read, the claim's read of its entry and opening, and its transaction), on SQLite and PostgreSQL; two
+ * server processes on one PostgreSQL against one; and a hot ad (every claim on one pool). Every user claims each of
+ * their ads once; after each run the books are checked: each pair paid at most once, every fen taken from a pool
+ * booked to an earner, every wallet the sum of its records.
+ *
+ * Settings: BENCH_SECONDS, BENCH_CONNECTIONS (default 10), BENCH_PG_URL (without it only SQLite runs),
+ * BENCH_CLAIM_USERS (default 20,000).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { openDatabase } from '../../server/src/db/database';
+import { hashToken } from '../../server/src/services/accounts';
+import { benchRoot, loadSeconds, round, startProcess, type Child } from './lib/support';
+import type { BenchRow } from './types';
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 10;
+const USERS = Number(process.env.BENCH_CLAIM_USERS) || 20_000;
+const ADS = 20;
+const HOT = 1;
+const PG_URL = process.env.BENCH_PG_URL ?? '';
+
+type Dialect = 'sqlite' | 'postgres';
+
+/** Users 1..USERS, each with every ad in the list and opened long ago, and a session named by the id. */
+async function fixture(dialect: Dialect, where: string): Promise<void> {
+  const handle = await openDatabase(dialect === 'sqlite' ? { dataDir: where } : { dataDir: '', databaseUrl: where });
+  await handle.close();
+  const now = Math.floor(Date.now() / 1000);
+  const users = Array.from({ length: USERS }, (_, i) => i + 1);
+  const tables: [string, string[], string[], (number | string | null)[][]][] = [
+    ['users', ['id', 'phonenumber', 'password_hash', 'created_at', 'updated_at'], ['int', 'text', 'text', 'bigint', 'bigint'], users.map((u) => [u, `16${String(u).padStart(9, '0')}`, 'x', now - 86400 * 30, now])],
+    ['ads', ['id', 'title', 'ad_type', 'img', 'pool', 'balance', 'reward_min', 'reward_max', 'created_at'], ['int', 'text', 'int', 'text', 'bigint', 'bigint', 'bigint', 'bigint', 'bigint'], Array.from({ length: ADS }, (_, i) => [i + 1, `广告${i + 1}`, 1, `ads/a${i + 1}.jpg`, 1e12, 1e12, 10, 100, now])],
+    ['ad_pushes', ['user_id', 'ad_id', 'created_at'], ['int', 'int', 'bigint'], users.flatMap((u) => Array.from({ length: ADS }, (_, a) => [u, a + 1, now - 3600]))],
+    ['ad_views', ['user_id', 'ad_id', 'looked_at', 'views'], ['int', 'int', 'bigint', 'int'], users.flatMap((u) => Array.from({ length: ADS }, (_, a) => [u, a + 1, now - 3600, 1]))],
+    ['sessions', ['token_hash', 'user_id', 'client_id', 'created_at', 'expires_at'], ['text', 'int', 'text', 'bigint', 'bigint'], users.map((u) => [hashToken(`claim-${u}`), u, 'bench', now, now + 86400 * 365])],
+  ];
+  if (dialect === 'sqlite') {
+    const db = new SQLite(join(where, 'app.sqlite'));
+    db.pragma('journal_mode = WAL');
+    for (const [table, cols, , rows] of tables) {
+      const st = db.prepare(`insert into ${table} (${cols.join(',')}) values (${cols.map(() => '?').join(',')})`);
+      db.transaction(() => rows.forEach((r) => st.run(r)))();
+    }
+    db.exec('analyze');
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: where });
+  await client.connect();
+  for (const [table, cols, types, rows] of tables) {
+    for (let i = 0; i < rows.length; i += 50_000) {
+      const chunk = rows.slice(i, i + 50_000);
+      await client.query(
+        `insert into ${table} (${cols.join(',')}) select * from unnest(${types.map((t, c) => `$${c + 1}::${t}[]`).join(',')})`,
+        cols.map((_, c) => chunk.map((r) => r[c])),
+      );
+    }
+  }
+  for (const t of ['users', 'ads', 'ad_pushes']) await client.query(`select setval(pg_get_serial_sequence('${t}', 'id'), (select max(id) from ${t}))`);
+  await client.query('analyze');
+  await client.end();
+}
+
+/** Hands out (user, ad) pairs, each once: spread over every ad, or all on the hot one. */
+function pairs(hot: boolean, from: number, to: number) {
+  let n = 0;
+  const span = to - from;
+  return () => {
+    const i = n++;
+    if (hot) return i < span ? { user: from + i, ad: HOT } : null;
+    // one user's ads one after the other, each on another pool
+    const user = from + Math.floor(i / (ADS - 1));
+    return user < to ? { user, ad: 2 + (i % (ADS - 1)) } : null;
+  };
+}
+
+async function cannon(base: string, next: () => { user: number; ad: number } | null): Promise<{ rate: number; p99: number; refused: number }> {
+  let refused = 0;
+  const r = await autocannon({
+    url: `${base}/api/v1/Ad/shouyi`,
+    connections: CONNECTIONS,
+    duration: loadSeconds,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const p = next();
+          if (!p) return null as unknown as autocannon.Request;
+          return {
+            ...req,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'bench', authorization: `Bearer claim-${p.user}` },
+            body: `uid=${p.user}&adid=${p.ad}`,
+          };
+        },
+        onResponse: (_status, body) => {
+          if (!body.includes('"status":"true"')) refused++;
+        },
+      },
+    ],
+  });
+  return { rate: r.requests.average, p99: r.latency.p99, refused };
+}
+
+/** The books after a run: pairs paid once (the unique key), pools and wallets exact. */
+async function books(dialect: Dialect, where: string): Promise<{ claims: number; exact: boolean }> {
+  const q = [
+    'select count(*) as n from ad_claims',
+    'select coalesce(sum(pool - balance), 0) as n from ads',
+    'select coalesce(sum(total), 0) as n from earnings',
+    'select coalesce(sum(earned), 0) as n from wallets',
+    'select coalesce(sum(amount), 0) as n from ad_claims',
+    "select count(*) as n from earnings where kind = 'view'",
+  ];
+  let values: number[];
+  if (dialect === 'sqlite') {
+    const db = new SQLite(join(where, 'app.sqlite'), { readonly: true });
+    values = q.map((s) => Number((db.prepare(s).get() as { n: number }).n));
+    db.close();
+  } else {
+    const client = new pg.Client({ connectionString: where });
+    await client.connect();
+    values = [];
+    for (const s of q) values.push(Number((await client.query(s)).rows[0].n));
+    await client.end();
+  }
+  const [claims, taken, booked, wallets, amounts, records] = values;
+  return { claims, exact: taken === booked && booked === wallets && amounts === booked && records === claims };
+}
+
+/** The claim's statements with no server: from a pool of CONNECTIONS, for as long as the load runs. */
+async function bare(dialect: Dialect, where: string, next: () => { user: number; ad: number } | null): Promise<number> {
+  const until = Date.now() + loadSeconds * 1000;
+  let done = 0;
+  if (dialect === 'sqlite') {
+    const db = new SQLite(join(where, 'app.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    const session = db.prepare('select user_id, expires_at from sessions where token_hash = ?');
+    const state = db.prepare('select p.pusher_id, c.id as claim_id, v.looked_at from ad_pushes p left join ad_claims c on c.ad_id = p.ad_id and c.user_id = p.user_id left join ad_views v on v.ad_id = p.ad_id and v.user_id = p.user_id where p.user_id = ? and p.ad_id = ?');
+    const ad = db.prepare('select title, balance, reward_min, reward_max from ads where id = ?');
+    const claim = db.prepare('insert into ad_claims (ad_id, user_id, amount, earned, via_user_id, created_at) values (?, ?, ?, ?, null, ?) on conflict (ad_id, user_id) do nothing returning id');
+    const debit = db.prepare('update ads set balance = balance - ? where id = ? and balance >= ?');
+    const earn = db.prepare("insert into earnings (user_id, ad_id, kind, atitle, total, created_at) values (?, ?, 'view', ?, ?, ?)");
+    const wallet = db.prepare('insert into wallets (user_id, earned, withdrawn, updated_at) values (?, ?, 0, ?) on conflict (user_id) do update set earned = wallets.earned + excluded.earned, updated_at = excluded.updated_at');
+    const pay = db.transaction((u: number, a: number) => {
+      const now = Math.floor(Date.now() / 1000);
+      const row = ad.get(a) as { title: string; reward_min: number };
+      const amount = row.reward_min;
+      if (!claim.get(a, u, amount, amount, now)) return;
+      debit.run(amount, a, amount);
+      earn.run(u, a, row.title, amount, now);
+      wallet.run(u, amount, now);
+    });
+    // one connection, one claim at a time, as SQLite writes anyway; yields so the timer can end the run
+    while (Date.now() < until) {
+      for (let i = 0; i < 50; i++) {
+        const p = next();
+        if (!p) break;
+        session.get(hashToken(`claim-${p.user}`));
+        state.get(p.user, p.ad);
+        pay.immediate(p.user, p.ad);
+        done++;
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    db.close();
+    return done / loadSeconds;
+  }
+  const pool = new pg.Pool({ connectionString: where, max: CONNECTIONS });
+  const worker = async () => {
+    while (Date.now() < until) {
+      const p = next();
+      if (!p) return;
+      await pool.query('select user_id, expires_at from sessions where token_hash = $1', [hashToken(`claim-${p.user}`)]);
+      await pool.query('select p.pusher_id, c.id as claim_id, v.looked_at from ad_pushes p left join ad_claims c on c.ad_id = p.ad_id and c.user_id = p.user_id left join ad_views v on v.ad_id = p.ad_id and v.user_id = p.user_id where p.user_id = $1 and p.ad_id = $2', [p.user, p.ad]);
+      const c = await pool.connect();
+      try {
+        const now = Math.floor(Date.now() / 1000);
+        await c.query('begin');
+        const row = (await c.query('select title, balance, reward_min, reward_max from ads where id = $1 for no key update', [p.ad])).rows[0];
+        const amount = Number(row.reward_min);
+        const ins = await c.query('insert into ad_claims (ad_id, user_id, amount, earned, via_user_id, created_at) values ($1, $2, $3, $3, null, $4) on conflict (ad_id, user_id) do nothing returning id', [p.ad, p.user, amount, now]);
+        if (ins.rowCount) {
+          await c.query('update ads set balance = balance - $1 where id = $2 and balance >= $1', [amount, p.ad]);
+          await c.query("insert into earnings (user_id, ad_id, kind, atitle, total, created_at) values ($1, $2, 'view', $3, $4, $5)", [p.user, p.ad, row.title, amount, now]);
+          await c.query('insert into wallets (user_id, earned, withdrawn, updated_at) values ($1, $2, 0, $3) on conflict (user_id) do update set earned = wallets.earned + excluded.earned, updated_at = excluded.updated_at', [p.user, amount, now]);
+        }
+        await c.query('commit');
+        done++;
+      } finally {
+        c.release();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+  await pool.end();
+  return done / loadSeconds;
+}
+
+async function freshPg(name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name} with (force)`);
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export default async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const dialect of (PG_URL ? ['sqlite', 'postgres'] : ['sqlite']) as Dialect[]) {
+    const group = `领取红包 (${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}，${CONNECTIONS} 连接)`;
+    const runs: { measure: string; servers: number; hot: boolean; bare?: boolean }[] = [
+      { measure: '同样的语句直接执行', servers: 0, hot: false, bare: true },
+      { measure: 'Ad/shouyi，一个进程', servers: 1, hot: false },
+      ...(dialect === 'postgres' ? [{ measure: 'Ad/shouyi，两个进程', servers: 2, hot: false }] : []),
+      { measure: '热门广告 (同一奖池)，一个进程', servers: 1, hot: true },
+      ...(dialect === 'postgres' ? [{ measure: '热门广告，两个进程', servers: 2, hot: true }] : []),
+    ];
+    const figures = new Map<string, number>();
+    for (const r of runs) {
+      const dir = mkdtempSync(join(tmpdir(), 'czq-claims-'));
+      const where = dialect === 'sqlite' ? dir : await freshPg('czq_claims');
+      await fixture(dialect, where);
+      const env = dialect === 'sqlite' ? { DATA_DIR: dir, DATABASE_URL: '' } : { DATA_DIR: dir, DATABASE_URL: where };
+      let rate: number;
+      let note = '';
+      const servers: Child[] = [];
+      try {
+        if (r.bare) {
+          rate = await bare(dialect, where, pairs(r.hot, 1, USERS + 1));
+        } else {
+          for (let i = 0; i < r.servers; i++) servers.push(await startProcess(join(benchRoot, 'server/src/server.ts'), { ...env, AD_WATCH_SECONDS: '0' }));
+          const half = Math.floor(USERS / servers.length);
+          const results = await Promise.all(servers.map((s, i) => cannon(s.base, pairs(r.hot, 1 + i * half, 1 + (i + 1) * half))));
+          rate = results.reduce((a, b) => a + b.rate, 0);
+          const refused = results.reduce((a, b) => a + b.refused, 0);
+          note = `p99 ${Math.max(...results.map((x) => x.p99))} ms${refused ? `，被拒绝 ${refused} 次` : ''}`;
+        }
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()));
+      }
+      const check = await books(dialect, where);
+      figures.set(r.measure, rate);
+      rows.push({
+        group,
+        measure: r.measure,
+        value: round(rate),
+        unit: '次/秒',
+        note: `${note ? `${note}；` : ''}${check.claims} 次领取，账目${check.exact ? '相符' : '不符！'}`,
+      });
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const bareRate = figures.get('同样的语句直接执行')!;
+    const one = figures.get('Ad/shouyi，一个进程')!;
+    rows.push({ group, measure: 'Ad/shouyi ÷ 直接执行', value: round(one / bareRate, 2), unit: '倍' });
+    const two = figures.get('Ad/shouyi，两个进程');
+    if (two) rows.push({ group, measure: '两个进程 ÷ 一个进程', value: round(two / one, 2), unit: '倍' });
+  }
+  return rows;
+}

@@ -1,0 +1,336 @@
+/**
+ * Real size: every list endpoint for a heavy user and a light one on real-sized data (lib/scaleSeed.ts) against the
+ * same endpoint on the demo data, in one run, on SQLite and on PostgreSQL; a cheap request's p99 while heavy lists
+ * are fetched beside it; and the query plans of the lists on the big data, printed after the run.
+ *
+ * Settings: BENCH_SCALE (1 = 100,008 users and millions of rows; default 0.05), BENCH_SECONDS per load (default
+ * 10), BENCH_CONNECTIONS (default 10), BENCH_PG_URL (a PostgreSQL role that may create databases; without it only
+ * SQLite runs), BENCH_SCALE_DIR (where the seeded SQLite data is kept; with BENCH_SCALE_REUSE=1 data seeded at
+ * the same scale before is used again, the server's migrations bringing it up to date).
+ */
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type LogConfig } from 'kysely';
+import pg from 'pg';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from '../../server/src/db/schema';
+import { hashPassword } from '../../server/src/services/passwords';
+import { createServices } from '../../server/src/services/services';
+import { loadSettings } from '../../server/src/settings';
+import { HEAVY_IDS, HOT_AD_ID, LIGHT_ID, SESSION_PREFIX, STALE_ID, seedScale, type SeedFigures } from './lib/scaleSeed';
+import { benchRoot, loadSeconds, round, startProcess, type Child } from './lib/support';
+import type { BenchRow } from './types';
+
+const SCALE = Number(process.env.BENCH_SCALE) || 0.05;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 10;
+const PG_URL = process.env.BENCH_PG_URL ?? '';
+
+interface Who {
+  uid: number;
+  token: string;
+  photo: number;
+  ad: number;
+}
+
+interface Endpoint {
+  name: string;
+  path: string;
+  fields: (w: Who) => Record<string, string>;
+}
+
+const ENDPOINTS: Endpoint[] = [
+  { name: 'happy/index (照片流)', path: 'happy/index', fields: (w) => ({ uid: String(w.uid), id: '', flag: '' }) },
+  { name: 'happy/detail (详情)', path: 'happy/detail', fields: (w) => ({ uid: String(w.uid), id: String(w.photo) }) },
+  { name: 'happy/history (相册)', path: 'happy/history', fields: (w) => ({ uid: String(w.uid), id: '' }) },
+  { name: 'tongxun/index (通讯录)', path: 'tongxun/index', fields: (w) => ({ uid: String(w.uid) }) },
+  { name: 'friend/index (推荐)', path: 'friend/index', fields: (w) => ({ uid: String(w.uid) }) },
+  { name: 'Ad/paihang (排行)', path: 'Ad/paihang', fields: (w) => ({ uid: String(w.uid), adid: String(w.ad) }) },
+  { name: 'ad/index (广告列表)', path: 'ad/index', fields: (w) => ({ uid: String(w.uid), id: '', flag: '' }) },
+  { name: 'shouyi/index (收益)', path: 'shouyi/index', fields: (w) => ({ uid: String(w.uid), id: '', flag: '' }) },
+  { name: 'account/cash_list (提现记录)', path: 'account/cash_list', fields: (w) => ({ uid: String(w.uid) }) },
+];
+
+interface Load {
+  rate: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+function options(base: string, ep: Endpoint, who: Who): autocannon.Options {
+  return {
+    url: `${base}/api/v1/${ep.path}`,
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      'x-client-id': 'bench',
+      authorization: `Bearer ${who.token}`,
+      'accept-encoding': 'gzip, deflate, br',
+    },
+    body: new URLSearchParams(ep.fields(who)).toString(),
+  };
+}
+
+async function load(opts: autocannon.Options, connections = CONNECTIONS, seconds = loadSeconds): Promise<Load> {
+  const r = await autocannon({ connections, duration: seconds, ...opts });
+  return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+/** One request as a browser sends it: answers the reply's size on the wire and as JSON, and its parsed body. */
+function fetchOnce(base: string, path: string, who: Who | null, fields: Record<string, string>, gzip = true) {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise<{ wire: number; encoding: string; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(
+        `${base}/api/v1/${path}`,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-client-id': 'bench',
+            ...(who ? { authorization: `Bearer ${who.token}` } : {}),
+            ...(gzip ? { 'accept-encoding': 'gzip, deflate, br' } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ wire: Buffer.concat(chunks).length, encoding: String(res.headers['content-encoding'] ?? ''), headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
+}
+
+async function json(base: string, path: string, who: Who | null, fields: Record<string, string>) {
+  const r = await fetchOnce(base, path, who, fields, false);
+  return { data: JSON.parse(r.body.toString()) as { status: string; data?: any; errmsg?: string }, headers: r.headers };
+}
+
+async function demoUser(base: string): Promise<Who> {
+  const login = await json(base, 'user/login', null, { phonenumber: '13800000001', password: '123456' });
+  if (login.data.status !== 'true') throw new Error(`演示用户登录失败: ${login.data.errmsg}`);
+  const token = String(login.headers['x-session-token']);
+  const uid = Number(login.data.data.id ?? login.data.data.uid);
+  const who: Who = { uid, token, photo: 0, ad: 0 };
+  const feed = await json(base, 'happy/index', who, { uid: String(uid), id: '', flag: '' });
+  who.photo = Number(feed.data.data?.list?.[0]?.id ?? 0);
+  const ads = await json(base, 'ad/index', who, { uid: String(uid), id: '', flag: '' });
+  who.ad = Number(ads.data.data?.list?.find((a: { is_watch: number }) => a.is_watch === 1)?.ad_id ?? ads.data.data?.list?.[0]?.ad_id ?? 0);
+  return who;
+}
+
+function scaleUser(uid: number): Who {
+  // the heavy users' 20 photos are the newest of all; user 1's last one is the newest photo of user 1
+  return { uid, token: `${SESSION_PREFIX}${uid}`, photo: HEAVY_IDS.includes(uid) ? uid * 20 + bigPhotoBase : 0, ad: HOT_AD_ID };
+}
+let bigPhotoBase = 0;
+
+interface DbTarget {
+  dialect: 'sqlite' | 'postgres';
+  small: Record<string, string>;
+  big: Record<string, string>;
+  cleanup: () => Promise<void>;
+  kysely: (log: LogConfig) => Kysely<Database>;
+}
+
+async function pgDatabase(name: string, fresh: boolean): Promise<string> {
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  try {
+    const exists = (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount;
+    if (fresh || !exists) {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.query(`create database ${name}`);
+    }
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+const reuse = process.env.BENCH_SCALE_REUSE === '1';
+const scaleTag = String(SCALE).replace('.', '_');
+
+async function prepare(dialect: 'sqlite' | 'postgres', figures: SeedFigures[]): Promise<DbTarget> {
+  const passwordHash = await hashPassword('123456');
+  if (dialect === 'sqlite') {
+    const keep = process.env.BENCH_SCALE_DIR || join(tmpdir(), 'czq-scale');
+    const dir = join(keep, `sqlite-${scaleTag}`);
+    if (!(reuse && existsSync(join(dir, 'app.sqlite')))) {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
+      figures.push(await seedScale({ dialect, where: dir }, SCALE, passwordHash));
+    }
+    const smallDir = mkdtempSync(join(tmpdir(), 'czq-small-'));
+    return {
+      dialect,
+      small: { DATA_DIR: smallDir, DATABASE_URL: '' },
+      big: { DATA_DIR: dir, DATABASE_URL: '' },
+      cleanup: async () => rmSync(smallDir, { recursive: true, force: true }),
+      kysely: (log) => new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(join(dir, 'app.sqlite')) }), log }),
+    };
+  }
+  const bigName = `czq_scale_${scaleTag}`;
+  const existed = reuse;
+  const bigUrl = await pgDatabase(bigName, !existed);
+  const admin = new pg.Client({ connectionString: bigUrl });
+  await admin.connect();
+  const seeded = (await admin.query(`select 1 from pg_tables where tablename = 'users'`)).rowCount;
+  await admin.end();
+  if (!reuse || !seeded) {
+    await pgDatabase(bigName, true);
+    figures.push(await seedScale({ dialect, where: bigUrl }, SCALE, passwordHash));
+  }
+  const smallUrl = await pgDatabase('czq_scale_small', true);
+  const dataDir = mkdtempSync(join(tmpdir(), 'czq-small-'));
+  return {
+    dialect,
+    small: { DATA_DIR: dataDir, DATABASE_URL: smallUrl },
+    big: { DATA_DIR: dataDir, DATABASE_URL: bigUrl },
+    cleanup: async () => rmSync(dataDir, { recursive: true, force: true }),
+    kysely: (log) => new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: bigUrl, max: 2 }) }), log }),
+  };
+}
+
+const server = (env: Record<string, string>): Promise<Child> =>
+  startProcess(join(benchRoot, 'server/src/server.ts'), { ...env, AD_WATCH_SECONDS: '0' });
+
+/** Runs the service calls behind the lists on the big data and answers each query with the database's plan. */
+async function plans(target: DbTarget): Promise<string> {
+  const captured: { label: string; query: CompiledQuery }[] = [];
+  let label = '';
+  const base = target.kysely((event) => {
+    if (event.level === 'query') captured.push({ label, query: event.query });
+  });
+  const silent = { info() {}, warn() {}, error() {}, debug() {}, trace() {}, fatal() {}, child: () => silent, level: 'silent' };
+  const settings = loadSettings({ ...process.env, DATABASE_URL: '', NODE_ENV: 'development' });
+  const services = createServices(base, settings, { now: () => Math.floor(Date.now() / 1000) }, silent as unknown as FastifyBaseLogger);
+  const heavy = HEAVY_IDS[0];
+  const calls: [string, () => Promise<unknown>][] = [
+    ['照片流 (重度用户)', () => services.photos.feed(heavy, 0, '')],
+    ['照片流 (好友照片都很旧的用户)', () => services.photos.feed(STALE_ID, 0, '')],
+    ['照片详情', () => services.photos.detail(heavy, scaleUser(heavy).photo)],
+    ['通讯录', () => services.friends.contactList(heavy)],
+    ['排行', () => services.ads.ranking(heavy, HOT_AD_ID)],
+    ['收益', () => services.ledger.earnings(heavy, 0, '')],
+    ['提现记录', () => services.ledger.withdrawalsOf(heavy)],
+    ['广告列表', () => services.ads.list(heavy, 0, '')],
+    ['清理', () => services.accounts.housekeeping()],
+  ];
+  for (const [name, call] of calls) {
+    label = name;
+    try {
+      await call();
+    } catch (err) {
+      captured.push({ label: `${name}: ${(err as Error).message}`, query: { sql: '', parameters: [] } as any });
+    }
+  }
+  const out: string[] = [];
+  for (const { label: l, query } of captured) {
+    if (!query.sql || !/^\s*(select|delete|update|with)/i.test(query.sql)) continue;
+    const explain = target.dialect === 'sqlite' ? `explain query plan ${query.sql}` : `explain (analyze, buffers, costs off, timing off) ${query.sql}`;
+    try {
+      const r = await base.executeQuery({ ...query, sql: explain } as CompiledQuery);
+      const lines =
+        target.dialect === 'sqlite'
+          ? (r.rows as { detail: string }[]).map((x) => x.detail)
+          : (r.rows as { 'QUERY PLAN': string }[]).map((x) => x['QUERY PLAN']);
+      out.push(`-- ${l}\n${query.sql}\n${lines.map((x) => `   ${x}`).join('\n')}`);
+    } catch (err) {
+      out.push(`-- ${l}\n${query.sql}\n   (${(err as Error).message})`);
+    }
+  }
+  await base.destroy();
+  return out.join('\n\n');
+}
+
+export default async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const dialects: ('sqlite' | 'postgres')[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  for (const dialect of dialects) {
+    const group = `真实规模 (${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}，规模 ${SCALE})`;
+    const figures: SeedFigures[] = [];
+    const target = await prepare(dialect, figures);
+    for (const f of figures) {
+      rows.push({
+        group,
+        measure: '生成数据',
+        value: round(f.seconds),
+        unit: '秒',
+        note: `${f.users} 用户，${f.friendRows} 好友行，${f.photos} 照片，${f.likes} 赞，${f.comments} 评论，${f.ads} 广告，${f.pushes} 推送，${f.claims} 领取，${f.earnings} 收益，${f.withdrawals} 提现`,
+      });
+    }
+    const small = await server(target.small);
+    let big: Child | null = null;
+    try {
+      const demo = await demoUser(small.base);
+      big = await server(target.big);
+      // the heavy users' photos are the last 100 ids
+      const newest = await json(big.base, 'happy/history', scaleUser(HEAVY_IDS[0]), { uid: String(HEAVY_IDS[0]), id: '' });
+      bigPhotoBase = Number(newest.data.data?.list?.[0]?.id ?? 0) - HEAVY_IDS[0] * 20;
+      const heavy = scaleUser(HEAVY_IDS[0]);
+      const light = scaleUser(LIGHT_ID);
+      const stale = scaleUser(STALE_ID);
+      for (const ep of ENDPOINTS) {
+        const warm = { duration: 1, connections: 2 };
+        await autocannon({ ...options(small.base, ep, demo), ...warm });
+        await autocannon({ ...options(big.base, ep, heavy), ...warm });
+        const s = await load(options(small.base, ep, demo));
+        const h = await load(options(big.base, ep, heavy));
+        const l = ep.path === 'happy/detail' ? null : await load(options(big.base, ep, ep.path === 'happy/index' ? stale : light));
+        // a refusal is an HTTP 200 too: every measured reply must be a success, on both data sets
+        for (const [base, who] of [[small.base, demo], [big.base, heavy]] as const) {
+          const answer = await json(base, ep.path, who, ep.fields(who));
+          if (answer.data.status !== 'true') throw new Error(`${ep.path} 被拒绝: ${answer.data.errmsg}`);
+        }
+        const wire = await fetchOnce(big.base, ep.path, heavy, ep.fields(heavy));
+        const raw = await fetchOnce(big.base, ep.path, heavy, ep.fields(heavy), false);
+        const errors = s.errors + h.errors + (l?.errors ?? 0);
+        rows.push({
+          group,
+          measure: `${ep.name} 重度用户 大÷小`,
+          value: round(s.rate / h.rate, 2),
+          unit: '倍',
+          note:
+            `小 ${round(s.rate)}/s p99 ${s.p99} ms；大 ${round(h.rate)}/s p99 ${h.p99} ms` +
+            (l ? `；${ep.path === 'happy/index' ? '旧照片用户' : '轻度用户'} ${round(l.rate)}/s p99 ${l.p99} ms` : '') +
+            `；回复 ${round(raw.wire / 1024, 1)} KB，线上 ${round(wire.wire / 1024, 1)} KB${wire.encoding ? ` (${wire.encoding})` : ''}` +
+            (errors ? `；出错 ${errors} 次` : ''),
+        });
+      }
+      // a cheap request beside heavy lists: 10 connections on heavy contact lists, details and feeds
+      const heavyLoad = Promise.all([
+        load(options(big.base, ENDPOINTS[3], heavy), 4),
+        load(options(big.base, ENDPOINTS[1], heavy), 3),
+        load(options(big.base, ENDPOINTS[0], heavy), 3),
+      ]);
+      const cheap = await load(options(big.base, ENDPOINTS[6], light), 1);
+      await heavyLoad;
+      const alone = await load(options(big.base, ENDPOINTS[6], light), 1);
+      rows.push({
+        group,
+        measure: 'ad/index p99，旁边 10 个连接取重度列表',
+        value: cheap.p99,
+        unit: 'ms',
+        note: `单独时 p99 ${alone.p99} ms，${round(alone.rate)}/s；旁边有负载时 ${round(cheap.rate)}/s`,
+      });
+    } finally {
+      await small.stop();
+      if (big) await big.stop();
+      await target.cleanup();
+    }
+    console.log(`\n=== 查询计划 (${dialect}，规模 ${SCALE}) ===\n${await plans(target)}\n`);
+  }
+  return rows;
+}
