@@ -314,8 +314,8 @@ describe('the photo detail', () => {
   });
 
   it('pages many likers into the fold and many comments at the bottom, keeping the first row', async () => {
-    const owner = await signIn(base(), '13800000012');
-    const viewer = await signIn(base(), '13800000011');
+    const owner = await testUser(bed, { phone: '13800000012' });
+    const viewer = await testUser(bed, { phone: '13800000011' });
     await befriend(base(), owner, viewer);
     const photo = await postPhoto(base(), owner, { width: 800, height: 600, content: '很多赞' });
     // 30 likers and 30 comments written straight into the database: more than a page of each

@@ -183,7 +183,7 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
      * The contact list as a ready reply: the one kept for the user while nothing changed, else built, kept and
      * answered. One indexed read when it is kept; a user with thousands of friends costs their walk only once.
      */
-    async contactReply(userId: number, trx: Db = db): Promise<PreparedReply> {
+    async contactReply(userId: number, trx: Db = db): Promise<PreparedReply<ContactListReply>> {
       const kept = await trx
         .selectFrom('contact_replies')
         .select(['generation', 'body'])

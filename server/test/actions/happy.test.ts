@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PhotoDetailReply } from '../../../app/modules/config/replies';
+import type { PhotoDetailReply } from '../../../contract/replies';
 import { COMMENTS_PAGE, LIKERS_PAGE, PAGE_SIZE, PHOTO_GONE, type PhotoRecord } from '../../src/services/photos';
 import { refused, testApp, type Member, type TestApp } from '../helper';
 
@@ -407,7 +407,13 @@ describe('feed at size', () => {
     const posted: number[] = [];
     for (let i = 0; i < 90; i++) {
       const owner = i % 3 === 0 ? owners[2] : i % 7 === 0 ? stranger : owners[(i * 5) % owners.length];
-      const id = await photos.post(owner, { litpic: picture, content: '', width: 8, height: 6, format: 'w' });
+      const id = await photos.post(owner, {
+        litpic: '/store/photos/at-size.jpg',
+        content: '',
+        width: 8,
+        height: 6,
+        format: 'w',
+      });
       if (owner !== stranger) posted.push(id);
     }
     const expected = [...posted].reverse();
