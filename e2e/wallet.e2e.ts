@@ -17,6 +17,7 @@ import {
   frame,
   hostViews,
   pauseClock,
+  reconnected,
   stored,
   toastLog,
   type HostOptions,
@@ -968,6 +969,8 @@ describe('from an ad to the bank card', () => {
     expect(await page.locator('.host-dialog').count()).toBe(0);
     expect(await isOpen(page, WITHDRAW)).toBe(false);
     await page.evaluate(() => (window as any).__hostSettings.setOnline(true));
+    // the lost card list left the host taking the server for out of reach until its probe answers
+    await reconnected(page);
     await income.click('[data-action=withdraw]');
     const w = await shownPage(page, WITHDRAW);
     await w.click('[data-action=cards]');
