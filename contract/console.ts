@@ -211,9 +211,12 @@ export interface UserDetail extends UserItem {
 }
 
 export interface AbuseFigures {
-  /** false until the refusal counts exist in this database */
-  available: boolean;
+  /** refusals per day (China day) and rule, the last 30 days */
   days: { day: string; rule: string; count: number }[];
+  /** what each rule in `days` refuses with, in the app's words */
+  rules: { rule: string; text: string }[];
+  /** how many of the newest registrations of the last 30 days the two lists count */
+  sample: number;
   installs: { value: string; accounts: number }[];
   blocks: { value: string; accounts: number }[];
 }
