@@ -1,73 +1,53 @@
 /**
- * The operator console's API, declared as data in the form of the app's contract: one entry per path under
- * `/console/api/`, with its request fields and their rules, who may call it (the roles allowed; admin always) and
- * its reply type. The server's route table and
- * the console's request helper both come from this list. Every endpoint but login needs an operator session
+ * The operator console's API, declared with the contract's own `entry`, `data` and rules (`define.ts`): one entry
+ * per path under `/console/api/`, with its request fields and their rules, who may call it (the `operator` mode: the
+ * roles allowed, admin always) and its reply type. The server's route table and the console's request helper both
+ * come from this list. Every endpoint but login needs an operator session
  * (cookie) and the session's CSRF token in `X-CSRF-Token`; replies are `{ ok: true, data }` or
  * `{ ok: false, errmsg }` with HTTP 401 (no session), 403 (role or CSRF) or 200 (a refusal).
  */
+
+import {
+  data,
+  entry,
+  type Auth,
+  type Entry,
+  type FieldRule as SharedRule,
+  type OperatorFieldRule,
+  type OperatorRole,
+  type ReplyData,
+} from './define';
 
 export const CONSOLE_BASE = '/console/api';
 export const CSRF_HEADER = 'x-csrf-token';
 export const CONSOLE_COOKIE = 'czq_console';
 
-export type ConsoleRole = 'admin' | 'finance' | 'moderator';
+export type ConsoleRole = OperatorRole;
 
 /**
- * Field rules as the app's contract has them (`text`, `int`, `choice`), and two of the console's own: `yuan` (an
- * amount typed in yuan, read as fen) and `ids` (a list of record numbers, the selected rows).
+ * The rules a console field may have: the contract's `text`, `int` and `choice`, and the console's own
+ * (`OperatorFieldRule`: `yuan`, `ids`, a text `pattern`). The console's reader (`server/src/console/routes.ts`)
+ * answers an int as a number, a yuan amount as fen and ids as a list; it does not trim text.
  */
-export type FieldRule =
-  | {
-      readonly kind: 'int';
-      readonly label: string;
-      readonly min?: number;
-      readonly max?: number;
-      readonly required?: boolean;
-    }
-  | {
-      readonly kind: 'text';
-      readonly label: string;
-      readonly max: number;
-      readonly required?: boolean;
-      readonly pattern?: RegExp;
-    }
-  | { readonly kind: 'choice'; readonly label: string; readonly of: readonly string[]; readonly required?: boolean }
-  | { readonly kind: 'yuan'; readonly label: string; readonly required?: boolean }
-  | { readonly kind: 'ids'; readonly label: string; readonly max: number };
+export type FieldRule = Extract<SharedRule, { readonly kind: 'text' | 'int' | 'choice' }> | OperatorFieldRule;
 
-/** Who may call: anyone (login), or an operator of the roles listed (admin always; 'any': every role). */
-export type ConsoleAuth =
-  | { readonly mode: 'none' }
-  | { readonly mode: 'operator'; readonly roles: 'any' | readonly ConsoleRole[]; readonly csrf?: false };
-
-declare const replyData: unique symbol;
-
-/** The reply's `data` type of an entry; only the type is read (`reply: data<Dashboard>()`). */
-export interface Data<R> {
-  readonly [replyData]?: R;
-}
-
-export function data<R = undefined>(): Data<R> {
-  return {};
-}
+/** Who may call: anyone (login), or an operator of the roles listed (the contract's `operator` mode). */
+export type ConsoleAuth = Extract<Auth, { readonly mode: 'none' | 'operator' }>;
 
 /** One endpoint, keyed by its path under `CONSOLE_BASE` in `consoleApi`. */
-export interface ConsoleEntry<R = unknown> {
-  readonly auth: ConsoleAuth;
-  readonly fields: Readonly<Record<string, FieldRule>>;
+export type ConsoleEntry<R = unknown> = Entry<Readonly<Record<string, FieldRule>>, ConsoleAuth, R> & {
   /** a multipart upload (one file) instead of a JSON body */
   readonly upload?: true;
-  readonly reply: Data<R>;
-}
-
-function entry<R>(e: ConsoleEntry<R>): ConsoleEntry<R> {
-  return e;
-}
+};
 
 /** An operator's call; `csrf: false` only for `auth/me`, the read that hands a reloaded page its token. */
 function operator(roles: 'any' | readonly ConsoleRole[] = 'any'): ConsoleAuth {
   return { mode: 'operator', roles };
+}
+
+/** An endpoint that takes one uploaded file instead of fields. */
+function upload<E extends ConsoleEntry>(e: E): E & { readonly upload: true } {
+  return { ...e, upload: true };
 }
 
 // ---- reply types -------------------------------------------------------------------------------------------
@@ -211,9 +191,12 @@ export interface UserDetail extends UserItem {
 }
 
 export interface AbuseFigures {
-  /** false until the refusal counts exist in this database */
-  available: boolean;
+  /** refusals per day (China day) and rule, the last 30 days */
   days: { day: string; rule: string; count: number }[];
+  /** what each rule in `days` refuses with, in the app's words */
+  rules: { rule: string; text: string }[];
+  /** how many of the newest registrations of the last 30 days the two lists count */
+  sample: number;
   installs: { value: string; accounts: number }[];
   blocks: { value: string; accounts: number }[];
 }
@@ -301,7 +284,7 @@ export const consoleApi = {
   }),
 
   'ads/list': entry({ auth: operator([]), fields: { cursor }, reply: data<Page<AdItem>>() }),
-  'ads/upload': entry({ auth: operator([]), fields: {}, upload: true, reply: data<Uploaded>() }),
+  'ads/upload': upload(entry({ auth: operator([]), reply: data<Uploaded>() })),
   'ads/create': entry({
     auth: operator([]),
     fields: {
@@ -383,7 +366,7 @@ export const consoleApi = {
     },
     reply: data<AppSettingsForm>(),
   }),
-  'settings/upload': entry({ auth: operator([]), fields: {}, upload: true, reply: data<Uploaded>() }),
+  'settings/upload': upload(entry({ auth: operator([]), reply: data<Uploaded>() })),
 
   'feedback/list': entry({ auth: operator(['moderator']), fields: { cursor }, reply: data<Page<FeedbackItem>>() }),
   'feedback/handle': entry({ auth: operator(['moderator']), fields: { id }, reply: data<null>() }),
@@ -397,8 +380,8 @@ export const consoleApi = {
     },
     reply: data<Page<AuditItem>>(),
   }),
-} as const;
+} as const satisfies Record<string, ConsoleEntry>;
 
 export type ConsoleApi = typeof consoleApi;
 export type ConsolePath = keyof ConsoleApi;
-export type ReplyOf<P extends ConsolePath> = ConsoleApi[P] extends ConsoleEntry<infer R> ? R : never;
+export type ReplyOf<P extends ConsolePath> = ReplyData<ConsoleApi[P]>;

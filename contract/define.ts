@@ -43,6 +43,22 @@ export type FieldRule =
 
 export type Fields = Readonly<Record<string, FieldRule>>;
 
+/**
+ * Rules only the operator console's API has (its own route table reads them; the app's entries cannot use them, its
+ * `Fields` leaves them out): `yuan`, an amount typed in yuan and read as fen; `ids`, a list of record numbers (the
+ * selected rows, always required); and `text` with a `pattern` the whole value must match.
+ */
+export type OperatorFieldRule =
+  | { readonly kind: 'yuan'; readonly label: string; readonly required?: boolean }
+  | { readonly kind: 'ids'; readonly label: string; readonly max: number }
+  | (Extract<FieldRule, { readonly kind: 'text' }> & { readonly pattern: RegExp });
+
+/** The fields of an entry of any API: the shared rules, and those of the console. */
+export type AnyFields = Readonly<Record<string, FieldRule | OperatorFieldRule>>;
+
+/** What an operator of the console may be; admin may do everything. */
+export type OperatorRole = 'admin' | 'finance' | 'moderator';
+
 /** Who may call an endpoint. */
 export type Auth =
   /** anyone */
@@ -52,7 +68,12 @@ export type Auth =
   /** a live session whose user is the value of this field */
   | { readonly mode: 'user'; readonly field: string }
   /** anyone while the field is empty; when it is filled it must be the session's user */
-  | { readonly mode: 'optionalUser'; readonly field: string };
+  | { readonly mode: 'optionalUser'; readonly field: string }
+  /**
+   * the console's operators: a cookie session of one of these roles (admin always; 'any': every role), and its CSRF
+   * token in a header unless `csrf: false` (the one read that hands a reloaded page its token)
+   */
+  | { readonly mode: 'operator'; readonly roles: 'any' | readonly OperatorRole[]; readonly csrf?: false };
 
 declare const replyData: unique symbol;
 
@@ -62,7 +83,7 @@ export interface Data<R> {
 }
 
 /** One endpoint. */
-export interface Entry<F extends Fields = Fields, A extends Auth = Auth, R = unknown> {
+export interface Entry<F extends AnyFields = Fields, A extends Auth = Auth, R = unknown> {
   /**
    * Where the app's catalogue lists it, `group.key` (`fast.jisuan` is `server.fast.jisuan`); absent for an endpoint
    * the app does not call by a catalogue key (`user/logout`).
@@ -76,6 +97,9 @@ export interface Entry<F extends Fields = Fields, A extends Auth = Auth, R = unk
 /** An API: its entries by `controller/action`. */
 export type Api = Readonly<Record<string, Entry>>;
 
+/** An API whose entries may use the console's rules too (`OperatorFieldRule`). */
+export type AnyApi = Readonly<Record<string, Entry<AnyFields>>>;
+
 /** Declares the reply's `data` type: `reply: data<AdDetail>()`; `data()` for a reply without data. */
 export function data<R = undefined>(): Data<R> {
   return {};
@@ -84,7 +108,7 @@ export function data<R = undefined>(): Data<R> {
 /** One entry; `fields` default to none, `auth` to anyone, the reply to no data. */
 export function entry<
   const K extends string = never,
-  const F extends Fields = Record<never, never>,
+  const F extends AnyFields = Record<never, never>,
   const A extends Auth = { mode: 'none' },
   R = undefined,
 >(e: {
@@ -105,7 +129,7 @@ export function entry<
 // What the types read from an entry.
 
 /** The `data` type of an entry's reply. */
-export type ReplyData<E> = E extends Entry<Fields, Auth, infer R> ? R : unknown;
+export type ReplyData<E> = E extends { readonly reply: Data<infer R> } ? R : unknown;
 
 type Optional<R> = R extends { readonly required: false } ? true : false;
 
@@ -163,11 +187,16 @@ export type PathOf<E> = E extends {
   ? `${C}/${A}`
   : never;
 
+/** The entry type a route table reads from an API: the app's own rules, or any rules (the console's). */
+type RouteEntry<T> = T extends Api ? Entry : Entry<AnyFields>;
+
 /** Every endpoint of an API for a route table: path, controller, action, entry; in declaration order. */
-export function routes<T extends Api>(api: T): { path: string; controller: string; action: string; entry: Entry }[] {
+export function routes<T extends AnyApi>(
+  api: T,
+): { path: string; controller: string; action: string; entry: RouteEntry<T> }[] {
   return Object.entries(api).map(([path, entry]) => {
     const slash = path.indexOf('/');
-    return { path, controller: path.slice(0, slash), action: path.slice(slash + 1), entry };
+    return { path, controller: path.slice(0, slash), action: path.slice(slash + 1), entry: entry as RouteEntry<T> };
   });
 }
 

@@ -3,7 +3,8 @@
  * `@ts-expect-error` line must stay an error, so a contract that stopped catching these would fail the typecheck.
  */
 import type { AppApi } from './index';
-import type { Params, ReplyData } from './define';
+import { entry, type Api, type Params, type ReplyData } from './define';
+import type { ReplyOf } from './console';
 
 type Claim = Params<AppApi['Ad/shouyi']>;
 type AdPage = Params<AppApi['ad/index']>;
@@ -32,3 +33,14 @@ export const answers: Wallet[] = [
 
 // @ts-expect-error an endpoint with no fields takes none
 export const none: Params<AppApi['app/uptoken']> = { uid: 1 };
+
+// The console's API is declared with the same entries; its replies are typed alike.
+type SignedInReply = ReplyOf<'auth/me'>;
+export const signedIn: SignedInReply[] = [
+  { operator: { id: 1, name: 'boss', role: 'admin', totp: false }, csrf: 'x' },
+  // @ts-expect-error a role the console does not have
+  { operator: { id: 1, name: 'boss', role: 'owner', totp: false }, csrf: 'x' },
+];
+
+// @ts-expect-error the app's entries cannot take the console's own rules
+export const appRules: Api = { 'a/b': entry({ fields: { pool: { kind: 'yuan', label: '奖励池' } } }) };

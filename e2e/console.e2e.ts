@@ -10,14 +10,19 @@ import { join } from 'node:path';
 import * as OTPAuth from 'otpauth';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { consoleApi } from '../contract/console';
 import { expectAccessible } from './a11y';
 import { allowPageErrors, api, build } from './harness';
+import { testUser } from './session';
+import { shanghaiDay } from '../server/src/services/abuse';
 
 const serverClock = { offset: 0, now: () => Math.floor(Date.now() / 1000) + serverClock.offset };
 const bed = build({ clock: serverClock });
 const services = () => bed.stack.app.services;
+// The console's API answers "not signed in" and "not allowed" with 401 and 403 (the login page asks `auth/me` first),
+// which Chromium logs as failed loads.
+beforeEach(() => allowPageErrors(/^Failed to load resource: the server responded with a status of 40[13] /));
 const PASSWORD = 'console-pass-1';
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
@@ -43,8 +48,6 @@ async function desk(browser: Browser): Promise<{ context: BrowserContext; page: 
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   bed.defer(() => context.close());
   const page = await context.newPage();
-  // the console asks who is signed in as it opens: signed out, that answer is a 401
-  allowPageErrors(/status of 401 \(Unauthorized\)$/);
   return { context, page };
 }
 
@@ -110,7 +113,6 @@ const figure = (page: Page, name: string) => page.locator(`[data-figure=${name}]
 
 describe('the console', () => {
   it('refuses every API without a session, an app session, a missing CSRF token, a moderator paying, and locks after five wrong passwords', async () => {
-    allowPageErrors(/status of 403 \(Forbidden\)$/);
     await operators();
     const user = await appUser('13800000002');
     for (const [path, def] of Object.entries(consoleApi)) {
@@ -371,6 +373,40 @@ describe('moderation and users', () => {
 });
 
 describe('every other page', () => {
+  it('the abuse page shows refused claims by rule and day, and the installs and blocks with most accounts', async () => {
+    const db = services().db;
+    const today = shanghaiDay(serverClock.now());
+    const yesterday = shanghaiDay(serverClock.now() - 86400);
+    await db.deleteFrom('abuse_refusals').where('day', 'in', [today, yesterday]).execute();
+    await db
+      .insertInto('abuse_refusals')
+      .values([
+        { day: today, rule: 'install_earners', count: 4 },
+        { day: yesterday, rule: 'install_earners', count: 2 },
+        { day: yesterday, rule: 'register_block', count: 5 },
+      ])
+      .execute();
+    // three accounts registered from one install and one network block
+    for (let i = 0; i < 3; i++) {
+      const { id } = await testUser(bed);
+      await db
+        .updateTable('users')
+        .set({ register_install: 'farm-install-1', register_block: '203.0.113.0/24' })
+        .where('id', '=', Number(id))
+        .execute();
+    }
+
+    const page = await signIn('boss', totpNow);
+    await open(page, '防刷');
+    await page.getByRole('img', { name: /拒绝次数/ }).waitFor();
+    await page.getByRole('cell', { name: '该设备注册的账号过多,本账号不能领取红包' }).waitFor();
+    await page.getByRole('cell', { name: 'farm-install-1' }).waitFor();
+    await page.getByRole('cell', { name: '203.0.113.0/24' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page.mainFrame());
+    await shot(page, 'abuse');
+  });
+
   it('abuse, app settings, feedback and the audit pass axe; the audit lists the changes made here', async () => {
     const page = await signIn('boss', totpNow);
     for (const [menu, heading] of [

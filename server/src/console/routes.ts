@@ -74,14 +74,20 @@ export function readConsoleFields(body: Record<string, unknown>, rules: Record<s
     switch (rule.kind) {
       case 'int': {
         const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
-        if (!Number.isSafeInteger(n) || (rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max))
+        if (
+          !Number.isSafeInteger(n) ||
+          (rule.min !== undefined && n < rule.min) ||
+          (rule.max !== undefined && n > rule.max) ||
+          (rule.oneOf !== undefined && !rule.oneOf.includes(n))
+        )
           refuse(ErrCode.badField, `${rule.label}不正确`);
         out[name] = n;
         break;
       }
       case 'text': {
         if (typeof raw !== 'string' || [...raw].length > rule.max) refuse(ErrCode.badField, `${rule.label}不正确或过长`);
-        if (rule.pattern && !rule.pattern.test(raw)) refuse(ErrCode.badField, `${rule.label}格式不正确`);
+        if (rule.min !== undefined && [...raw].length < rule.min) refuse(ErrCode.badField, `${rule.label}不正确或过短`);
+        if ('pattern' in rule && !rule.pattern.test(raw)) refuse(ErrCode.badField, `${rule.label}格式不正确`);
         out[name] = raw;
         break;
       }

@@ -30,12 +30,16 @@ import type { Actor, Operators } from './operators';
 import type { RateLimits } from './rateLimits';
 import { ErrCode, refuse } from './refusal';
 import type { AdTerms } from './adTerms';
+import { ABUSE_RULE_NAMES, ruleText } from './abuse';
 
 /** Days are counted in China's time (UTC+8, no summer time). */
 const DAY_OFFSET = 8 * 3600;
 export const dayOf = (seconds: number) => new Date((seconds + DAY_OFFSET) * 1000).toISOString().slice(0, 10);
 // written into the statement: a bound number is a float to SQLite, and the division must stay whole
 const DAY_SQL = sql.lit(DAY_OFFSET);
+/** How many of the newest registrations the abuse page groups, and how many installs and blocks it lists. */
+const ABUSE_SAMPLE = 5000;
+const ABUSE_TOP = 20;
 const dayStart = (day: string) => Date.parse(`${day}T00:00:00Z`) / 1000 - DAY_OFFSET;
 
 const LIST = 20;
@@ -638,45 +642,51 @@ export function operations(
 
     // ---- abuse and feedback ------------------------------------------------------------------------------
 
-    /** Refused claims per rule and day, and the installs and network blocks with most accounts of the last 30 days. */
+    /**
+     * Refused claims per rule and day of the last 30 days (the key (day, rule) bounds it: rules × 30 rows), and the
+     * installs and network blocks with most accounts among the newest registrations of those days: at most
+     * `ABUSE_SAMPLE` users read newest first by `users_created`, so the count never grows with the table.
+     */
     async abuse(): Promise<AbuseFigures> {
       const now = clock.now();
       const firstDay = dayOf(now - 29 * 86400);
       const since = now - 30 * 86400;
-      const any = db as any;
-      try {
-        const days = await any
-          .selectFrom('abuse_refusals')
-          .select(['day', 'rule', 'count'])
-          .where('day', '>=', firstDay)
-          .orderBy('day', 'desc')
-          .orderBy('rule')
-          .limit(1000)
+      const days = await db
+        .selectFrom('abuse_refusals')
+        .select(['day', 'rule', 'count'])
+        .where('day', '>=', firstDay)
+        .orderBy('day', 'desc')
+        .orderBy('rule')
+        .limit(30 * ABUSE_RULE_NAMES.length)
+        .execute();
+      const top = async (column: 'register_install' | 'register_block') => {
+        const recent = db
+          .selectFrom('users')
+          .select(sql<string>`${sql.ref(column)}`.as('value'))
+          .where('created_at', '>=', since)
+          .orderBy('created_at', 'desc')
+          .limit(ABUSE_SAMPLE)
+          .as('recent');
+        const rows = await db
+          .selectFrom(recent)
+          .select(['recent.value', sql<number>`count(*)`.as('accounts')])
+          .where('recent.value', 'is not', null)
+          .where('recent.value', '!=', '')
+          .groupBy('recent.value')
+          .orderBy('accounts', 'desc')
+          .orderBy('recent.value')
+          .limit(ABUSE_TOP)
           .execute();
-        const top = (column: string) =>
-          any
-            .selectFrom('users')
-            .select([sql.ref(column).as('value'), sql<number>`count(*)`.as('accounts')])
-            .where('created_at', '>=', since)
-            .where(column, 'is not', null)
-            .where(column, '!=', '')
-            .groupBy(column)
-            .orderBy('accounts', 'desc')
-            .limit(20)
-            .execute();
-        const installs = await top('register_install');
-        const blocks = await top('register_block');
-        const norm = (rows: { value: string; accounts: number }[]) => rows.map((r) => ({ value: String(r.value), accounts: Number(r.accounts) }));
-        return {
-          available: true,
-          days: days.map((d: { day: string; rule: string; count: number }) => ({ day: d.day, rule: d.rule, count: Number(d.count) })),
-          installs: norm(installs),
-          blocks: norm(blocks),
-        };
-      } catch {
-        // the refusal counts and registration columns arrive with their own migration
-        return { available: false, days: [], installs: [], blocks: [] };
-      }
+        return rows.map((r) => ({ value: String(r.value), accounts: Number(r.accounts) }));
+      };
+      const seen = new Set(days.map((d) => d.rule));
+      return {
+        days: days.map((d) => ({ day: d.day, rule: d.rule, count: Number(d.count) })),
+        rules: ABUSE_RULE_NAMES.filter((r) => seen.has(r)).map((rule) => ({ rule, text: ruleText(rule, settings) })),
+        sample: ABUSE_SAMPLE,
+        installs: await top('register_install'),
+        blocks: await top('register_block'),
+      };
     },
 
     async feedback(cursor: number): Promise<Page<FeedbackItem>> {

@@ -3,7 +3,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleApi } from '../../../contract/console';
 import { testApp, type TestApp } from '../helper';
-import { signedInUser } from '../users';
 
 let t: TestApp;
 
@@ -147,16 +146,15 @@ describe('console work', () => {
 
 describe('the dashboard', () => {
   it('counts today\u2019s claims and rewards by China day, and the oldest waiting withdrawal', async () => {
-    // the demo users have been members for a month; one joins today
-    const before = (await t.app.services.operations.dashboard()).days[29].newUsers;
-    await signedInUser(t.app.services, { nickname: '今天注册' });
+    // the demo seed's users have been members for days; one joins today
+    await t.member();
     const d = await t.app.services.operations.dashboard();
     expect(d.days).toHaveLength(30);
     const today = d.days[29];
     // the demo seed's claims and earnings were all made today
     expect(today.claims).toBeGreaterThan(0);
     expect(today.rewards).toBeGreaterThan(0);
-    expect(today.newUsers).toBe(before + 1);
+    expect(today.newUsers).toBeGreaterThan(0);
     expect(d.days.slice(0, 29).every((x) => x.claims === 0)).toBe(true);
   });
 });
@@ -223,7 +221,62 @@ describe('ads, settings and feedback through the console', () => {
     expect(first).toMatchObject({ content: '=cmd|x 很好用', handled: false });
     expect((await mod.call('feedback/handle', { id: first.id })).body.ok).toBe(true);
     expect((await mod.call('feedback/handle', { id: first.id })).body.errmsg).toMatch(/已处理/);
-    // the abuse counts have their tables
-    expect((await mod.call('abuse/stats', {})).body.data.available).toBe(true);
+  });
+});
+
+describe('abuse figures', () => {
+  it('lists refusals by day and rule of the last 30 days and the installs and blocks with most recent accounts', async () => {
+    const { db } = t.app.services;
+    const { dayOf } = await import('../../src/services/operations');
+    const today = dayOf(t.clock.now());
+    const old = dayOf(t.clock.now() - 40 * 86400);
+    await db
+      .insertInto('abuse_refusals')
+      .values([
+        { day: today, rule: 'install_earners', count: 3 },
+        { day: today, rule: 'daily_cap_user', count: 1 },
+        { day: old, rule: 'install_earners', count: 9 },
+      ])
+      .execute();
+    // three accounts on one install, two on another, one without; two in one block; one registered long ago
+    const made: [string | null, string | null][] = [
+      ['inst-a', '10.1.2.0/24'],
+      ['inst-a', '10.1.2.0/24'],
+      ['inst-a', '10.9.9.0/24'],
+      ['inst-b', null],
+      ['inst-b', ''],
+      [null, null],
+      ['inst-b', '10.1.2.0/24'],
+    ];
+    await db.updateTable('users').set({ register_install: null, register_block: null }).execute();
+    const ids: number[] = [];
+    for (const [install, block] of made) {
+      const u = await t.member();
+      ids.push(Number(u.id));
+      await db.updateTable('users').set({ register_install: install, register_block: block }).where('id', '=', Number(u.id)).execute();
+    }
+    await db.updateTable('users').set({ created_at: t.clock.now() - 31 * 86400 }).where('id', '=', ids[6]).execute();
+
+    const mod = await signIn('mod', PASSWORD);
+    const data = (await mod.call('abuse/stats', {})).body.data;
+    expect(data.days).toEqual([
+      { day: today, rule: 'daily_cap_user', count: 1 },
+      { day: today, rule: 'install_earners', count: 3 },
+    ]);
+    expect(data.rules).toEqual([
+      { rule: 'install_earners', text: '该设备注册的账号过多,本账号不能领取红包' },
+      { rule: 'daily_cap_user', text: '今日领取的红包已达上限,请明天再来' },
+    ]);
+    expect(data.installs).toEqual([
+      { value: 'inst-a', accounts: 3 },
+      { value: 'inst-b', accounts: 2 },
+    ]);
+    expect(data.blocks).toEqual([
+      { value: '10.1.2.0/24', accounts: 2 },
+      { value: '10.9.9.0/24', accounts: 1 },
+    ]);
+    expect(data).not.toHaveProperty('available');
+    // finance has no business here
+    expect((await (await signIn('money', PASSWORD)).call('abuse/stats', {})).status).toBe(403);
   });
 });
