@@ -44,7 +44,7 @@ trap cleanup EXIT
 "${RUN_AS[@]}" "$BIN/initdb" -D "$DATA" -U postgres --auth-local=trust --auth-host=scram-sha-256 -E UTF8 --locale=C.UTF-8 >/dev/null
 start_cluster() {
   "${RUN_AS[@]}" "$BIN/pg_ctl" -D "$DATA" -l "$WORK/server.log" -w -t 120 \
-    -o "-p $PG_PORT -k $WORK -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off" start >/dev/null
+    -o "-p $PG_PORT -k $WORK -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off" start >/dev/null
 }
 # A start can fail on a busy machine (a port or shared memory still held): say why, wait, and try once more.
 if ! start_cluster; then
