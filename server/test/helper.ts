@@ -231,3 +231,26 @@ export function refused(reply: Reply, errmsg?: string | RegExp): void {
     throw new Error(`expected errmsg ${String(errmsg)}, got ${reply.body.errmsg}`);
   }
 }
+
+/** Posts an action from a given client address and install, as a phone behind that address would. */
+export async function postFrom(
+  t: TestApp,
+  address: string,
+  clientId: string,
+  endpoint: string,
+  fields: Record<string, string | number>,
+  token?: string,
+): Promise<Reply> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/v1/${endpoint}`,
+    remoteAddress: address,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      'x-client-id': clientId,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return { statusCode: res.statusCode, headers: res.headers, body: JSON.parse(res.body), raw: res.body };
+}

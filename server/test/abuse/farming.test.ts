@@ -5,7 +5,7 @@
  */
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abuseDefaults, refused, testApp, type Reply, type TestApp } from '../helper';
+import { abuseDefaults, postFrom, refused, testApp, type Reply, type TestApp } from '../helper';
 import { befriend, expectLedgerBalanced, newAd, people, poolOf, type Person } from '../fixtures';
 
 let t: TestApp;
@@ -16,27 +16,13 @@ afterAll(async () => {
   await t.close();
 });
 
-/** A request from a given client address and install. */
-async function from(
+const from = (
   address: string,
   clientId: string,
   endpoint: string,
   fields: Record<string, string | number>,
   token?: string,
-): Promise<Reply> {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/api/v1/${endpoint}`,
-    remoteAddress: address,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      'x-client-id': clientId,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return { statusCode: res.statusCode, headers: res.headers, body: JSON.parse(res.body), raw: res.body };
-}
+): Promise<Reply> => postFrom(t, address, clientId, endpoint, fields, token);
 
 let phones = 0;
 /** Code, check and registration of a new phone; the account's person, or the refusal. */

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRITE_ENDPOINTS } from '../../src/services/abuse';
-import { refused, testApp, type Reply, type TestApp } from '../helper';
+import { postFrom, refused, testApp, type Reply, type TestApp } from '../helper';
 import { people } from '../fixtures';
 
 const PER_HOUR = 4;
@@ -20,26 +20,13 @@ afterAll(async () => {
   await t.close();
 });
 
-async function from(
+const from = (
   address: string,
   clientId: string,
   endpoint: string,
   fields: Record<string, string | number>,
   token?: string,
-): Promise<Reply> {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/api/v1/${endpoint}`,
-    remoteAddress: address,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      'x-client-id': clientId,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return { statusCode: res.statusCode, headers: res.headers, body: JSON.parse(res.body), raw: res.body };
-}
+): Promise<Reply> => postFrom(t, address, clientId, endpoint, fields, token);
 
 // Fields that pass every writing endpoint's field rules (what the handler then does with them does not matter:
 // each try counts).
