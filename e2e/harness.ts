@@ -262,6 +262,26 @@ export async function frame(page: Page, pageId: string, timeout = 10000): Promis
   }
 }
 
+/** Whether a web view with this page id is open (shown or not). */
+export async function isOpen(page: Page, id: string): Promise<boolean> {
+  return (await hostViews(page)).some((v) => v.id === id);
+}
+
+/** The page's frame once its first data is in (its loading indicator gone) and it has slid into place. */
+export async function shownPage(page: Page, id: string, timeout = 20000): Promise<Frame> {
+  const f = await frame(page, id, timeout);
+  await f.waitForSelector('.page', { state: 'visible', timeout });
+  await page.waitForFunction(
+    (viewId) => {
+      const box = document.querySelector<HTMLElement>(`.host-webview[data-webview-id="${viewId}"]`);
+      return !!box && box.classList.contains('shown') && box.style.transition === '';
+    },
+    id,
+    { timeout },
+  );
+  return f;
+}
+
 /** Ids of the web views now displayed. */
 export async function shownViews(page: Page): Promise<string[]> {
   return page.$$eval('iframe[data-webview-id]', (frames) =>

@@ -15,9 +15,10 @@ import {
   build,
   devSmsCode,
   frame,
-  hostViews,
+  isOpen,
   pauseClock,
   reconnected,
+  shownPage,
   stored,
   toastLog,
   type HostOptions,
@@ -131,24 +132,6 @@ async function openWithExtras(page: Page, from: Frame, id: string, extras: Recor
   return shownPage(page, id);
 }
 
-/** The page's frame once its first data is in (its loading indicator gone) and it has slid into place. */
-async function shownPage(page: Page, id: string): Promise<Frame> {
-  const f = await frame(page, id, 20000);
-  await f.waitForSelector('.page', { state: 'visible', timeout: 20000 });
-  await page.waitForFunction(
-    (viewId) => {
-      const box = document.querySelector<HTMLElement>(`.host-webview[data-webview-id="${viewId}"]`);
-      return !!box && box.classList.contains('shown') && box.style.transition === '';
-    },
-    id,
-    { timeout: 20000 },
-  );
-  return f;
-}
-
-async function isOpen(page: Page, id: string): Promise<boolean> {
-  return (await hostViews(page)).some((v) => v.id === id);
-}
 
 /** The host's confirm dialog now showing: its message, and a press on one of its buttons. */
 async function dialog(

@@ -14,11 +14,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import sharp from 'sharp';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_PREFIX } from '../../host/src/storage';
 import { launchChromium } from '../../scripts/chromium';
-import { frame, hostViews, toastLog } from '../harness';
+import { frame, isOpen, shownPage, toastLog } from '../harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const serveRoot = process.env.SERVE_ROOT || root;
@@ -302,24 +302,6 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function isOpen(page: Page, id: string): Promise<boolean> {
-  return (await hostViews(page)).some((v) => v.id === id);
-}
-
-/** The page's frame once its first data is in and it has slid into place. */
-async function shownPage(page: Page, id: string): Promise<Frame> {
-  const f = await frame(page, id, 30_000);
-  await f.waitForSelector('.page', { state: 'visible', timeout: 30_000 });
-  await page.waitForFunction(
-    (viewId) => {
-      const box = document.querySelector<HTMLElement>(`.host-webview[data-webview-id="${viewId}"]`);
-      return !!box && box.classList.contains('shown') && box.style.transition === '';
-    },
-    id,
-    { timeout: 30_000 },
-  );
-  return f;
-}
 
 describe('behind nginx, two processes on PostgreSQL', () => {
   it('takes the client address nginx saw, not one the client sent, and answers the probes', async () => {
@@ -401,9 +383,9 @@ describe('behind nginx, two processes on PostgreSQL', () => {
         30_000,
       );
 
-      const list = await shownPage(page, AD_LIST);
+      const list = await shownPage(page, AD_LIST, 30_000);
       await list.locator('.ad-row', { hasText: TITLE }).click({ timeout: 30_000 });
-      const detail = await shownPage(page, AD_DETAIL);
+      const detail = await shownPage(page, AD_DETAIL, 30_000);
       // The ten seconds run on the page's own clock, and the server checks them on its own.
       await detail.locator('[data-role=reward]').waitFor({ state: 'visible', timeout: 60_000 });
       expect(await detail.locator('[data-role=earned]').textContent()).toBe('获得收看现金0.57元');
@@ -424,7 +406,7 @@ describe('behind nginx, two processes on PostgreSQL', () => {
       await back();
       await until('广告详情关闭', async () => !(await isOpen(page, AD_DETAIL)), 30_000);
       await list.click('[data-action=wallet]');
-      const income = await shownPage(page, INCOME);
+      const income = await shownPage(page, INCOME, 30_000);
       // The reward is there, read by the other process from the database.
       await until(
         '收益记录',
@@ -434,7 +416,7 @@ describe('behind nginx, two processes on PostgreSQL', () => {
       expect(await income.locator('.income-amount').first().textContent()).toBe('+0.57元');
 
       await income.click('[data-action=withdraw]');
-      const w = await shownPage(page, WITHDRAW);
+      const w = await shownPage(page, WITHDRAW, 30_000);
       await w.click('[data-action=cards]');
       await w.click('.card-choices li:nth-child(1) .card-choice-bank');
       await w.fill('input[name=amount]', '0.57');

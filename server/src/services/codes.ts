@@ -20,6 +20,18 @@ function digest(phone: string, code: string): string {
   return createHash('sha256').update(`${phone}:${code}`).digest('hex');
 }
 
+/** The unused, unexpired proofs of a phone on an install for a purpose. */
+function liveProofs(trx: Db, phone: string, clientId: string, purpose: number, now: number) {
+  return trx
+    .selectFrom('proofs')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('client_id', '=', clientId)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now);
+}
+
 export function codes(
   db: Db,
   clock: Clock,
@@ -175,30 +187,13 @@ export function codes(
     },
 
     async hasProof(phone: string, clientId: string, purpose: number, trx: Db = db): Promise<boolean> {
-      const row = await trx
-        .selectFrom('proofs')
-        .select('id')
-        .where('phone', '=', phone)
-        .where('client_id', '=', clientId)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', clock.now())
-        .executeTakeFirst();
-      return !!row;
+      return !!(await liveProofs(trx, phone, clientId, purpose, clock.now()).executeTakeFirst());
     },
 
     /** Uses up one live proof; false when there is none. */
     async consumeProof(phone: string, clientId: string, purpose: number, trx: Db = db): Promise<boolean> {
       const now = clock.now();
-      const rows = await trx
-        .selectFrom('proofs')
-        .select('id')
-        .where('phone', '=', phone)
-        .where('client_id', '=', clientId)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .execute();
+      const rows = await liveProofs(trx, phone, clientId, purpose, now).execute();
       for (const row of rows) {
         const r = await trx
           .updateTable('proofs')
