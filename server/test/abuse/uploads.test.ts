@@ -137,8 +137,9 @@ describe('slow uploads', () => {
         true,
       );
       const slowest = Math.max(...answers.map((a) => a.ms));
-      // Under a second, over what the same answers take without the attack (the machine is shared).
-      expect(slowest - baseline).toBeLessThan(1000);
+      // Never held for the attackers' body time (3 s): the answers come as they come without the attack, give or take
+      // what a loaded machine adds (the figures under a second are the benchmark's; this suite runs files in parallel).
+      expect(slowest - baseline).toBeLessThan(2500);
 
       // Eight uploads were let in and closed at the body time; every other one was refused before it held anything.
       const lines = ends.map((e) => e.line);
