@@ -195,6 +195,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (options.seed !== false) await seedIfEmpty(services);
   await services.accounts.housekeeping();
   await services.operators.sweep();
+  const sealed = await services.operators.sealSecrets();
+  if (sealed > 0) app.log.info({ sealed }, '已加密保存操作员的身份验证器密钥');
   const sweep = setInterval(() => {
     services.accounts.housekeeping().catch((err: Error) => app.log.error({ err: err.message }, '清理过期数据失败'));
     services.operators.sweep().catch((err: Error) => app.log.error({ err: err.message }, '清理过期的后台登录失败'));

@@ -10,6 +10,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 
 export const DEV_STORE_SECRET = 'dev-store-secret-change-me';
+export const DEV_TOTP_KEY = 'dev-totp-key-change-me';
 
 /** What a default may depend on. */
 interface Environment {
@@ -387,6 +388,13 @@ export const declarations = {
     default: DEV_STORE_SECRET,
     meaning: 'HMAC key of upload tokens; in production it must be set, at least 32 characters',
   }),
+  operatorTotpKey: declare({
+    env: 'OPERATOR_TOTP_KEY',
+    schema: Type.String({ minLength: 1 }),
+    default: DEV_TOTP_KEY,
+    meaning:
+      "key that seals the operators' authenticator secrets in the database (AES-256-GCM); in production it must be set, at least 32 characters. Changing it makes the sealed secrets unreadable: those operators are given new ones",
+  }),
   storeBucket: declare({
     env: 'STORE_BUCKET',
     schema: Type.String({ minLength: 1 }),
@@ -659,6 +667,8 @@ export function checkProductionSettings(settings: Settings): void {
   if (!settings.production) return;
   if (settings.storeSecretKey === DEV_STORE_SECRET) throw new Error('生产环境必须设置 STORE_SECRET_KEY');
   if (settings.storeSecretKey.length < 32) throw new Error('生产环境的 STORE_SECRET_KEY 不能少于 32 个字符');
+  if (settings.operatorTotpKey === DEV_TOTP_KEY || settings.operatorTotpKey.length < 32)
+    throw new Error('生产环境必须设置 OPERATOR_TOTP_KEY,且不能少于 32 个字符');
   if (settings.smsProvider === 'dev')
     throw new Error('开发短信通道不能在生产环境使用,请设置 SMS_PROVIDER 为 aliyun、tencent 或 http');
   const missing = missingSmsSettings(settings);

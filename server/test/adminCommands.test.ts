@@ -252,6 +252,13 @@ describe('operator:add', () => {
       await expect(admin('operator:add', ...args)).rejects.toThrow(AdminError);
   });
 
+  it('operator:totp gives an operator a new authenticator secret, printed once; refuses an unknown name', async () => {
+    const out = await admin('operator:totp', 'anna');
+    expect(out).toMatch(/身份验证器密钥\(只显示这一次\): [A-Z2-7]{32}/);
+    expect(out).toMatch(/otpauth:\/\/totp\//);
+    await expect(admin('operator:totp', 'nobody')).rejects.toThrow('没有操作员 nobody');
+  });
+
   it('does not pay a frozen user\u2019s withdrawal until the user is unfrozen', async () => {
     const [w] = await t.app.services.ledger.withdrawals('waiting');
     await t.app.services.db.updateTable('users').set({ frozen_at: 1 }).where('id', '=', w.user_id).execute();

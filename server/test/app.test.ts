@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { buildApp } from '../src/app';
 import { API_POLICY, PAGE_POLICY, policyText } from '../src/guards';
 import { uploadToken } from '../src/store/token';
-import { checkProductionSettings, DEV_STORE_SECRET, loadSettings, type Settings } from '../src/settings';
+import { checkProductionSettings, DEV_STORE_SECRET, DEV_TOTP_KEY, loadSettings, type Settings } from '../src/settings';
 import { precompress } from '../../scripts/compress';
 import { testApp, type TestApp } from './helper';
 
@@ -157,6 +157,7 @@ describe('settings and environments', () => {
   const production: Partial<Settings> = {
     nodeEnv: 'production',
     storeSecretKey: 's'.repeat(32),
+    operatorTotpKey: 't'.repeat(32),
     smsProvider: 'http',
     smsGatewayUrl: 'https://127.0.0.1:9/sms',
     smsGatewayKey: '',
@@ -168,6 +169,8 @@ describe('settings and environments', () => {
     [{ storeSecretKey: DEV_STORE_SECRET }, '生产环境必须设置 STORE_SECRET_KEY'],
     [{ storeSecretKey: 'x' }, 'STORE_SECRET_KEY 不能少于 32 个字符'],
     [{ storeSecretKey: 'x'.repeat(31) }, 'STORE_SECRET_KEY 不能少于 32 个字符'],
+    [{ operatorTotpKey: DEV_TOTP_KEY }, '生产环境必须设置 OPERATOR_TOTP_KEY'],
+    [{ operatorTotpKey: 'x'.repeat(31) }, 'OPERATOR_TOTP_KEY'],
     [{ smsGatewayUrl: 'http://sms.example/send' }, 'SMS_GATEWAY_URL 必须是 https 地址'],
     [{ smsGatewayKey: 'short-key' }, 'SMS_GATEWAY_KEY 不能少于 32 个字符'],
     [{ oauthVerifier: 'client' }, 'OAUTH_VERIFIER=client'],
@@ -205,7 +208,7 @@ describe('settings and environments', () => {
   });
 
   it('reads the production refusals from the environment as well', () => {
-    const env = { NODE_ENV: 'production', STORE_SECRET_KEY: 's'.repeat(32), SMS_PROVIDER: 'http' };
+    const env = { NODE_ENV: 'production', STORE_SECRET_KEY: 's'.repeat(32), OPERATOR_TOTP_KEY: 't'.repeat(32), SMS_PROVIDER: 'http' };
     const ok = { ...env, SMS_GATEWAY_URL: 'https://sms.example/send' };
     expect(loadSettings(ok).oauthVerifier).toBe('service');
     expect(() => checkProductionSettings(loadSettings(ok))).not.toThrow();

@@ -1,6 +1,7 @@
 /**
  * Console operators:
  *   operator:add <名称> --role admin|finance|moderator [--totp] [--generate]
+ *   operator:totp <名称>
  * The password is typed twice (not shown), or generated and printed once with --generate or without a terminal.
  */
 import { randomBytes } from 'node:crypto';
@@ -68,4 +69,29 @@ export const add: AdminCommand = {
   },
 };
 
-export const operatorCommands: AdminCommand[] = [add];
+export const renewTotp: AdminCommand = {
+  name: 'operator:totp',
+  usage: ['operator:totp <名称>'],
+  summary: '给操作员换一个新的身份验证器密钥 (旧密钥和已登录的会话随即失效)',
+  options: {},
+  positionals: true,
+  async run(ctx, _o, positionals) {
+    if (positionals.length !== 1 || !OPERATOR_NAME.test(positionals[0]))
+      throw new AdminError('operator:totp 需要一个名称 (2到32位字母、数字或 _ . -)');
+    const services = await ctx.services();
+    let made;
+    try {
+      made = await services.operators.renewTotp(positionals[0]);
+    } catch (err) {
+      if (err instanceof Refusal) throw new AdminError(err.errmsg);
+      throw err;
+    }
+    return [
+      `已为操作员 ${positionals[0]} 换了新的身份验证器密钥`,
+      `  身份验证器密钥(只显示这一次): ${made.totpSecret}`,
+      `  或扫描此地址生成的二维码: ${made.totpUri}`,
+    ].join('\n');
+  },
+};
+
+export const operatorCommands: AdminCommand[] = [add, renewTotp];

@@ -3,7 +3,7 @@
  * logins, an optional TOTP second factor, cookie sessions that carry a CSRF token, roles, and the append-only audit
  * of every change an operator makes.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 import type { Db } from '../db/database';
 import type { Settings } from '../settings';
@@ -57,7 +57,44 @@ function totpOf(secret: string, label = ''): OTPAuth.TOTP {
 
 let dummyHash: Promise<string> | null = null;
 
+/**
+ * An authenticator secret must be read back to check a code, so it cannot be hashed: it is kept sealed with
+ * AES-256-GCM under `OPERATOR_TOTP_KEY` ("s1:" iv:tag:text, base64url), the operator's id bound in as associated data
+ * so a sealed secret copied onto another row does not open. Rows from before sealing hold the bare base32 secret;
+ * `sealSecrets` seals them at start.
+ */
+const SEALED = 's1:';
+
+export function totpSealer(key: string) {
+  const aesKey = createHash('sha256').update(`totp:${key}`).digest();
+  return {
+    seal(operatorId: number, secret: string): string {
+      if (!secret) return '';
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', aesKey, iv);
+      cipher.setAAD(Buffer.from(String(operatorId)));
+      const text = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+      return SEALED + [iv, cipher.getAuthTag(), text].map((b) => b.toString('base64url')).join(':');
+    },
+    /** The base32 secret; null when it was sealed under another key or altered. */
+    open(operatorId: number, stored: string): string | null {
+      if (!stored.startsWith(SEALED)) return stored;
+      const [iv, tag, text] = stored.slice(SEALED.length).split(':').map((p) => Buffer.from(p, 'base64url'));
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', aesKey, iv);
+        decipher.setAAD(Buffer.from(String(operatorId)));
+        decipher.setAuthTag(tag);
+        return Buffer.concat([decipher.update(text), decipher.final()]).toString('utf8');
+      } catch {
+        return null;
+      }
+    },
+    isSealed: (stored: string) => stored.startsWith(SEALED),
+  };
+}
+
 export function operators(db: Db, clock: Clock, limits: RateLimits, settings: Settings) {
+  const sealer = totpSealer(settings.operatorTotpKey);
   const toOperator = (r: { id: number; name: string; role: string; totp_secret: string }): Operator => ({
     id: Number(r.id),
     name: r.name,
@@ -79,12 +116,23 @@ export function operators(db: Db, clock: Clock, limits: RateLimits, settings: Se
       const secret = totp ? new OTPAuth.Secret({ size: 20 }).base32 : '';
       const passwordHash = await hashPassword(password);
       try {
-        const row = await db
-          .insertInto('operators')
-          .values({ name, role, password_hash: passwordHash, totp_secret: secret, created_at: clock.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id: Number(row.id), totpSecret: secret, totpUri: secret ? totpOf(secret, name).toString() : '' };
+        // The id is sealed in with the secret, so the row is written first and its secret set in the same transaction.
+        const id = await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('operators')
+            .values({ name, role, password_hash: passwordHash, totp_secret: '', created_at: clock.now() })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          if (secret) {
+            await trx
+              .updateTable('operators')
+              .set({ totp_secret: sealer.seal(Number(row.id), secret) })
+              .where('id', '=', row.id)
+              .execute();
+          }
+          return Number(row.id);
+        });
+        return { id, totpSecret: secret, totpUri: secret ? totpOf(secret, name).toString() : '' };
       } catch (err) {
         if (isUniqueViolation(err)) refuse(ErrCode.conflict, `操作员 ${name} 已存在`);
         throw err;
@@ -116,8 +164,11 @@ export function operators(db: Db, clock: Clock, limits: RateLimits, settings: Se
       if (!row || !ok) refuse(ErrCode.wrongPassword, '用户名或密码错误');
       if (row.totp_secret) {
         if (!/^\d{6}$/.test(code)) refuse(ErrCode.wrongPassword, '请输入身份验证器上的6位动态码');
+        const secret = sealer.open(Number(row.id), row.totp_secret);
+        // Sealed under another key: no code can match; an administrator gives the operator a new secret.
+        if (secret === null) refuse(ErrCode.wrongPassword, '身份验证器密钥无法读取,请联系管理员重新设置');
         const now = clock.now();
-        const delta = totpOf(row.totp_secret).validate({ token: code, timestamp: now * 1000, window: 1 });
+        const delta = totpOf(secret).validate({ token: code, timestamp: now * 1000, window: 1 });
         if (delta === null) refuse(ErrCode.wrongPassword, '动态码错误');
         // One code signs in once: its time step must be newer than the last one accepted.
         const step = Math.floor(now / 30) + delta;
@@ -158,6 +209,44 @@ export function operators(db: Db, clock: Clock, limits: RateLimits, settings: Se
         .executeTakeFirst();
       if (!row || Number(row.expires_at) <= clock.now()) return null;
       return { operator: toOperator(row), csrf: row.csrf };
+    },
+
+    /**
+     * A new authenticator secret for the operator (a lost phone, or a secret sealed under a key since changed); the
+     * old secret stops working and the operator's sessions end. Answers the secret and its address, shown once.
+     */
+    async renewTotp(name: string): Promise<{ totpSecret: string; totpUri: string }> {
+      const secret = new OTPAuth.Secret({ size: 20 }).base32;
+      const done = await db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
+        if (!row) return false;
+        await trx
+          .updateTable('operators')
+          .set({ totp_secret: sealer.seal(Number(row.id), secret), totp_step: 0 })
+          .where('id', '=', row.id)
+          .execute();
+        await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+        return true;
+      });
+      if (!done) refuse(ErrCode.notFound, `没有操作员 ${name}`);
+      return { totpSecret: secret, totpUri: totpOf(secret, name).toString() };
+    },
+
+    /** Seals the secrets of rows written before sealing; answers how many. */
+    async sealSecrets(): Promise<number> {
+      const rows = await db.selectFrom('operators').select(['id', 'totp_secret']).where('totp_secret', '!=', '').execute();
+      let sealed = 0;
+      for (const r of rows) {
+        if (sealer.isSealed(r.totp_secret)) continue;
+        const done = await db
+          .updateTable('operators')
+          .set({ totp_secret: sealer.seal(Number(r.id), r.totp_secret) })
+          .where('id', '=', r.id)
+          .where('totp_secret', '=', r.totp_secret)
+          .executeTakeFirst();
+        sealed += Number(done.numUpdatedRows);
+      }
+      return sealed;
     },
 
     csrfMatches(expected: string, given: unknown): boolean {

@@ -187,6 +187,7 @@ describe('which services are on', () => {
         nodeEnv: 'production',
         production: true,
         storeSecretKey: 's'.repeat(32),
+        operatorTotpKey: 't'.repeat(32),
         smsProvider: 'http',
         smsGatewayUrl: 'https://127.0.0.1:9/sms',
         oauthVerifier: 'service',

@@ -2,6 +2,7 @@ import * as OTPAuth from 'otpauth';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleApi } from '../../../contract/console';
+import { totpSealer } from '../../src/services/operators';
 import { testApp, type TestApp } from '../helper';
 
 let t: TestApp;
@@ -84,6 +85,42 @@ describe('console access', () => {
     const code = totp.generate({ timestamp: t.clock.now() * 1000 });
     expect((await login(code)).ok).toBe(true);
     expect((await login(code)).errmsg).toMatch(/已使用过/);
+  });
+
+  it('keeps authenticator secrets sealed to their row: old bare rows are sealed at start, a moved or renewed secret stops working', async () => {
+    const db = t.app.services.db;
+    const ops = t.app.services.operators;
+    const codeOf = (secret: string) =>
+      new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: t.clock.now() * 1000 });
+    const login = (name: string, code: string) =>
+      t.app.inject({ method: 'POST', url: '/console/api/auth/login', payload: { name, password: PASSWORD, code } }).then((r) => JSON.parse(r.body));
+    const stored = async (name: string) =>
+      (await db.selectFrom('operators').select(['id', 'totp_secret']).where('name', '=', name).executeTakeFirstOrThrow());
+
+    const a = await ops.create('seal-a', 'admin', PASSWORD, true);
+    const b = await ops.create('seal-b', 'admin', PASSWORD, true);
+    const rowA = await stored('seal-a');
+    expect(rowA.totp_secret).toMatch(/^s1:/);
+    expect(rowA.totp_secret).not.toContain(a.totpSecret);
+    expect(totpSealer('another-key-of-32-characters-long!').open(Number(rowA.id), rowA.totp_secret)).toBeNull();
+
+    // a row written before sealing holds the bare secret: sealed at start, and its codes still work
+    await db.updateTable('operators').set({ totp_secret: b.totpSecret }).where('name', '=', 'seal-b').execute();
+    expect(await ops.sealSecrets()).toBe(1);
+    expect((await stored('seal-b')).totp_secret).toMatch(/^s1:/);
+    expect((await login('seal-b', codeOf(b.totpSecret))).ok).toBe(true);
+
+    // a's sealed secret copied onto b's row does not open there
+    await db.updateTable('operators').set({ totp_secret: rowA.totp_secret }).where('name', '=', 'seal-b').execute();
+    expect((await login('seal-b', codeOf(a.totpSecret))).errmsg).toMatch(/无法读取/);
+
+    // renewed: the old secret's codes are refused, the new one's taken, and the sessions of the old are gone
+    const session = await signIn('seal-a', PASSWORD, codeOf(a.totpSecret));
+    const renewed = await ops.renewTotp('seal-a');
+    expect((await session.call('users/find', { q: '13800000001' })).status).toBe(401);
+    expect((await login('seal-a', codeOf(a.totpSecret))).errmsg).toMatch(/动态码错误/);
+    expect((await login('seal-a', codeOf(renewed.totpSecret))).ok).toBe(true);
+    await expect(ops.renewTotp('nobody')).rejects.toThrow(/没有操作员/);
   });
 });
 
