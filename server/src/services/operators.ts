@@ -79,7 +79,10 @@ export function totpSealer(key: string) {
     /** The base32 secret; null when it was sealed under another key or altered. */
     open(operatorId: number, stored: string): string | null {
       if (!stored.startsWith(SEALED)) return stored;
-      const [iv, tag, text] = stored.slice(SEALED.length).split(':').map((p) => Buffer.from(p, 'base64url'));
+      const [iv, tag, text] = stored
+        .slice(SEALED.length)
+        .split(':')
+        .map((p) => Buffer.from(p, 'base64url'));
       try {
         const decipher = createDecipheriv('aes-256-gcm', aesKey, iv);
         decipher.setAAD(Buffer.from(String(operatorId)));
@@ -234,7 +237,11 @@ export function operators(db: Db, clock: Clock, limits: RateLimits, settings: Se
 
     /** Seals the secrets of rows written before sealing; answers how many. */
     async sealSecrets(): Promise<number> {
-      const rows = await db.selectFrom('operators').select(['id', 'totp_secret']).where('totp_secret', '!=', '').execute();
+      const rows = await db
+        .selectFrom('operators')
+        .select(['id', 'totp_secret'])
+        .where('totp_secret', '!=', '')
+        .execute();
       let sealed = 0;
       for (const r of rows) {
         if (sealer.isSealed(r.totp_secret)) continue;
@@ -255,7 +262,8 @@ export function operators(db: Db, clock: Clock, limits: RateLimits, settings: Se
     },
 
     async logout(token: string): Promise<void> {
-      if (token && token.length <= 200) await db.deleteFrom('operator_sessions').where('token_hash', '=', digest(token)).execute();
+      if (token && token.length <= 200)
+        await db.deleteFrom('operator_sessions').where('token_hash', '=', digest(token)).execute();
     },
 
     async sweep(): Promise<void> {
