@@ -428,4 +428,33 @@ describe('every other page', () => {
     // when the whole file runs, every kind of change above was recorded
     if (rows.length >= 8) for (const a of expected) expect(actions).toContain(a);
   });
+
+  it('with the server out of reach the sign-in says so and keeps what was typed, a page says so, and both work once it answers', async () => {
+    allowPageErrors(/net::ERR_FAILED/);
+    await operators();
+    const { page } = await desk(bed.browser);
+    await page.goto(`${bed.stack.baseURL}/console/`);
+    await page.route('**/console/api/**', (route) => route.abort('failed'));
+    await page.getByLabel('用户名').fill('money');
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe('网络连接失败,请稍后再试');
+    expect(await page.getByLabel('用户名').inputValue()).toBe('money');
+    expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe(PASSWORD);
+    await page.unroute('**/console/api/**');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('heading', { name: '数据概览' }).waitFor();
+
+    await page.route('**/console/api/withdrawals/**', (route) => route.abort('failed'));
+    await open(page, '提现');
+    await page.locator('.el-message--error').filter({ hasText: '网络连接失败,请稍后再试' }).waitFor();
+    // the list it could not read is not shown as empty
+    await page.locator('.el-table__empty-text').filter({ hasText: '加载失败,请稍后重试' }).waitFor();
+    await shot(page, 'offline');
+    await page.unroute('**/console/api/withdrawals/**');
+    await open(page, '数据概览');
+    await open(page, '提现');
+    await page.locator('.el-table__empty-text').filter({ hasText: '没有提现记录' }).or(page.locator('.el-table__row').first()).waitFor();
+    expect(await page.locator('.el-table__empty-text').filter({ hasText: '加载失败' }).count()).toBe(0);
+  });
 });

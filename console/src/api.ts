@@ -17,6 +17,9 @@ export function whenSignedOut(handler: () => void): void {
 
 export class ConsoleError extends Error {}
 
+/** A list's empty text when it could not be read (the error itself is shown as a message). */
+export const LOAD_FAILED = '加载失败,请稍后重试';
+
 export async function call<P extends ConsolePath>(path: P, fields: Record<string, unknown> = {}): Promise<ReplyOf<P>> {
   let res: Response;
   try {
