@@ -5,12 +5,12 @@
  * on the primary key within the owners' index), never by offset.
  */
 import type { PhotoDetailReply, PhotoRecord } from '../../../contract/replies';
-import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import type { Photo } from '../db/schema';
 import type { Clock } from './clock';
 import { displayName } from './people';
 import { ErrCode, refuse } from './refusal';
+import { fanOut, lockOwner } from './timeline';
 import { inTransaction, isForeignKeyViolation } from './transaction';
 
 /** Records per feed or album reply; the app takes a reply of fewer than 2 as the end of the list. */
@@ -118,49 +118,33 @@ export function photos(db: Db, clock: Clock) {
     find,
 
     async post(userId: number, photo: NewPhoto, trx: Db = db): Promise<number> {
-      const row = await trx
-        .insertInto('photos')
-        .values({ user_id: userId, ...photo, created_at: clock.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
+      return inTransaction(trx, async (tx) => {
+        await lockOwner(tx, userId);
+        const row = await tx
+          .insertInto('photos')
+          .values({ user_id: userId, ...photo, created_at: clock.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await fanOut(tx, userId, Number(row.id));
+        return Number(row.id);
+      });
     },
 
     /**
-     * The user's own photos and their friends'. Without a cursor (or with "0") the newest page, newest first;
-     * "up" the page older than the cursor, newest first; "down" the page just newer than the cursor, oldest
-     * first, so the app, which puts each at the top, ends with the newest on top.
+     * The user's own photos and their friends', from the user's kept timeline: a page of its rows whatever the
+     * friend count. Without a cursor (or with "0") the newest page, newest first; "up" the page older than the
+     * cursor, newest first; "down" the page just newer than the cursor, oldest first, so the app, which puts each
+     * at the top, ends with the newest on top.
      */
     async feed(userId: number, cursor: number, flag: FeedFlag, trx: Db = db): Promise<PhotoRecord[]> {
       const newer = flag === 'down' && cursor > 0;
       const older = flag === 'up' && cursor > 0;
-      const past = older ? sql`and p.id < ${cursor}` : newer ? sql`and p.id > ${cursor}` : sql``;
-      // A newest-first merge over the owners' index: first each owner's nearest photo past the cursor (one seek
-      // per owner), then at most a page from each of the PAGE_SIZE owners whose nearest photo comes first. The
-      // page can only hold photos of those owners, since each of them has one at least as near as the page's last.
-      // The owner's seek is written once and sorted on as it is (no filter on it, which would run it twice);
-      // owners without a photo past the cursor sort last and are dropped here.
-      const { rows: nearest } = await sql<{ owner: number; edge: number | null }>`
-        select o.owner, (select ${newer ? sql`min(p.id)` : sql`max(p.id)`} from photos p where p.user_id = o.owner ${past}) as edge
-        from (select friend_id as owner from friends where user_id = ${userId} union all select id from users where id = ${userId}) o
-        order by edge ${newer ? sql`asc` : sql`desc`} nulls last
-        limit ${PAGE_SIZE}`.execute(trx);
-      const edges = nearest.filter((e): e is { owner: number; edge: number } => e.edge !== null);
-      if (!edges.length) return [];
-      // With fewer owners than a page, their photos past the nearest ones may fill it: no bound then but the limit.
-      const last = edges.length === PAGE_SIZE ? Number(edges[edges.length - 1].edge) : null;
-      const ids = edges
-        .map((e) => {
-          let part = trx.selectFrom('photos').select('id').where('user_id', '=', Number(e.owner));
-          if (older) part = part.where('id', '<', cursor);
-          if (newer) part = part.where('id', '>', cursor);
-          if (last !== null) part = part.where('id', newer ? '<=' : '>=', last);
-          return trx.selectFrom(part.orderBy('id', newer ? 'asc' : 'desc').limit(PAGE_SIZE).as('s')).select('s.id');
-        })
-        .reduce((all, part) => all.unionAll(part));
       const rows = await records(trx)
-        .where('photos.id', 'in', ids)
-        .orderBy('photos.id', newer ? 'asc' : 'desc')
+        .innerJoin('feed_entries as f', 'f.photo_id', 'photos.id')
+        .where('f.viewer_id', '=', userId)
+        .$if(older, (b) => b.where('f.photo_id', '<', cursor))
+        .$if(newer, (b) => b.where('f.photo_id', '>', cursor))
+        .orderBy('f.photo_id', newer ? 'asc' : 'desc')
         .limit(PAGE_SIZE)
         .execute();
       const list = rows.map(toRecord);
@@ -344,6 +328,8 @@ export function photos(db: Db, clock: Clock) {
         const photo = await find(photoId, tx);
         if (!photo) return;
         if (Number(photo.user_id) !== userId) refuse(ErrCode.forbidden, '只能删除自己的图片');
+        // its feed rows go with it (they refer to it with a cascade); the lock keeps a new friendship from copying it meanwhile
+        await lockOwner(tx, userId);
         await tx.deleteFrom('photo_likes').where('photo_id', '=', photoId).execute();
         await tx.deleteFrom('photo_comments').where('photo_id', '=', photoId).execute();
         await tx.deleteFrom('photo_reports').where('photo_id', '=', photoId).execute();
