@@ -176,14 +176,50 @@ export function photos(db: Db, clock: Clock) {
       trx: Db = db,
     ): Promise<PhotoDetailReply> {
       const q = trx;
-      await visible(viewerId, photoId, trx);
-      const [row] = await records(q).where('photos.id', '=', photoId).execute();
+      // The photo, its owner, whether the viewer may see it and the viewer's marks in one query.
+      const row = await records(q)
+        .select((eb) => [
+          eb
+            .or([
+              eb('photos.user_id', '=', viewerId),
+              eb.exists(
+                eb
+                  .selectFrom('friends')
+                  .select('friends.id')
+                  .where('friends.user_id', '=', viewerId)
+                  .whereRef('friends.friend_id', '=', 'photos.user_id'),
+              ),
+            ])
+            .as('seen'),
+          eb
+            .exists(
+              eb
+                .selectFrom('photo_likes')
+                .select('photo_likes.id')
+                .whereRef('photo_likes.photo_id', '=', 'photos.id')
+                .where('photo_likes.user_id', '=', viewerId),
+            )
+            .as('liked'),
+          eb
+            .exists(
+              eb
+                .selectFrom('photo_reports')
+                .select('photo_reports.id')
+                .whereRef('photo_reports.photo_id', '=', 'photos.id')
+                .where('photo_reports.user_id', '=', viewerId),
+            )
+            .as('reported'),
+        ])
+        .where('photos.id', '=', photoId)
+        .executeTakeFirst();
       if (!row) refuse(ErrCode.notFound, PHOTO_GONE);
+      if (!row.seen) refuse(ErrCode.forbidden, '只能查看好友的图片');
       const paging = more.zan !== undefined || more.pinglun !== undefined;
-      const likers =
+      // the two lists are independent: on PostgreSQL they run at once on two connections
+      const [likers, comments] = await Promise.all([
         paging && more.zan === undefined
           ? []
-          : await q
+          : q
               .selectFrom('photo_likes')
               .innerJoin('users', 'users.id', 'photo_likes.user_id')
               .select(['photo_likes.id as like_id', 'users.id', 'users.nickname', 'users.avatar'])
@@ -191,11 +227,10 @@ export function photos(db: Db, clock: Clock) {
               .$if(!!more.zan, (b) => b.where('photo_likes.id', '<', more.zan!))
               .orderBy('photo_likes.id', 'desc')
               .limit(LIKERS_PAGE + 1)
-              .execute();
-      const comments =
+              .execute(),
         paging && more.pinglun === undefined
           ? []
-          : await q
+          : q
               .selectFrom('photo_comments')
               .innerJoin('users', 'users.id', 'photo_comments.user_id')
               .select([
@@ -210,19 +245,8 @@ export function photos(db: Db, clock: Clock) {
               .$if(!!more.pinglun, (b) => b.where('photo_comments.id', '<', more.pinglun!))
               .orderBy('photo_comments.id', 'desc')
               .limit(COMMENTS_PAGE + 1)
-              .execute();
-      const liked = await q
-        .selectFrom('photo_likes')
-        .select('id')
-        .where('photo_id', '=', photoId)
-        .where('user_id', '=', viewerId)
-        .executeTakeFirst();
-      const reported = await q
-        .selectFrom('photo_reports')
-        .select('id')
-        .where('photo_id', '=', photoId)
-        .where('user_id', '=', viewerId)
-        .executeTakeFirst();
+              .execute(),
+      ]);
       // one row past the page tells whether there is more, without counting
       const zan = likers.slice(0, LIKERS_PAGE);
       const pinglun = comments.slice(0, COMMENTS_PAGE);
@@ -253,8 +277,8 @@ export function photos(db: Db, clock: Clock) {
           content: c.content,
         })),
         pinglun_next: comments.length > COMMENTS_PAGE ? Number(pinglun[pinglun.length - 1].id) : 0,
-        dianzan: liked ? 1 : 0,
-        pl: reported ? 1 : 0,
+        dianzan: row.liked ? 1 : 0,
+        pl: row.reported ? 1 : 0,
       };
     },
 
