@@ -153,6 +153,10 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // At real size the hot pages (indexes of users, photos, likes) are far more than the default 2 MB of cache:
+    // read through a memory map and a larger cache instead of a read call per page.
+    file.pragma('cache_size = -65536');
+    file.pragma('mmap_size = 1073741824');
     const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
