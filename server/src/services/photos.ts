@@ -139,13 +139,20 @@ export function photos(db: Db, clock: Clock) {
     async feed(userId: number, cursor: number, flag: FeedFlag, trx: Db = db): Promise<PhotoRecord[]> {
       const newer = flag === 'down' && cursor > 0;
       const older = flag === 'up' && cursor > 0;
-      const rows = await records(trx)
-        .innerJoin('feed_entries as f', 'f.photo_id', 'photos.id')
-        .where('f.viewer_id', '=', userId)
-        .$if(older, (b) => b.where('f.photo_id', '<', cursor))
-        .$if(newer, (b) => b.where('f.photo_id', '>', cursor))
-        .orderBy('f.photo_id', newer ? 'asc' : 'desc')
+      // The page's rows of the timeline first, then their photos: joined directly, PostgreSQL may walk the photos'
+      // key backwards and throw away every photo the viewer does not see.
+      const page = trx
+        .selectFrom('feed_entries')
+        .select('photo_id')
+        .where('viewer_id', '=', userId)
+        .$if(older, (b) => b.where('photo_id', '<', cursor))
+        .$if(newer, (b) => b.where('photo_id', '>', cursor))
+        .orderBy('photo_id', newer ? 'asc' : 'desc')
         .limit(PAGE_SIZE)
+        .as('f');
+      const rows = await records(trx)
+        .innerJoin(page, 'f.photo_id', 'photos.id')
+        .orderBy('f.photo_id', newer ? 'asc' : 'desc')
         .execute();
       const list = rows.map(toRecord);
       return flag === 'down' && !newer ? list.reverse() : list;
