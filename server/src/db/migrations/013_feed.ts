@@ -7,12 +7,19 @@
 import { type Kysely, sql } from 'kysely';
 import type { MigrationContext } from './context';
 
-/** Fills the timelines from the photos and friendships there are, in set statements (also the bench's seed). */
+/**
+ * Fills the timelines from the photos and friendships there are, in one set statement (also the bench's seed),
+ * in key order so that the rows are appended rather than scattered over the tree.
+ */
 export const FEED_FILL = [
-  'insert into feed_entries (viewer_id, photo_id) select user_id, id from photos where hidden_at is null',
   `insert into feed_entries (viewer_id, photo_id)
-    select f.user_id, p.id from photos p join friends f on f.friend_id = p.user_id
-    where p.hidden_at is null and f.user_id <> p.user_id`,
+    select viewer, id from (
+      select user_id as viewer, id from photos where hidden_at is null
+      union all
+      select f.user_id, p.id from photos p join friends f on f.friend_id = p.user_id
+      where p.hidden_at is null and f.user_id <> p.user_id
+    ) seen
+    order by viewer, id`,
 ];
 
 export function feed({ dialect }: MigrationContext) {
@@ -20,7 +27,8 @@ export function feed({ dialect }: MigrationContext) {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
         .createTable('feed_entries')
-        .addColumn('viewer_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        // no reference to users: a post checks no row per friend (users are never deleted)
+        .addColumn('viewer_id', 'integer', (c) => c.notNull())
         .addColumn('photo_id', 'integer', (c) => c.notNull().references('photos.id').onDelete('cascade'))
         .addPrimaryKeyConstraint('feed_entries_pk', ['viewer_id', 'photo_id'])
         // the key is the whole row: SQLite keeps it as one B-tree instead of a table and an index beside it
