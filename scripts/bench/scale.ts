@@ -221,6 +221,7 @@ async function plans(target: DbTarget): Promise<string> {
     ['照片流 (重度用户)', () => services.photos.feed(heavy, 0, '')],
     ['照片流 (好友照片都很旧的用户)', () => services.photos.feed(STALE_ID, 0, '')],
     ['照片详情', () => services.photos.detail(heavy, scaleUser(heavy).photo)],
+    ['相册', () => services.photos.history(heavy, 0)],
     ['通讯录', () => services.friends.contactList(heavy)],
     ['排行', () => services.ads.ranking(heavy, HOT_AD_ID)],
     ['收益', () => services.ledger.earnings(heavy, 0, '')],

@@ -10,6 +10,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../../../server/src/services/accounts';
 import { openDatabase } from '../../../server/src/db/database';
+import { FEED_FILL } from '../../../server/src/db/migrations/013_feed';
 
 /** mulberry32: small, fast and the same on every machine. */
 export function random(seed: number): () => number {
@@ -36,6 +37,8 @@ type Rows = Value[][];
 
 interface Writer {
   insert(table: string, columns: string[], types: string[], rows: Rows): Promise<void>;
+  /** One set statement over the rows written so far. */
+  run(statement: string): Promise<void>;
   finish(): Promise<void>;
   /** Closes the connection after a failure, so the run can end. */
   abort(): Promise<void>;
@@ -62,6 +65,9 @@ function sqliteWriter(file: string): Writer {
       });
       for (let i = 0; i < rows.length; i += per) write(rows.slice(i, i + per));
     },
+    async run(statement) {
+      db.exec(statement);
+    },
     async finish() {
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.exec('analyze');
@@ -87,6 +93,10 @@ function postgresWriter(url: string): Writer {
         const casts = types.map((t, c) => `$${c + 1}::${t}[]`).join(',');
         await client.query(`insert into ${table} (${columns.join(',')}) select * from unnest(${casts})`, arrays);
       }
+    },
+    async run(statement) {
+      await connected;
+      await client.query(statement);
     },
     async finish() {
       await connected;
@@ -277,6 +287,8 @@ async function writeRows(w: Writer, scale: number, passwordHash: string, started
   await w.insert('photos', ['id', 'user_id', 'litpic', 'content', 'width', 'height', 'format', 'zan_count', 'comment_count', 'created_at'], ['int', 'int', 'text', 'text', 'int', 'int', 'text', 'int', 'int', 'bigint'], photoRows);
   const photoCount = photoRows.length;
   photoRows.length = 0;
+  // every viewer's kept feed, as the server's migration fills it
+  for (const statement of FEED_FILL) await w.run(statement);
   await w.insert('photo_likes', ['id', 'photo_id', 'user_id', 'created_at'], ['int', 'int', 'int', 'bigint'], likeRows);
   const likeCount = likeRows.length;
   likeRows.length = 0;

@@ -18,6 +18,7 @@ import {
   PostgresDialect,
   PostgresIntrospector,
   SqliteDialect,
+  type SqliteDatabase,
   type SqliteDialectConfig,
   SqliteDriver,
   sql,
@@ -105,6 +106,32 @@ export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/** Prepared statements kept per SQL text, as many as `STATEMENTS_KEPT`. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The SQLite file as the dialect sees it, keeping each query's prepared statement: Kysely prepares every query
+ * anew, which costs about as much as running one of our indexed reads, all of it on the event loop. A text past the
+ * limit (lists of ids of varying length) is prepared each time, as before.
+ */
+function reusingStatements(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = file.prepare(text);
+        if (kept.size < STATEMENTS_KEPT) kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export function isolatedSchemaName(): string {
   return `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
 }
@@ -153,7 +180,11 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+    // At real size the hot pages (indexes of users, photos, likes) are far more than the default 2 MB of cache:
+    // read through a memory map and a larger cache instead of a read call per page.
+    file.pragma('cache_size = -65536');
+    file.pragma('mmap_size = 1073741824');
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   try {

@@ -141,6 +141,12 @@ export interface PhotosTable {
   reports_dismissed: Generated<number>;
 }
 
+/** One photo in one viewer's feed: the viewer's own photos and their friends', by photo id. */
+export interface FeedEntriesTable {
+  viewer_id: number;
+  photo_id: number;
+}
+
 export interface PhotoLikesTable {
   id: Generated<number>;
   photo_id: number;
@@ -352,6 +358,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   operator_audit: OperatorAuditTable;
   contact_replies: ContactRepliesTable;
+  feed_entries: FeedEntriesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -15,6 +15,7 @@ import { isUniqueViolation } from './accounts';
 import { ID_MAX, personEntry, type PersonEntry } from './people';
 import { ErrCode, refuse } from './refusal';
 import { PreparedReply } from './prepared';
+import { befriend, lockOwners, unfriend } from './timeline';
 import { inTransaction } from './transaction';
 import { forgetContacts } from './contactReplies';
 import type { ContactListReply, GroupEntry } from '../../../contract/replies';
@@ -142,6 +143,7 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
       await inTransaction(trx, async (tx) => {
         if (!(await person(friendId, tx))) refuse(ErrCode.notFound, '该用户不存在');
         await checkOwnGroup(userId, gid, tx);
+        await lockOwners(tx, [userId, friendId]);
         const now = clock.now();
         const rows = [
           { user_id: userId, friend_id: friendId, group_id: gid, created_at: now },
@@ -158,7 +160,27 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
         }
         // The pair's rows exist together or not at all, so a row already there means the friendship is.
         if (!mine) refuse(ErrCode.conflict, '对方已经是您的好友');
+        await befriend(tx, userId, friendId);
         await forgetContacts(tx, [userId, friendId], now);
+      });
+    },
+
+    /** Ends the friendship both ways; each one's photos leave the other's feed. Not friends is answered as such. */
+    async remove(userId: number, friendId: number, trx: Db = db): Promise<void> {
+      await inTransaction(trx, async (tx) => {
+        await lockOwners(tx, [userId, friendId]);
+        const result = await tx
+          .deleteFrom('friends')
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('user_id', '=', userId), eb('friend_id', '=', friendId)]),
+              eb.and([eb('user_id', '=', friendId), eb('friend_id', '=', userId)]),
+            ]),
+          )
+          .executeTakeFirst();
+        if (Number(result.numDeletedRows) === 0) refuse(ErrCode.notFound, '对方还不是您的好友');
+        await unfriend(tx, userId, friendId);
+        await forgetContacts(tx, [userId, friendId], clock.now());
       });
     },
 

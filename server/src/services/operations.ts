@@ -29,6 +29,7 @@ import { WithdrawalStatus } from './ledger';
 import type { Actor, Operators } from './operators';
 import type { RateLimits } from './rateLimits';
 import { ErrCode, refuse } from './refusal';
+import { lockOwner, withdraw } from './timeline';
 import type { AdTerms } from './adTerms';
 import { ABUSE_RULE_NAMES, ruleText } from './abuse';
 
@@ -513,8 +514,11 @@ export function operations(
 
     async hidePhoto(actor: Actor, id: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
+        const photo = await trx.selectFrom('photos').select('user_id').where('id', '=', id).executeTakeFirst();
+        if (photo) await lockOwner(trx, Number(photo.user_id));
         const done = await trx.updateTable('photos').set({ hidden_at: clock.now() }).where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst();
         if (Number(done.numUpdatedRows) !== 1) refuse(ErrCode.notFound, '图片不存在或已隐藏');
+        await withdraw(trx, id);
         await audit(actor, { action: 'photo.hide', target: `photo:${id}`, before: { hidden: false }, after: { hidden: true } }, trx);
       });
     },

@@ -5,12 +5,12 @@
  * on the primary key within the owners' index), never by offset.
  */
 import type { PhotoDetailReply, PhotoRecord } from '../../../contract/replies';
-import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import type { Photo } from '../db/schema';
 import type { Clock } from './clock';
 import { displayName } from './people';
 import { ErrCode, refuse } from './refusal';
+import { fanOut, lockOwner } from './timeline';
 import { inTransaction, isForeignKeyViolation } from './transaction';
 
 /** Records per feed or album reply; the app takes a reply of fewer than 2 as the end of the list. */
@@ -118,50 +118,41 @@ export function photos(db: Db, clock: Clock) {
     find,
 
     async post(userId: number, photo: NewPhoto, trx: Db = db): Promise<number> {
-      const row = await trx
-        .insertInto('photos')
-        .values({ user_id: userId, ...photo, created_at: clock.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
+      return inTransaction(trx, async (tx) => {
+        await lockOwner(tx, userId);
+        const row = await tx
+          .insertInto('photos')
+          .values({ user_id: userId, ...photo, created_at: clock.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await fanOut(tx, userId, Number(row.id));
+        return Number(row.id);
+      });
     },
 
     /**
-     * The user's own photos and their friends'. Without a cursor (or with "0") the newest page, newest first;
-     * "up" the page older than the cursor, newest first; "down" the page just newer than the cursor, oldest
-     * first, so the app, which puts each at the top, ends with the newest on top.
+     * The user's own photos and their friends', from the user's kept timeline: a page of its rows whatever the
+     * friend count. Without a cursor (or with "0") the newest page, newest first; "up" the page older than the
+     * cursor, newest first; "down" the page just newer than the cursor, oldest first, so the app, which puts each
+     * at the top, ends with the newest on top.
      */
     async feed(userId: number, cursor: number, flag: FeedFlag, trx: Db = db): Promise<PhotoRecord[]> {
       const newer = flag === 'down' && cursor > 0;
       const older = flag === 'up' && cursor > 0;
-      const past = older ? sql`and p.id < ${cursor}` : newer ? sql`and p.id > ${cursor}` : sql``;
-      // A newest-first merge over the owners' index: first each owner's nearest photo past the cursor (one seek
-      // per owner), then at most a page from each of the PAGE_SIZE owners whose nearest photo comes first. The
-      // page can only hold photos of those owners, since each of them has one at least as near as the page's last.
-      // The owner's seek is written once and sorted on as it is (no filter on it, which would run it twice);
-      // owners without a photo past the cursor sort last and are dropped here.
-      const { rows: nearest } = await sql<{ owner: number; edge: number | null }>`
-        select o.owner, (select ${newer ? sql`min(p.id)` : sql`max(p.id)`} from photos p where p.user_id = o.owner ${past}) as edge
-        from (select friend_id as owner from friends where user_id = ${userId} union all select id from users where id = ${userId}) o
-        order by edge ${newer ? sql`asc` : sql`desc`} nulls last
-        limit ${PAGE_SIZE}`.execute(trx);
-      const edges = nearest.filter((e): e is { owner: number; edge: number } => e.edge !== null);
-      if (!edges.length) return [];
-      // With fewer owners than a page, their photos past the nearest ones may fill it: no bound then but the limit.
-      const last = edges.length === PAGE_SIZE ? Number(edges[edges.length - 1].edge) : null;
-      const ids = edges
-        .map((e) => {
-          let part = trx.selectFrom('photos').select('id').where('user_id', '=', Number(e.owner));
-          if (older) part = part.where('id', '<', cursor);
-          if (newer) part = part.where('id', '>', cursor);
-          if (last !== null) part = part.where('id', newer ? '<=' : '>=', last);
-          return trx.selectFrom(part.orderBy('id', newer ? 'asc' : 'desc').limit(PAGE_SIZE).as('s')).select('s.id');
-        })
-        .reduce((all, part) => all.unionAll(part));
-      const rows = await records(trx)
-        .where('photos.id', 'in', ids)
-        .orderBy('photos.id', newer ? 'asc' : 'desc')
+      // The page's rows of the timeline first, then their photos: joined directly, PostgreSQL may walk the photos'
+      // key backwards and throw away every photo the viewer does not see.
+      const page = trx
+        .selectFrom('feed_entries')
+        .select('photo_id')
+        .where('viewer_id', '=', userId)
+        .$if(older, (b) => b.where('photo_id', '<', cursor))
+        .$if(newer, (b) => b.where('photo_id', '>', cursor))
+        .orderBy('photo_id', newer ? 'asc' : 'desc')
         .limit(PAGE_SIZE)
+        .as('f');
+      const rows = await records(trx)
+        .innerJoin(page, 'f.photo_id', 'photos.id')
+        .orderBy('f.photo_id', newer ? 'asc' : 'desc')
         .execute();
       const list = rows.map(toRecord);
       return flag === 'down' && !newer ? list.reverse() : list;
@@ -192,14 +183,50 @@ export function photos(db: Db, clock: Clock) {
       trx: Db = db,
     ): Promise<PhotoDetailReply> {
       const q = trx;
-      await visible(viewerId, photoId, trx);
-      const [row] = await records(q).where('photos.id', '=', photoId).execute();
+      // The photo, its owner, whether the viewer may see it and the viewer's marks in one query.
+      const row = await records(q)
+        .select((eb) => [
+          eb
+            .or([
+              eb('photos.user_id', '=', viewerId),
+              eb.exists(
+                eb
+                  .selectFrom('friends')
+                  .select('friends.id')
+                  .where('friends.user_id', '=', viewerId)
+                  .whereRef('friends.friend_id', '=', 'photos.user_id'),
+              ),
+            ])
+            .as('seen'),
+          eb
+            .exists(
+              eb
+                .selectFrom('photo_likes')
+                .select('photo_likes.id')
+                .whereRef('photo_likes.photo_id', '=', 'photos.id')
+                .where('photo_likes.user_id', '=', viewerId),
+            )
+            .as('liked'),
+          eb
+            .exists(
+              eb
+                .selectFrom('photo_reports')
+                .select('photo_reports.id')
+                .whereRef('photo_reports.photo_id', '=', 'photos.id')
+                .where('photo_reports.user_id', '=', viewerId),
+            )
+            .as('reported'),
+        ])
+        .where('photos.id', '=', photoId)
+        .executeTakeFirst();
       if (!row) refuse(ErrCode.notFound, PHOTO_GONE);
+      if (!row.seen) refuse(ErrCode.forbidden, '只能查看好友的图片');
       const paging = more.zan !== undefined || more.pinglun !== undefined;
-      const likers =
+      // the two lists are independent: on PostgreSQL they run at once on two connections
+      const [likers, comments] = await Promise.all([
         paging && more.zan === undefined
           ? []
-          : await q
+          : q
               .selectFrom('photo_likes')
               .innerJoin('users', 'users.id', 'photo_likes.user_id')
               .select(['photo_likes.id as like_id', 'users.id', 'users.nickname', 'users.avatar'])
@@ -207,11 +234,10 @@ export function photos(db: Db, clock: Clock) {
               .$if(!!more.zan, (b) => b.where('photo_likes.id', '<', more.zan!))
               .orderBy('photo_likes.id', 'desc')
               .limit(LIKERS_PAGE + 1)
-              .execute();
-      const comments =
+              .execute(),
         paging && more.pinglun === undefined
           ? []
-          : await q
+          : q
               .selectFrom('photo_comments')
               .innerJoin('users', 'users.id', 'photo_comments.user_id')
               .select([
@@ -226,19 +252,8 @@ export function photos(db: Db, clock: Clock) {
               .$if(!!more.pinglun, (b) => b.where('photo_comments.id', '<', more.pinglun!))
               .orderBy('photo_comments.id', 'desc')
               .limit(COMMENTS_PAGE + 1)
-              .execute();
-      const liked = await q
-        .selectFrom('photo_likes')
-        .select('id')
-        .where('photo_id', '=', photoId)
-        .where('user_id', '=', viewerId)
-        .executeTakeFirst();
-      const reported = await q
-        .selectFrom('photo_reports')
-        .select('id')
-        .where('photo_id', '=', photoId)
-        .where('user_id', '=', viewerId)
-        .executeTakeFirst();
+              .execute(),
+      ]);
       // one row past the page tells whether there is more, without counting
       const zan = likers.slice(0, LIKERS_PAGE);
       const pinglun = comments.slice(0, COMMENTS_PAGE);
@@ -269,8 +284,8 @@ export function photos(db: Db, clock: Clock) {
           content: c.content,
         })),
         pinglun_next: comments.length > COMMENTS_PAGE ? Number(pinglun[pinglun.length - 1].id) : 0,
-        dianzan: liked ? 1 : 0,
-        pl: reported ? 1 : 0,
+        dianzan: row.liked ? 1 : 0,
+        pl: row.reported ? 1 : 0,
       };
     },
 
@@ -344,6 +359,8 @@ export function photos(db: Db, clock: Clock) {
         const photo = await find(photoId, tx);
         if (!photo) return;
         if (Number(photo.user_id) !== userId) refuse(ErrCode.forbidden, '只能删除自己的图片');
+        // its feed rows go with it (they refer to it with a cascade); the lock keeps a new friendship from copying it meanwhile
+        await lockOwner(tx, userId);
         await tx.deleteFrom('photo_likes').where('photo_id', '=', photoId).execute();
         await tx.deleteFrom('photo_comments').where('photo_id', '=', photoId).execute();
         await tx.deleteFrom('photo_reports').where('photo_id', '=', photoId).execute();
