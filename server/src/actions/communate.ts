@@ -4,7 +4,13 @@
  */
 import type { ActionDef, Controller, ControllerGroup } from './define';
 import type { AppApi } from '../../../contract';
-import type { ContactListReply, FriendEntry, GroupEntry, AddFriendReply } from '../../../contract/replies';
+import type {
+  ContactListReply,
+  ContactListUnchanged,
+  FriendEntry,
+  GroupEntry,
+  AddFriendReply,
+} from '../../../contract/replies';
 import type { PreparedReply } from '../services/prepared';
 
 // The same add under both spellings of the controller.
@@ -18,9 +24,9 @@ const addUserBySys: ActionDef<AppApi['friend/addUserBySys']> = {
 
 export const tongxun = {
   index: {
-    // kept per user as a ready reply that the route table sends as it is
-    handler: ({ fields, services }): Promise<PreparedReply<ContactListReply>> =>
-      services.friends.contactReply(Number(fields.uid)),
+    // kept per user as a ready reply that the route table sends as it is, or "unchanged" for the version sent
+    handler: ({ fields, services }): Promise<PreparedReply<ContactListReply> | ContactListUnchanged> =>
+      services.friends.contactReply(Number(fields.uid), fields.version),
   },
 } satisfies Controller<'tongxun'>;
 

@@ -314,8 +314,10 @@ export interface OperatorAuditTable {
 export interface ContactRepliesTable {
   user_id: number;
   generation: Generated<number>;
-  body: Buffer | null;
+  /** The kept list's version, as the app sends it back; null while none is kept. */
+  version: string | null;
   updated_at: number;
+  body: Buffer | null;
 }
 
 export interface Database {
