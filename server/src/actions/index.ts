@@ -22,7 +22,7 @@ import {
 import type { Services } from '../services/services';
 import { WRITE_ENDPOINTS } from '../services/abuse';
 import { PreparedReply } from '../services/prepared';
-import { acceptedEncodings } from '../compression';
+import { pickEncoding } from '../compression';
 import accountGroup from './account';
 import appGroup from './app';
 import communateGroup from './communate';
@@ -112,11 +112,12 @@ export function userField(raw: unknown): string {
   return refuse(ErrCode.badField, '用户编号格式不正确');
 }
 
-/** A reply kept gzipped goes out as it is, or unpacked for the rare client that takes no gzip. */
+/** A kept reply goes out as it is (brotli or gzip), or unpacked for the rare client that takes neither. */
 async function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedReply) {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-  const accepted = acceptedEncodings(request.headers['accept-encoding']);
-  if (accepted.has('gzip') || accepted.has('*')) return reply.header('content-encoding', 'gzip').send(prepared.gzipped);
+  const encoding = pickEncoding(request.headers['accept-encoding']);
+  if (encoding === 'br' && prepared.brotli) return reply.header('content-encoding', 'br').send(prepared.brotli);
+  if (encoding) return reply.header('content-encoding', 'gzip').send(prepared.gzipped);
   return reply.send(await gunzip(prepared.gzipped));
 }
 

@@ -317,7 +317,9 @@ export interface ContactRepliesTable {
   /** The kept list's version, as the app sends it back; null while none is kept. */
   version: string | null;
   updated_at: number;
+  /** The whole reply, gzipped and as brotli. */
   body: Buffer | null;
+  body_br: Buffer | null;
 }
 
 export interface Database {

@@ -35,6 +35,12 @@ export interface ContactList extends ContactListReply {
 
 const NOT_A_CARD = '这不是好友的二维码名片';
 const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+/**
+ * Brotli for the kept list: a third fewer bytes than gzip for a long list, and the list is sent far more often
+ * than it is built (quality 9: 26 ms for 5,000 friends; 11 would take 0.4 s for a tenth less).
+ */
+const BROTLI_QUALITY = 9;
 
 /**
  * A list's version: a digest of whose list it is and of what it holds. The same list gets the same version however
@@ -216,18 +222,18 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
       }
       const kept = await trx
         .selectFrom('contact_replies')
-        .select(['generation', 'version', 'body'])
+        .select(['generation', 'version', 'body', 'body_br'])
         .where('user_id', '=', userId)
         .executeTakeFirst();
       if (kept?.body && kept.version) {
         if (kept.version === version) return { unchanged: 1, version };
-        return new PreparedReply(Buffer.from(kept.body));
+        return new PreparedReply(Buffer.from(kept.body), kept.body_br ? Buffer.from(kept.body_br) : null);
       }
       let generation = kept?.generation;
       if (generation === undefined) {
         await trx
           .insertInto('contact_replies')
-          .values({ user_id: userId, generation: 0, version: null, body: null, updated_at: clock.now() })
+          .values({ user_id: userId, generation: 0, version: null, body: null, body_br: null, updated_at: clock.now() })
           .onConflict((oc) => oc.column('user_id').doNothing())
           .execute();
         const row = await trx
@@ -240,15 +246,24 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
       const list = await contactList(userId, trx);
       const built = listVersion(userId, list);
       if (built === version) return { unchanged: 1, version };
-      const body = await gzip(JSON.stringify({ status: 'true', data: { ...list, version: built } }));
+      const json = Buffer.from(JSON.stringify({ status: 'true', data: { ...list, version: built } }));
+      const [body, bodyBr] = await Promise.all([
+        gzip(json),
+        brotli(json, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length,
+          },
+        }),
+      ]);
       // A change since the generation was read has raised it: this list may be older than the change, keep it not.
       await trx
         .updateTable('contact_replies')
-        .set({ version: built, body, updated_at: clock.now() })
+        .set({ version: built, body, body_br: bodyBr, updated_at: clock.now() })
         .where('user_id', '=', userId)
         .where('generation', '=', Number(generation))
         .execute();
-      return new PreparedReply(body);
+      return new PreparedReply(body, bodyBr);
     },
 
     /**

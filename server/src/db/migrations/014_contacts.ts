@@ -25,7 +25,9 @@ export function contacts({ dialect }: MigrationContext) {
         // null while no list is kept
         .addColumn('version', 'varchar(64)')
         .addColumn('updated_at', big, (c) => c.notNull())
+        // the whole reply, gzipped and as brotli
         .addColumn('body', dialect === 'postgres' ? 'bytea' : 'blob')
+        .addColumn('body_br', dialect === 'postgres' ? 'bytea' : 'blob')
         .execute();
     },
     async down(db: Kysely<unknown>): Promise<void> {
