@@ -42,7 +42,7 @@ const page = {
     const held = kept && kept.forUser === forUser ? kept : null;
     return send({
       server: server.communate.communateList,
-      params: { uid: forUser, version: held?.version ?? '' },
+      params: held ? { uid: forUser, version: held.version } : { uid: forUser },
       // a transport failure of the first load shows the failure panel instead of a toast
       isShowTost: true,
       success(data) {
