@@ -12,6 +12,7 @@ import type {
   AddFriendReply,
 } from '../../../contract/replies';
 import type { PreparedReply } from '../services/prepared';
+import { pickEncoding } from '../compression';
 
 // The same add under both spellings of the controller.
 const addUserBySys: ActionDef<AppApi['friend/addUserBySys']> = {
@@ -25,8 +26,12 @@ const addUserBySys: ActionDef<AppApi['friend/addUserBySys']> = {
 export const tongxun = {
   index: {
     // kept per user as a ready reply that the route table sends as it is, or "unchanged" for the version sent
-    handler: ({ fields, services }): Promise<PreparedReply<ContactListReply> | ContactListUnchanged> =>
-      services.friends.contactReply(Number(fields.uid), fields.version),
+    handler: ({ fields, services, request }): Promise<PreparedReply<ContactListReply> | ContactListUnchanged> =>
+      services.friends.contactReply(
+        Number(fields.uid),
+        fields.version,
+        pickEncoding(request.headers['accept-encoding']) === 'br',
+      ),
   },
 } satisfies Controller<'tongxun'>;
 

@@ -22,7 +22,7 @@ import {
 import type { Services } from '../services/services';
 import { WRITE_ENDPOINTS } from '../services/abuse';
 import { PreparedReply } from '../services/prepared';
-import { pickEncoding } from '../compression';
+import { acceptedEncodings } from '../compression';
 import accountGroup from './account';
 import appGroup from './app';
 import communateGroup from './communate';
@@ -112,16 +112,17 @@ export function userField(raw: unknown): string {
   return refuse(ErrCode.badField, '用户编号格式不正确');
 }
 
-/** A kept reply goes out as it is (brotli or gzip), or unpacked for the rare client that takes neither. */
+/** A kept reply goes out as it is, or unpacked for the rare client that takes not its encoding. */
 async function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedReply) {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-  const encoding = pickEncoding(request.headers['accept-encoding']);
-  if (encoding === 'br' && prepared.brotli) return reply.header('content-encoding', 'br').send(prepared.brotli);
-  if (encoding) return reply.header('content-encoding', 'gzip').send(prepared.gzipped);
-  return reply.send(await gunzip(prepared.gzipped));
+  const accepted = acceptedEncodings(request.headers['accept-encoding']);
+  if (accepted.has(prepared.encoding) || accepted.has('*'))
+    return reply.header('content-encoding', prepared.encoding).send(prepared.body);
+  return reply.send(await (prepared.encoding === 'br' ? brotliDecompress : gunzip)(prepared.body));
 }
 
 const gunzip = promisify(zlib.gunzip);
+const brotliDecompress = promisify(zlib.brotliDecompress);
 
 export function registerActions(fastify: FastifyInstance, services: Services): void {
   const controllers = mergeControllers(groups);

@@ -209,6 +209,7 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
     async contactReply(
       userId: number,
       version = '',
+      brotliWanted = false,
       trx: Db = db,
     ): Promise<PreparedReply<ContactListReply> | ContactListUnchanged> {
       if (version !== '') {
@@ -220,14 +221,15 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
           .executeTakeFirst();
         if (held?.version && held.version === version) return { unchanged: 1, version };
       }
+      // only the copy that goes out: each is tens of kilobytes for a long list
       const kept = await trx
         .selectFrom('contact_replies')
-        .select(['generation', 'version', 'body', 'body_br'])
+        .select(['generation', 'version', brotliWanted ? 'body_br as body' : 'body'])
         .where('user_id', '=', userId)
         .executeTakeFirst();
       if (kept?.body && kept.version) {
         if (kept.version === version) return { unchanged: 1, version };
-        return new PreparedReply(Buffer.from(kept.body), kept.body_br ? Buffer.from(kept.body_br) : null);
+        return new PreparedReply(Buffer.from(kept.body), brotliWanted ? 'br' : 'gzip');
       }
       let generation = kept?.generation;
       if (generation === undefined) {
@@ -263,7 +265,7 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
         .where('user_id', '=', userId)
         .where('generation', '=', Number(generation))
         .execute();
-      return new PreparedReply(body, bodyBr);
+      return brotliWanted ? new PreparedReply(bodyBr, 'br') : new PreparedReply(body, 'gzip');
     },
 
     /**

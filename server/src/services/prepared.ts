@@ -1,12 +1,12 @@
 /**
- * A whole reply (envelope and data) made beforehand and kept compressed, which the route table sends as it is: the
- * brotli copy to a client that takes it, else the gzip one.
+ * A whole reply (envelope and data) made beforehand and kept compressed, which the route table sends as it is to a
+ * client that takes its encoding, and unpacked to one that does not.
  */
 export class PreparedReply<T = unknown> {
   /** What the envelope's `data` holds (for the types only). */
   declare readonly data?: T;
   constructor(
-    readonly gzipped: Buffer,
-    readonly brotli: Buffer | null = null,
+    readonly body: Buffer,
+    readonly encoding: 'br' | 'gzip',
   ) {}
 }
