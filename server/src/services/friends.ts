@@ -247,7 +247,6 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
       }
       const list = await contactList(userId, trx);
       const built = listVersion(userId, list);
-      if (built === version) return { unchanged: 1, version };
       const json = Buffer.from(JSON.stringify({ status: 'true', data: { ...list, version: built } }));
       const [body, bodyBr] = await Promise.all([
         gzip(json),
@@ -265,6 +264,8 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
         .where('user_id', '=', userId)
         .where('generation', '=', Number(generation))
         .execute();
+      // kept all the same: a change that left the list as it was (a name set to itself) needs no new list sent
+      if (built === version) return { unchanged: 1, version };
       return brotliWanted ? new PreparedReply(bodyBr, 'br') : new PreparedReply(body, 'gzip');
     },
 

@@ -231,6 +231,20 @@ describe('kept contact lists by version', () => {
     expect(await versioned(u, after.version)).toEqual(UNCHANGED(after.version));
   });
 
+  it('answers "unchanged" when a list made again comes out the same, and keeps it', async () => {
+    const u = await t.member('本人');
+    const f = await t.member('朋友');
+    expect((await u.post('friend/addUserBySys', { fid: f.id })).body.status).toBe('true');
+    const held = await versioned(u);
+    // the kept list is forgotten, but the friend's name is what it was
+    await t.app.services.accounts.updateProfile(Number(f.id), { nickname: '朋友' });
+    const kept = () =>
+      t.app.services.db.selectFrom('contact_replies').select('version').where('user_id', '=', Number(u.id)).executeTakeFirst();
+    expect(await kept()).toEqual({ version: null });
+    expect(await versioned(u, held.version)).toEqual(UNCHANGED(held.version));
+    expect(await kept()).toEqual({ version: held.version });
+  });
+
   it('answers a bad, stale or foreign version with the whole list', async () => {
     const u = await t.member('本人');
     const other = await t.member('别人');
