@@ -170,6 +170,50 @@ describe('contact list and moving a friend', () => {
   });
 });
 
+describe('contact list by version', () => {
+  it('sends the version it holds on a reload, shows its list again on "unchanged", and every change in full', async () => {
+    const me = await testUser(bed, { nickname: '本人' });
+    const pal = await testUser(bed, { nickname: '老友' });
+    await actAs(bed, me, 'friend/addUserBySys', { fid: pal.id });
+    const { page, list, requests } = await onContacts((o) => bed.host(o), me);
+    const replies: { version?: string; unchanged?: number; list?: unknown }[] = [];
+    page.on('response', async (res) => {
+      if (res.url().endsWith('/tongxun/index')) replies.push(((await res.json()) as { data: never }).data);
+    });
+    const sent = () => requests.filter((r) => r.path === 'tongxun/index').map((r) => r.fields);
+    expect(await groupsShown(list)).toEqual([['我的好友', ['老友']]]);
+    expect(sent()).toEqual([{ uid: me.id }]);
+    const first = (await actAs(bed, me, 'tongxun/index')).data as { version: string };
+
+    await refreshContacts(page);
+    await expect.poll(() => replies.length).toBe(1);
+    expect(sent()[1]).toEqual({ uid: me.id, version: first.version });
+    expect(replies[0]).toEqual({ unchanged: 1, version: first.version });
+    expect(await groupsShown(list)).toEqual([['我的好友', ['老友']]]);
+
+    // a new group and a friend's new name: the held version is stale, the whole list comes and shows
+    await actAs(bed, me, 'friend/addgroup', { groupname: '家人' });
+    expect((await actAs(bed, pal, 'user/editUser', { id: pal.id, nickname: '新名字', sex: '1' })).status).toBe('true');
+    await refreshContacts(page);
+    await expect.poll(() => replies.length).toBe(2);
+    expect(sent()[2]).toEqual({ uid: me.id, version: first.version });
+    expect(replies[1].list).toBeDefined();
+    await expect.poll(() => groupsShown(list)).toEqual([
+      ['我的好友', ['新名字']],
+      ['家人', []],
+    ]);
+    // and the version that came with it goes out next
+    await refreshContacts(page);
+    await expect.poll(() => replies.length).toBe(3);
+    expect(sent()[3]).toEqual({ uid: me.id, version: replies[1].version });
+    expect(replies[2]).toEqual({ unchanged: 1, version: replies[1].version });
+    expect(await groupsShown(list)).toEqual([
+      ['我的好友', ['新名字']],
+      ['家人', []],
+    ]);
+  });
+});
+
 describe('contact list without a network', () => {
   it('shows the failure panel when the first load finds no network, and loads on retry', async () => {
     const offline = await testUser(bed, { nickname: '离线' });

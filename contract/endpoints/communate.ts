@@ -4,7 +4,7 @@
  */
 import { data, entry } from '../define';
 import { ID_MAX, uid, user } from '../fields';
-import type { AddFriendReply, ContactListReply, FriendEntry, GroupEntry } from '../replies/communate';
+import type { AddFriendReply, ContactListReply, ContactListUnchanged, FriendEntry, GroupEntry } from '../replies/communate';
 
 const fid = { kind: 'int', label: '好友编号', min: 1, max: ID_MAX } as const;
 const groupId = <R extends boolean>(required: R) =>
@@ -17,9 +17,10 @@ export default {
   'Friend/addUserBySys': entry({ app: 'communate.addFriend', ...addUserBySys }),
   'tongxun/index': entry({
     app: 'communate.communateList',
-    fields: { uid },
+    // Read leniently: a version that is not one the server gave reads as none, and the whole list is answered.
+    fields: { uid, version: { kind: 'name', label: '版本', required: false, max: 64, lenient: true } },
     auth: user,
-    reply: data<ContactListReply>(),
+    reply: data<ContactListReply | ContactListUnchanged>(),
   }),
   'friend/index': entry({ app: 'communate.sysrefer', fields: { uid }, auth: user, reply: data<FriendEntry[]>() }),
   'friend/choicegroup': entry({ app: 'communate.group', fields: { uid }, auth: user, reply: data<GroupEntry[]>() }),

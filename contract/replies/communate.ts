@@ -26,6 +26,14 @@ export interface ContactListReply {
   list: FriendGroup[];
   /** 1 when the user has at least one friend (the number or the text), 0 when none. */
   zht1: 0 | 1 | '0' | '1';
+  /** The list's version: sent back on the next request, which is then answered "unchanged" while it holds. */
+  version?: string;
+}
+
+/** `tongxun/index` when the version the app sent still holds: the list it keeps is the current one. */
+export interface ContactListUnchanged {
+  unchanged: 1;
+  version: string;
 }
 
 /** `friend/addUserBySys` (both spellings): the user who was added. */

@@ -34,6 +34,8 @@ interface Who {
   token: string;
   photo: number;
   ad: number;
+  /** The version of the user's contact list as last received, which the app sends back. */
+  contactVersion?: string;
 }
 
 interface Endpoint {
@@ -52,7 +54,20 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'ad/index (广告列表)', path: 'ad/index', fields: (w) => ({ uid: String(w.uid), id: '', flag: '' }) },
   { name: 'shouyi/index (收益)', path: 'shouyi/index', fields: (w) => ({ uid: String(w.uid), id: '', flag: '' }) },
   { name: 'account/cash_list (提现记录)', path: 'account/cash_list', fields: (w) => ({ uid: String(w.uid) }) },
+  // the contact page's later loads: it sends the version it holds and is answered "unchanged"
+  {
+    name: 'tongxun/index (通讯录，版本未变)',
+    path: 'tongxun/index',
+    fields: (w) => ({ uid: String(w.uid), version: w.contactVersion ?? '' }),
+  },
 ];
+
+/** Fetches the user's contact list once and keeps its version in `who`. */
+async function holdContactVersion(base: string, who: Who): Promise<void> {
+  const reply = await json(base, 'tongxun/index', who, { uid: String(who.uid) });
+  who.contactVersion = String(reply.data.data?.version ?? '');
+  if (!who.contactVersion) throw new Error('通讯录回复没有版本');
+}
 
 interface Load {
   rate: number;
@@ -283,6 +298,7 @@ export default async function run(): Promise<BenchRow[]> {
       const heavy = scaleUser(HEAVY_IDS[0]);
       const light = scaleUser(LIGHT_ID);
       const stale = scaleUser(STALE_ID);
+      for (const [base, who] of [[small.base, demo], [big.base, heavy], [big.base, light]] as const) await holdContactVersion(base, who);
       for (const ep of ENDPOINTS) {
         const warm = { duration: 1, connections: 2 };
         await autocannon({ ...options(small.base, ep, demo), ...warm });

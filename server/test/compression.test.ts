@@ -48,14 +48,17 @@ describe('compressed API replies', () => {
     expect(gz.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
   });
 
-  it('sends the kept contact list gzipped when accepted, unpacked otherwise, and anew after each change', async () => {
+  it('sends the kept contact list as brotli or gzip when accepted, unpacked otherwise, and anew after each change', async () => {
     const list = async (acceptEncoding?: string) => {
       const r = await send('tongxun/index', acceptEncoding);
-      const body = r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
-      return { encoding: r.headers['content-encoding'], data: JSON.parse(body.toString()).data };
+      const encoding = r.headers['content-encoding'];
+      const body =
+        encoding === 'gzip' ? gunzipSync(r.rawPayload) : encoding === 'br' ? brotliDecompressSync(r.rawPayload) : r.rawPayload;
+      return { encoding, data: JSON.parse(body.toString()).data };
     };
     const first = await list('gzip, br');
-    expect(first.encoding).toBe('gzip');
+    expect(first.encoding).toBe('br');
+    expect(await list('gzip')).toEqual({ encoding: 'gzip', data: first.data });
     expect(await list()).toEqual({ encoding: undefined, data: first.data });
     expect(first.data.zht1).toBe(0);
 

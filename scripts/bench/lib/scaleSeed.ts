@@ -188,6 +188,9 @@ async function writeRows(w: Writer, scale: number, passwordHash: string, started
     }
     heavyGroups.set(h, own);
   }
+  // and every fifth other user one, so a user's groups are found among groups of real number (no random draw: the
+  // rest of the data stays as it was)
+  for (let id = 10; id <= N; id += 5) groups.push([++groupId, id, '同学', t0]);
   await w.insert('friend_groups', ['id', 'owner_id', 'groupname', 'created_at'], ['int', 'int', 'text', 'bigint'], groups);
 
   // friendships: both directions; heavy users first, then random pairs up to the size

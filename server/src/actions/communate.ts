@@ -4,8 +4,15 @@
  */
 import type { ActionDef, Controller, ControllerGroup } from './define';
 import type { AppApi } from '../../../contract';
-import type { ContactListReply, FriendEntry, GroupEntry, AddFriendReply } from '../../../contract/replies';
+import type {
+  ContactListReply,
+  ContactListUnchanged,
+  FriendEntry,
+  GroupEntry,
+  AddFriendReply,
+} from '../../../contract/replies';
 import type { PreparedReply } from '../services/prepared';
+import { pickEncoding } from '../compression';
 
 // The same add under both spellings of the controller.
 const addUserBySys: ActionDef<AppApi['friend/addUserBySys']> = {
@@ -18,9 +25,13 @@ const addUserBySys: ActionDef<AppApi['friend/addUserBySys']> = {
 
 export const tongxun = {
   index: {
-    // kept per user as a ready reply that the route table sends as it is
-    handler: ({ fields, services }): Promise<PreparedReply<ContactListReply>> =>
-      services.friends.contactReply(Number(fields.uid)),
+    // kept per user as a ready reply that the route table sends as it is, or "unchanged" for the version sent
+    handler: ({ fields, services, request }): Promise<PreparedReply<ContactListReply> | ContactListUnchanged> =>
+      services.friends.contactReply(
+        Number(fields.uid),
+        fields.version,
+        pickEncoding(request.headers['accept-encoding']) === 'br',
+      ),
   },
 } satisfies Controller<'tongxun'>;
 

@@ -112,15 +112,17 @@ export function userField(raw: unknown): string {
   return refuse(ErrCode.badField, '用户编号格式不正确');
 }
 
-/** A reply kept gzipped goes out as it is, or unpacked for the rare client that takes no gzip. */
+/** A kept reply goes out as it is, or unpacked for the rare client that takes not its encoding. */
 async function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedReply) {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   const accepted = acceptedEncodings(request.headers['accept-encoding']);
-  if (accepted.has('gzip') || accepted.has('*')) return reply.header('content-encoding', 'gzip').send(prepared.gzipped);
-  return reply.send(await gunzip(prepared.gzipped));
+  if (accepted.has(prepared.encoding) || accepted.has('*'))
+    return reply.header('content-encoding', prepared.encoding).send(prepared.body);
+  return reply.send(await (prepared.encoding === 'br' ? brotliDecompress : gunzip)(prepared.body));
 }
 
 const gunzip = promisify(zlib.gunzip);
+const brotliDecompress = promisify(zlib.brotliDecompress);
 
 export function registerActions(fastify: FastifyInstance, services: Services): void {
   const controllers = mergeControllers(groups);

@@ -320,8 +320,12 @@ export interface OperatorAuditTable {
 export interface ContactRepliesTable {
   user_id: number;
   generation: Generated<number>;
-  body: Buffer | null;
+  /** The kept list's version, as the app sends it back; null while none is kept. */
+  version: string | null;
   updated_at: number;
+  /** The whole reply, gzipped and as brotli. */
+  body: Buffer | null;
+  body_br: Buffer | null;
 }
 
 export interface Database {

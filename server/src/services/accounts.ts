@@ -11,6 +11,7 @@ import type { RateLimits } from './rateLimits';
 import type { Settings } from '../settings';
 import { hashPassword, verifyPassword } from './passwords';
 import { ErrCode, refuse } from './refusal';
+import { inTransaction } from './transaction';
 
 export const SOCIAL_TYPES = ['qq', 'weixin', 'sinaweibo'] as const;
 
@@ -160,12 +161,15 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
       changes: { nickname?: string; sex?: number; avatar?: string },
       trx: Db = db,
     ): Promise<void> {
-      await trx
-        .updateTable('users')
-        .set({ ...changes, updated_at: clock.now() })
-        .where('id', '=', id)
-        .execute();
-      if (changes.nickname !== undefined || changes.avatar !== undefined) await forgetListsShowing(trx, id, clock.now());
+      // one transaction: a new name never stands beside a kept list that still shows the old one
+      await inTransaction(trx, async (tx) => {
+        await tx
+          .updateTable('users')
+          .set({ ...changes, updated_at: clock.now() })
+          .where('id', '=', id)
+          .execute();
+        if (changes.nickname !== undefined || changes.avatar !== undefined) await forgetListsShowing(tx, id, clock.now());
+      });
     },
 
     // Sessions: the client holds a random token; the database holds only its digest.

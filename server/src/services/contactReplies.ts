@@ -10,11 +10,13 @@ export async function forgetContacts(trx: Db, userIds: number[], now: number): P
   for (const userId of [...new Set(userIds)].sort((a, b) => a - b)) {
     await trx
       .insertInto('contact_replies')
-      .values({ user_id: userId, generation: 1, body: null, updated_at: now })
+      .values({ user_id: userId, generation: 1, version: null, body: null, body_br: null, updated_at: now })
       .onConflict((oc) =>
         oc.column('user_id').doUpdateSet((eb) => ({
           generation: eb('contact_replies.generation', '+', 1),
+          version: null,
           body: null,
+          body_br: null,
           updated_at: now,
         })),
       )
@@ -26,7 +28,7 @@ export async function forgetContacts(trx: Db, userIds: number[], now: number): P
 export async function forgetListsShowing(trx: Db, userId: number, now: number): Promise<void> {
   await trx
     .updateTable('contact_replies')
-    .set((eb) => ({ generation: eb('generation', '+', 1), body: null, updated_at: now }))
+    .set((eb) => ({ generation: eb('generation', '+', 1), version: null, body: null, body_br: null, updated_at: now }))
     .where('user_id', 'in', (eb) => eb.selectFrom('friends').select('friend_id').where('user_id', '=', userId))
     .execute();
 }

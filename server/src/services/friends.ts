@@ -6,6 +6,7 @@
  * two rows are written in one transaction, lower user id first, so concurrent adds of one pair (A→B twice, or A→B
  * and B→A) queue on the same row instead of deadlocking, and exactly one of them makes the friendship.
  */
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Db } from '../db/database';
@@ -18,7 +19,7 @@ import { PreparedReply } from './prepared';
 import { befriend, lockOwners, unfriend } from './timeline';
 import { inTransaction } from './transaction';
 import { forgetContacts } from './contactReplies';
-import type { ContactListReply, GroupEntry } from '../../../contract/replies';
+import type { ContactListReply, ContactListUnchanged, GroupEntry } from '../../../contract/replies';
 
 export { SHARED_GROUP_ID, SHARED_GROUP_NAME };
 
@@ -35,17 +36,38 @@ export interface ContactList extends ContactListReply {
 
 const NOT_A_CARD = '这不是好友的二维码名片';
 const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+/**
+ * Brotli for the kept list: a third fewer bytes than gzip for a long list, and the list is sent far more often
+ * than it is built (quality 9: 26 ms for 5,000 friends; 11 would take 0.4 s for a tenth less).
+ */
+const BROTLI_QUALITY = 9;
+
+/**
+ * A list's version: a digest of whose list it is and of what it holds. The same list gets the same version however
+ * often it is built, and no other user's version can stand for it.
+ */
+export function listVersion(userId: number, list: ContactList): string {
+  return createHash('sha256').update(`${userId}\n`).update(JSON.stringify(list)).digest('base64url').slice(0, 22);
+}
 
 export function friends(db: Db, clock: Clock, random: () => number = Math.random) {
   async function groupsOf(userId: number, trx: Db = db): Promise<GroupEntry[]> {
-    const rows = await trx
+    // The shared group by its key, then the user's own from their owner's index in id order: an `or` of the two
+    // would read every group.
+    const shared = await trx
       .selectFrom('friend_groups')
       .select(['id', 'groupname'])
-      .where((eb) => eb.or([eb('id', '=', SHARED_GROUP_ID), eb('owner_id', '=', userId)]))
+      .where('id', '=', SHARED_GROUP_ID)
+      .execute();
+    const own = await trx
+      .selectFrom('friend_groups')
+      .select(['id', 'groupname'])
+      .where('owner_id', '=', userId)
       .orderBy('id')
       .execute();
     // The shared group has id 1, so it always comes first: the group choice page falls back to the first group.
-    return rows.map((r) => ({ id: Number(r.id), groupname: r.groupname }));
+    return [...shared, ...own].map((r) => ({ id: Number(r.id), groupname: r.groupname }));
   }
 
   /** Refuses a group that is neither the shared one nor one of the user's own. */
@@ -204,19 +226,38 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
     /**
      * The contact list as a ready reply: the one kept for the user while nothing changed, else built, kept and
      * answered. One indexed read when it is kept; a user with thousands of friends costs their walk only once.
+     * `version` is the one the app holds: when the kept list still has it, the answer is only "unchanged".
      */
-    async contactReply(userId: number, trx: Db = db): Promise<PreparedReply<ContactListReply>> {
+    async contactReply(
+      userId: number,
+      version = '',
+      brotliWanted = false,
+      trx: Db = db,
+    ): Promise<PreparedReply<ContactListReply> | ContactListUnchanged> {
+      if (version !== '') {
+        // the version alone, so an unchanged list costs no read of the kept body
+        const held = await trx
+          .selectFrom('contact_replies')
+          .select('version')
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (held?.version && held.version === version) return { unchanged: 1, version };
+      }
+      // only the copy that goes out: each is tens of kilobytes for a long list
       const kept = await trx
         .selectFrom('contact_replies')
-        .select(['generation', 'body'])
+        .select(['generation', 'version', brotliWanted ? 'body_br as body' : 'body'])
         .where('user_id', '=', userId)
         .executeTakeFirst();
-      if (kept?.body) return new PreparedReply(Buffer.from(kept.body));
+      if (kept?.body && kept.version) {
+        if (kept.version === version) return { unchanged: 1, version };
+        return new PreparedReply(Buffer.from(kept.body), brotliWanted ? 'br' : 'gzip');
+      }
       let generation = kept?.generation;
       if (generation === undefined) {
         await trx
           .insertInto('contact_replies')
-          .values({ user_id: userId, generation: 0, body: null, updated_at: clock.now() })
+          .values({ user_id: userId, generation: 0, version: null, body: null, body_br: null, updated_at: clock.now() })
           .onConflict((oc) => oc.column('user_id').doNothing())
           .execute();
         const row = await trx
@@ -227,15 +268,27 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
         generation = row.generation;
       }
       const list = await contactList(userId, trx);
-      const body = await gzip(JSON.stringify({ status: 'true', data: list }));
+      const built = listVersion(userId, list);
+      const json = Buffer.from(JSON.stringify({ status: 'true', data: { ...list, version: built } }));
+      const [body, bodyBr] = await Promise.all([
+        gzip(json),
+        brotli(json, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length,
+          },
+        }),
+      ]);
       // A change since the generation was read has raised it: this list may be older than the change, keep it not.
       await trx
         .updateTable('contact_replies')
-        .set({ body, updated_at: clock.now() })
+        .set({ version: built, body, body_br: bodyBr, updated_at: clock.now() })
         .where('user_id', '=', userId)
         .where('generation', '=', Number(generation))
         .execute();
-      return new PreparedReply(body);
+      // kept all the same: a change that left the list as it was (a name set to itself) needs no new list sent
+      if (built === version) return { unchanged: 1, version };
+      return brotliWanted ? new PreparedReply(bodyBr, 'br') : new PreparedReply(body, 'gzip');
     },
 
     /**

@@ -40,6 +40,9 @@ export interface WithdrawalRow extends PayoutCard {
   settled_at: number | null;
 }
 
+/** The most withdrawal records one request answers. */
+export const CASH_LIST_MAX = 200;
+
 export function ledger(db: Db, clock: Clock) {
   /** The earnings records of a payment, in one statement (they lock nothing that other payments wait for). */
   async function record(trx: Db, credits: Credit[]): Promise<void> {
@@ -169,14 +172,17 @@ export function ledger(db: Db, clock: Clock) {
       });
     },
 
-    /** The user's withdrawals, newest first (the records page shows them all; the latest 200 are plenty). */
+    /**
+     * The user's withdrawals, newest first, at most `CASH_LIST_MAX`: the records page asks once for the whole list
+     * and pages nothing, so a long history is cut to its newest part rather than read whole.
+     */
     async withdrawalsOf(userId: number): Promise<WithdrawalRow[]> {
       const rows = await db
         .selectFrom('withdrawals')
         .selectAll()
         .where('user_id', '=', userId)
         .orderBy('id', 'desc')
-        .limit(200)
+        .limit(CASH_LIST_MAX)
         .execute();
       return rows.map(normalise);
     },

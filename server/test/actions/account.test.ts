@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refused, testApp, type TestApp } from '../helper';
 import { expectLedgerBalanced, people, type Person } from '../fixtures';
+import { CASH_LIST_MAX } from '../../src/services/ledger';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -250,6 +251,28 @@ describe('withdrawals', () => {
     for (const r of replies.filter((x) => x.body.status === 'false')) refused(r, '提现金额大于余额');
     expect(await balanceOf(v)).toBe(100);
     expect((await t.post('account/cash_list', { uid: v.uid }, { token: v.token })).body.data).toHaveLength(6);
+    await expectLedgerBalanced(t);
+  });
+
+  it('lists the newest withdrawals first, no more than the bound however long the history', async () => {
+    const [h] = await people(t, 1);
+    // refused withdrawals leave the books as they were
+    const rows = Array.from({ length: CASH_LIST_MAX + 3 }, (_, i) => ({
+      user_id: Number(h.uid),
+      uname: '某人',
+      account: CARDS[0],
+      bank_type: '招商银行',
+      open_bank: '',
+      amount: i + 1,
+      status: 2,
+      created_at: t.clock.now() + i,
+      settled_at: t.clock.now() + i,
+    }));
+    await t.app.services.db.insertInto('withdrawals').values(rows).execute();
+    const list = (await t.post('account/cash_list', { uid: h.uid }, { token: h.token })).body.data as { amount: number }[];
+    expect(list).toHaveLength(CASH_LIST_MAX);
+    expect(list[0].amount).toBe(CASH_LIST_MAX + 3);
+    expect(list.at(-1)!.amount).toBe(4);
     await expectLedgerBalanced(t);
   });
 

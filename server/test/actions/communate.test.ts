@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { friends as friendsService, RECOMMEND_PAGE, SHARED_GROUP_ID } from '../../src/services/friends';
+import { friends as friendsService, listVersion, RECOMMEND_PAGE, SHARED_GROUP_ID } from '../../src/services/friends';
 import { refused, testApp, type Member, type TestApp } from '../helper';
 
 let t: TestApp;
@@ -19,9 +19,22 @@ interface Group {
 }
 
 async function contacts(m: Member): Promise<{ list: Group[]; zht1: number }> {
-  const r = await m.post('tongxun/index');
+  const { version, ...list } = await versioned(m);
+  expect(version).toMatch(/^[\w-]{22}$/);
+  return list;
+}
+
+interface Versioned {
+  list: Group[];
+  zht1: number;
+  version: string;
+}
+
+/** The contact list with its version, for a version held (or none). */
+async function versioned(m: Member, version?: string): Promise<Versioned> {
+  const r = await m.post('tongxun/index', version === undefined ? {} : { version });
   expect(r.body.status, r.raw).toBe('true');
-  return r.body.data as { list: Group[]; zht1: number };
+  return r.body.data as Versioned;
 }
 
 /** Where each friend stands: friend id → group name. */
@@ -179,6 +192,132 @@ describe('contact list and groups', () => {
       expect(replies.filter((r) => r.body.status === 'true')).toHaveLength(1);
       for (const r of replies.filter((r) => r.body.status !== 'true')) refused(r, '对方已经是您的好友');
       expect(await pairRows(a, b)).toBe(2);
+    }
+  });
+});
+
+describe('kept contact lists by version', () => {
+  const UNCHANGED = (version: string) => ({ unchanged: 1, version });
+
+  // every change that shows in a list must turn the version the app holds into a whole new list
+  it.each([
+    ['a friend added', async (u: Member) => void (await u.post('friend/addUserBySys', { fid: (await t.member('新友')).id }))],
+    ['a group added', async (u: Member) => void (await newGroup(u, '同事'))],
+    [
+      'a friend moved',
+      async (u: Member, f: Member) => {
+        const gid = await newGroup(u, '家人');
+        expect((await u.post('friend/movegroup', { fid: f.id, groupid: 1, goalgroupid: gid })).body.status).toBe('true');
+      },
+    ],
+    ['a friend renamed', (_u: Member, f: Member) => t.app.services.accounts.updateProfile(Number(f.id), { nickname: '改名' })],
+    [
+      'a friend’s new avatar',
+      (_u: Member, f: Member) => t.app.services.accounts.updateProfile(Number(f.id), { avatar: 'https://img.example/a.jpg' }),
+    ],
+  ])('%s: the held version is answered with the whole new list', async (_name, change) => {
+    const u = await t.member('本人');
+    const f = await t.member('朋友');
+    expect((await u.post('friend/addUserBySys', { fid: f.id })).body.status).toBe('true');
+    const before = await versioned(u);
+    expect(await versioned(u, before.version)).toEqual(UNCHANGED(before.version));
+
+    await change(u, f);
+    const after = await versioned(u, before.version);
+    expect(after.list, 'a whole list, not "unchanged"').toBeDefined();
+    expect(after.version).not.toBe(before.version);
+    expect(after).not.toEqual(before);
+    // the new list is kept again, and its version holds until the next change
+    expect(await versioned(u, after.version)).toEqual(UNCHANGED(after.version));
+  });
+
+  it('answers "unchanged" when a list made again comes out the same, and keeps it', async () => {
+    const u = await t.member('本人');
+    const f = await t.member('朋友');
+    expect((await u.post('friend/addUserBySys', { fid: f.id })).body.status).toBe('true');
+    const held = await versioned(u);
+    // the kept list is forgotten, but the friend's name is what it was
+    await t.app.services.accounts.updateProfile(Number(f.id), { nickname: '朋友' });
+    const kept = () =>
+      t.app.services.db.selectFrom('contact_replies').select('version').where('user_id', '=', Number(u.id)).executeTakeFirst();
+    expect(await kept()).toEqual({ version: null });
+    expect(await versioned(u, held.version)).toEqual(UNCHANGED(held.version));
+    expect(await kept()).toEqual({ version: held.version });
+  });
+
+  it('answers a bad, stale or foreign version with the whole list', async () => {
+    const u = await t.member('本人');
+    const other = await t.member('别人');
+    const mine = await versioned(u);
+    const theirs = await versioned(other);
+    // the two lists hold the same (the shared group, empty), yet neither version stands for the other's
+    expect(theirs.list).toEqual(mine.list);
+    for (const version of ['', 'x', theirs.version, mine.version + 'x', 'v'.repeat(65), 'a\u0001b', '版本']) {
+      expect(await versioned(u, version), version).toEqual(mine);
+    }
+  });
+
+  it('never keeps a list older than a change made while it was built, under concurrent changes and fetches', async () => {
+    const u = await t.member('本人');
+    const others = await Promise.all(Array.from({ length: 8 }, (_, i) => t.member(`友${i}`)));
+    await t.listen();
+    const seen = new Set<string>();
+    let changing = true;
+    const fetchList = async (version: string) => {
+      const r = await t.http('tongxun/index', { uid: u.id, version }, { token: u.token });
+      expect(r.body.status, r.raw).toBe('true');
+      const data = r.body.data as Versioned | { unchanged: 1; version: string };
+      if ('list' in data) {
+        // a version always names exactly the list it came with
+        const { version: v, ...list } = data;
+        expect(v).toBe(listVersion(Number(u.id), list as never));
+      }
+      seen.add(data.version);
+      return data;
+    };
+    const fetcher = async () => {
+      let version = '';
+      while (changing) {
+        const data = await fetchList(version);
+        if ('unchanged' in data) expect(data.version).toBe(version);
+        version = data.version;
+      }
+    };
+    /** Where the friend stands in a list fetched after the change: each friend is changed by one task only. */
+    const standing = async (o: Member) => {
+      const data = await fetchList('');
+      if (!('list' in data)) throw new Error('a whole list was asked for');
+      const group = data.list.find((g) => g.user.some((x) => x.id === Number(o.id)));
+      return group && { group: group.id, nickname: group.user.find((x) => x.id === Number(o.id))?.nickname };
+    };
+    const changes = others.map(async (o, i) => {
+      const added = await t.http('friend/addUserBySys', { uid: u.id, fid: o.id }, { token: u.token });
+      expect(added.body.status, added.raw).toBe('true');
+      expect(await standing(o)).toEqual({ group: SHARED_GROUP_ID, nickname: `友${i}` });
+      await t.app.services.accounts.updateProfile(Number(o.id), { nickname: `新名${i}` });
+      expect((await standing(o))?.nickname).toBe(`新名${i}`);
+      if (i % 2 === 0) {
+        const g = await t.http('friend/addgroup', { uid: u.id, groupname: `组${i}` }, { token: u.token });
+        const gid = (g.body.data as { id: number }).id;
+        const moved = await t.http('friend/movegroup', { uid: u.id, fid: o.id, groupid: 1, goalgroupid: gid }, { token: u.token });
+        expect(moved.body.status, moved.raw).toBe('true');
+        expect((await standing(o))?.group).toBe(gid);
+      }
+    });
+    const fetchers = [fetcher(), fetcher(), fetcher(), fetcher()];
+    await Promise.all(changes).finally(() => (changing = false));
+    await Promise.all(fetchers);
+
+    const truth = await t.app.services.friends.contactList(Number(u.id));
+    const current = listVersion(Number(u.id), truth);
+    expect(truth.list.flatMap((g) => g.user.map((x) => x.nickname)).sort()).toEqual(others.map((_, i) => `新名${i}`).sort());
+    // what is kept now is the list as it stands, and no version seen during the run but that one passes for it
+    const { version, ...kept } = await versioned(u);
+    expect(kept).toEqual(truth);
+    expect(version).toBe(current);
+    for (const v of seen) {
+      const answer = await versioned(u, v);
+      expect(answer, v).toEqual(v === current ? UNCHANGED(v) : { ...truth, version: current });
     }
   });
 });

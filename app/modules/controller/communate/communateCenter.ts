@@ -28,15 +28,21 @@ let highlightTimer: ReturnType<typeof setTimeout> | null = null;
 let releaseBack: (() => void) | null = null;
 /** Whose friends the list shows. */
 let shownFor = '';
+/** The last whole list received, for whom and with its version; the page lives as long as the app shell. */
+let kept: { forUser: string; version: string; list: FriendGroup[]; zht1: unknown } | null = null;
 
 // ---------------------------------------------------------------- page functions
 
 const page = {
-  /** Asks for the contact list of `forUser`; every reply, first or later, replaces what shows. */
+  /**
+   * Asks for the contact list of `forUser`; every reply, first or later, replaces what shows. The version of the
+   * list last received for that user goes with it, and "unchanged" shows that list again.
+   */
   load(forUser: string) {
+    const held = kept && kept.forUser === forUser ? kept : null;
     return send({
       server: server.communate.communateList,
-      params: { uid: forUser },
+      params: held ? { uid: forUser, version: held.version } : { uid: forUser },
       // a transport failure of the first load shows the failure panel instead of a toast
       isShowTost: true,
       success(data) {
@@ -44,17 +50,34 @@ const page = {
           console.warn('通讯录数据无效', data);
           return;
         }
-        // another user's list starts with every group open, whatever the last user folded
-        if (forUser !== shownFor) vm.collapsed = {};
-        shownFor = forUser;
-        vm.content = Array.isArray(data.list) ? data.list : [];
-        vm.isFriend = data.zht1 ?? '';
-        if (vm.hasFriends) void vm.$nextTick(() => lazyScan(vm));
+        if ('unchanged' in data) {
+          if (held && data.version === held.version) page.show(forUser, held.list, held.zht1);
+          else {
+            // not the version this request sent: ask again for the whole list
+            console.warn('通讯录版本不符，重新获取', data.version);
+            kept = null;
+            page.load(forUser);
+          }
+          return;
+        }
+        const list = Array.isArray(data.list) ? data.list : [];
+        const zht1 = data.zht1 ?? '';
+        kept = typeof data.version === 'string' && data.version !== '' ? { forUser, version: data.version, list, zht1 } : null;
+        page.show(forUser, list, zht1);
       },
       failure(err) {
         toast(err.errmsg);
       },
     });
+  },
+
+  show(forUser: string, list: FriendGroup[], zht1: unknown): void {
+    // another user's list starts with every group open, whatever the last user folded
+    if (forUser !== shownFor) vm.collapsed = {};
+    shownFor = forUser;
+    vm.content = list;
+    vm.isFriend = zht1;
+    if (vm.hasFriends) void vm.$nextTick(() => lazyScan(vm));
   },
 
   reload(): void {

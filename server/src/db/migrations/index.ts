@@ -14,6 +14,7 @@ import { abuse } from './009_abuse';
 import { ops } from './010_ops';
 import { consoleTables } from './012_console';
 import { feed } from './013_feed';
+import { contacts } from './014_contacts';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -34,6 +35,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '010_ops': ops(context),
         '012_console': consoleTables(context),
         '013_feed': feed(context),
+        '014_contacts': contacts(context),
       };
     },
   };
