@@ -6,7 +6,7 @@
  * booked to an earner, every wallet the sum of its records.
  *
  * Settings: BENCH_SECONDS, BENCH_CONNECTIONS (default 10), BENCH_PG_URL (without it only SQLite runs),
- * BENCH_CLAIM_USERS (default 20,000).
+ * BENCH_CLAIM_USERS (default 20,000), BENCH_CPU_PROF (a folder: the servers write CPU profiles there).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,8 +24,16 @@ const USERS = Number(process.env.BENCH_CLAIM_USERS) || 20_000;
 const ADS = 20;
 const HOT = 1;
 const PG_URL = process.env.BENCH_PG_URL ?? '';
+/** A folder for the server processes' CPU profiles (`node --cpu-prof`), one file per process and run. */
+const CPU_PROF = process.env.BENCH_CPU_PROF ?? '';
 
 type Dialect = 'sqlite' | 'postgres';
+
+// Each user on a phone of their own, and rewards such that a user's 19 claims stay under the server's default daily
+// caps (1,000 fen a user, 2,000 an install): every claim of the load is paid, none refused by a farming rule.
+const REWARD_MIN = 10;
+const REWARD_MAX = 50;
+const installOf = (user: number) => `bench-${user}`;
 
 /** Users 1..USERS, each with every ad in the list and opened long ago, and a session named by the id. */
 async function fixture(dialect: Dialect, where: string): Promise<void> {
@@ -34,11 +42,11 @@ async function fixture(dialect: Dialect, where: string): Promise<void> {
   const now = Math.floor(Date.now() / 1000);
   const users = Array.from({ length: USERS }, (_, i) => i + 1);
   const tables: [string, string[], string[], (number | string | null)[][]][] = [
-    ['users', ['id', 'phonenumber', 'password_hash', 'created_at', 'updated_at'], ['int', 'text', 'text', 'bigint', 'bigint'], users.map((u) => [u, `16${String(u).padStart(9, '0')}`, 'x', now - 86400 * 30, now])],
-    ['ads', ['id', 'title', 'ad_type', 'img', 'pool', 'balance', 'reward_min', 'reward_max', 'created_at'], ['int', 'text', 'int', 'text', 'bigint', 'bigint', 'bigint', 'bigint', 'bigint'], Array.from({ length: ADS }, (_, i) => [i + 1, `广告${i + 1}`, 1, `ads/a${i + 1}.jpg`, 1e12, 1e12, 10, 100, now])],
+    ['users', ['id', 'phonenumber', 'password_hash', 'created_at', 'updated_at', 'register_install', 'register_block'], ['int', 'text', 'text', 'bigint', 'bigint', 'text', 'text'], users.map((u) => [u, `16${String(u).padStart(9, '0')}`, 'x', now - 86400 * 30, now, `c:${installOf(u)}`, `10.${u >> 16}.${(u >> 8) & 255}.0/24`])],
+    ['ads', ['id', 'title', 'ad_type', 'img', 'pool', 'balance', 'reward_min', 'reward_max', 'created_at'], ['int', 'text', 'int', 'text', 'bigint', 'bigint', 'bigint', 'bigint', 'bigint'], Array.from({ length: ADS }, (_, i) => [i + 1, `广告${i + 1}`, 1, `ads/a${i + 1}.jpg`, 1e12, 1e12, REWARD_MIN, REWARD_MAX, now])],
     ['ad_pushes', ['user_id', 'ad_id', 'created_at'], ['int', 'int', 'bigint'], users.flatMap((u) => Array.from({ length: ADS }, (_, a) => [u, a + 1, now - 3600]))],
     ['ad_views', ['user_id', 'ad_id', 'looked_at', 'views'], ['int', 'int', 'bigint', 'int'], users.flatMap((u) => Array.from({ length: ADS }, (_, a) => [u, a + 1, now - 3600, 1]))],
-    ['sessions', ['token_hash', 'user_id', 'client_id', 'created_at', 'expires_at'], ['text', 'int', 'text', 'bigint', 'bigint'], users.map((u) => [hashToken(`claim-${u}`), u, 'bench', now, now + 86400 * 365])],
+    ['sessions', ['token_hash', 'user_id', 'client_id', 'created_at', 'expires_at'], ['text', 'int', 'text', 'bigint', 'bigint'], users.map((u) => [hashToken(`claim-${u}`), u, `c:${installOf(u)}`, now, now + 86400 * 365])],
   ];
   if (dialect === 'sqlite') {
     const db = new SQLite(join(where, 'app.sqlite'));
@@ -94,7 +102,7 @@ async function cannon(base: string, next: () => { user: number; ad: number } | n
           if (!p) return null as unknown as autocannon.Request;
           return {
             ...req,
-            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'bench', authorization: `Bearer claim-${p.user}` },
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': installOf(p.user), authorization: `Bearer claim-${p.user}` },
             body: `uid=${p.user}&adid=${p.ad}`,
           };
         },
@@ -238,7 +246,14 @@ export default async function run(): Promise<BenchRow[]> {
         if (r.bare) {
           rate = await bare(dialect, where, pairs(r.hot, 1, USERS + 1));
         } else {
-          for (let i = 0; i < r.servers; i++) servers.push(await startProcess(join(benchRoot, 'server/src/server.ts'), { ...env, AD_WATCH_SECONDS: '0' }));
+          for (let i = 0; i < r.servers; i++) servers.push(
+              await startProcess(
+                join(benchRoot, 'server/src/server.ts'),
+                { ...env, AD_WATCH_SECONDS: '0' },
+                benchRoot,
+                CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [],
+              ),
+            );
           const half = Math.floor(USERS / servers.length);
           const results = await Promise.all(servers.map((s, i) => cannon(s.base, pairs(r.hot, 1 + i * half, 1 + (i + 1) * half))));
           rate = results.reduce((a, b) => a + b.rate, 0);
