@@ -18,6 +18,7 @@ import {
   PostgresDialect,
   PostgresIntrospector,
   SqliteDialect,
+  type SqliteDatabase,
   type SqliteDialectConfig,
   SqliteDriver,
   sql,
@@ -100,6 +101,41 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
+/**
+ * Kysely's SQLite driver prepares (compiles) every statement anew for each query; the compiled statements are kept
+ * by their text instead, the least recently used going first past `STATEMENT_CACHE`. A kept statement is never run
+ * twice at once: the driver runs one query at a time, and nothing here streams.
+ */
+const STATEMENT_CACHE = 500;
+
+function keepingStatements(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) kept.delete(text);
+      else statement = file.prepare(text);
+      kept.set(text, statement);
+      if (kept.size > STATEMENT_CACHE) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+  };
+}
+
+const sqliteFiles = new WeakMap<Kysely<any>, SQLite.Database>();
+
+/**
+ * The SQLite file under a handle's queries, for work that runs its own prepared statements (the reward claim). Use it
+ * only while holding the connection (`db.connection().execute`), so no query of Kysely's runs in between.
+ */
+export function sqliteFileOf(db: Kysely<any>): SQLite.Database | undefined {
+  return sqliteFiles.get(db);
+}
+
 /** Whether queries of this handle (or of a transaction of it) go to PostgreSQL; row locks exist only there. */
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -153,7 +189,8 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(file) }) });
+    sqliteFiles.set(db, file);
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   try {
