@@ -1,6 +1,6 @@
 /**
  * Reward claims under load: `Ad/shouyi` through the server against the same statements run bare from this process
- * (the session read, the claim's read of its entry and opening, and its transaction), on SQLite and PostgreSQL; two
+ * (the session read and the claim's statements, `server/src/services/claimStatements.ts`), on SQLite and PostgreSQL; two
  * server processes on one PostgreSQL against one; and a hot ad (every claim on one pool). Every user claims each of
  * their ads once; after each run the books are checked: each pair paid at most once, every fen taken from a pool
  * booked to an earner, every wallet the sum of its records.
@@ -15,7 +15,10 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../../server/src/db/database';
-import { hashToken } from '../../server/src/services/accounts';
+import { hashToken, sessionQueryOf } from '../../server/src/services/accounts';
+import { claimInput, claimOnSqlite, claimParameters, claimResultOfRow, CLAIM_SQL_POSTGRES } from '../../server/src/services/claimStatements';
+import { systemClock } from '../../server/src/services/clock';
+import { loadSettings } from '../../server/src/settings';
 import { benchRoot, loadSeconds, round, startProcess, type Child } from './lib/support';
 import type { BenchRow } from './types';
 
@@ -34,6 +37,9 @@ type Dialect = 'sqlite' | 'postgres';
 const REWARD_MIN = 10;
 const REWARD_MAX = 50;
 const installOf = (user: number) => `bench-${user}`;
+/** The servers' settings: the defaults (farming rules on), claims at once after the opening. */
+const SERVER_ENV = { AD_WATCH_SECONDS: '0' };
+const serverSettings = loadSettings({ NODE_ENV: 'development', ...SERVER_ENV });
 
 /** Users 1..USERS, each with every ad in the list and opened long ago, and a session named by the id. */
 async function fixture(dialect: Dialect, where: string): Promise<void> {
@@ -141,38 +147,34 @@ async function books(dialect: Dialect, where: string): Promise<{ claims: number;
   return { claims, exact: taken === booked && booked === wallets && amounts === booked && records === claims };
 }
 
-/** The claim's statements with no server: from a pool of CONNECTIONS, for as long as the load runs. */
+/**
+ * The claim's statements with no server, from a pool of CONNECTIONS, for as long as the load runs: what a server
+ * runs for `Ad/shouyi` (the session read, then the claim's statements of `claimStatements.ts` with the servers'
+ * settings), without HTTP, form fields or the route table.
+ */
 async function bare(dialect: Dialect, where: string, next: () => { user: number; ad: number } | null): Promise<number> {
   const until = Date.now() + loadSeconds * 1000;
   let done = 0;
+  const handle = await openDatabase(dialect === 'sqlite' ? { dataDir: where } : { dataDir: '', databaseUrl: where });
+  const sessionSql = sessionQueryOf(handle.db).sql;
+  await handle.close();
+  const input = (p: { user: number; ad: number }) => claimInput(serverSettings, systemClock(), p.user, p.ad, `c:${installOf(p.user)}`, true);
+  const paid = (outcome: string) => {
+    if (outcome !== 'paid') throw new Error(`直接执行的领取未付款: ${outcome}`);
+  };
   if (dialect === 'sqlite') {
     const db = new SQLite(join(where, 'app.sqlite'));
     db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const session = db.prepare('select user_id, expires_at from sessions where token_hash = ?');
-    const state = db.prepare('select p.pusher_id, c.id as claim_id, v.looked_at from ad_pushes p left join ad_claims c on c.ad_id = p.ad_id and c.user_id = p.user_id left join ad_views v on v.ad_id = p.ad_id and v.user_id = p.user_id where p.user_id = ? and p.ad_id = ?');
-    const ad = db.prepare('select title, balance, reward_min, reward_max from ads where id = ?');
-    const claim = db.prepare('insert into ad_claims (ad_id, user_id, amount, earned, via_user_id, created_at) values (?, ?, ?, ?, null, ?) on conflict (ad_id, user_id) do nothing returning id');
-    const debit = db.prepare('update ads set balance = balance - ? where id = ? and balance >= ?');
-    const earn = db.prepare("insert into earnings (user_id, ad_id, kind, atitle, total, created_at) values (?, ?, 'view', ?, ?, ?)");
-    const wallet = db.prepare('insert into wallets (user_id, earned, withdrawn, updated_at) values (?, ?, 0, ?) on conflict (user_id) do update set earned = wallets.earned + excluded.earned, updated_at = excluded.updated_at');
-    const pay = db.transaction((u: number, a: number) => {
-      const now = Math.floor(Date.now() / 1000);
-      const row = ad.get(a) as { title: string; reward_min: number };
-      const amount = row.reward_min;
-      if (!claim.get(a, u, amount, amount, now)) return;
-      debit.run(amount, a, amount);
-      earn.run(u, a, row.title, amount, now);
-      wallet.run(u, amount, now);
-    });
+    const session = db.prepare(sessionSql);
     // one connection, one claim at a time, as SQLite writes anyway; yields so the timer can end the run
     while (Date.now() < until) {
       for (let i = 0; i < 50; i++) {
         const p = next();
         if (!p) break;
         session.get(hashToken(`claim-${p.user}`));
-        state.get(p.user, p.ad);
-        pay.immediate(p.user, p.ad);
+        paid(claimOnSqlite(db, input(p)).outcome);
         done++;
       }
       await new Promise((r) => setImmediate(r));
@@ -185,25 +187,9 @@ async function bare(dialect: Dialect, where: string, next: () => { user: number;
     while (Date.now() < until) {
       const p = next();
       if (!p) return;
-      await pool.query('select user_id, expires_at from sessions where token_hash = $1', [hashToken(`claim-${p.user}`)]);
-      await pool.query('select p.pusher_id, c.id as claim_id, v.looked_at from ad_pushes p left join ad_claims c on c.ad_id = p.ad_id and c.user_id = p.user_id left join ad_views v on v.ad_id = p.ad_id and v.user_id = p.user_id where p.user_id = $1 and p.ad_id = $2', [p.user, p.ad]);
-      const c = await pool.connect();
-      try {
-        const now = Math.floor(Date.now() / 1000);
-        await c.query('begin');
-        const row = (await c.query('select title, balance, reward_min, reward_max from ads where id = $1 for no key update', [p.ad])).rows[0];
-        const amount = Number(row.reward_min);
-        const ins = await c.query('insert into ad_claims (ad_id, user_id, amount, earned, via_user_id, created_at) values ($1, $2, $3, $3, null, $4) on conflict (ad_id, user_id) do nothing returning id', [p.ad, p.user, amount, now]);
-        if (ins.rowCount) {
-          await c.query('update ads set balance = balance - $1 where id = $2 and balance >= $1', [amount, p.ad]);
-          await c.query("insert into earnings (user_id, ad_id, kind, atitle, total, created_at) values ($1, $2, 'view', $3, $4, $5)", [p.user, p.ad, row.title, amount, now]);
-          await c.query('insert into wallets (user_id, earned, withdrawn, updated_at) values ($1, $2, 0, $3) on conflict (user_id) do update set earned = wallets.earned + excluded.earned, updated_at = excluded.updated_at', [p.user, amount, now]);
-        }
-        await c.query('commit');
-        done++;
-      } finally {
-        c.release();
-      }
+      await pool.query(sessionSql, [hashToken(`claim-${p.user}`)]);
+      paid(claimResultOfRow((await pool.query(CLAIM_SQL_POSTGRES, claimParameters(input(p)))).rows[0]).outcome);
+      done++;
     }
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, worker));
@@ -249,7 +235,7 @@ export default async function run(): Promise<BenchRow[]> {
           for (let i = 0; i < r.servers; i++) servers.push(
               await startProcess(
                 join(benchRoot, 'server/src/server.ts'),
-                { ...env, AD_WATCH_SECONDS: '0' },
+                { ...env, ...SERVER_ENV },
                 benchRoot,
                 CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [],
               ),

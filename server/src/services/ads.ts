@@ -6,17 +6,18 @@
  * the ad, and never more than the pool holds: its statements (`claimStatements.ts`) are one call on PostgreSQL that
  * debits the pool last, conditional on the pool still holding the amounts, and one immediate transaction on SQLite.
  */
-import { randomInt } from 'node:crypto';
 import { CompiledQuery } from 'kysely';
 import { type Db, isPostgres, sqliteFileOf } from '../db/database';
 import type { Settings } from '../settings';
 import { type Clock, millisecondsOf } from './clock';
-import { type Abuse, shanghaiDay } from './abuse';
+import type { Abuse } from './abuse';
 import { ErrCode, refuse } from './refusal';
 import { yuan } from './money';
 import { PAGE_SIZE, type PageFlag } from './paging';
 import {
+  claimInput,
   claimOnSqlite,
+  FORWARD_SUFFIX,
   claimParameters,
   claimResultOfRow,
   CLAIM_SQL_POSTGRES,
@@ -45,7 +46,7 @@ export interface NewAd {
   rewardMax: number;
 }
 
-export const FORWARD_SUFFIX = '(好友转发奖励)';
+export { FORWARD_SUFFIX };
 
 /** PostgreSQL gave up one of two transactions that waited on each other; made again, it goes through. */
 function isDeadlock(err: unknown): boolean {
@@ -105,32 +106,12 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
     } catch (err) {
       const outcome = refusedClaimOf(err);
       if (!outcome) throw err;
-      return { outcome, amount: 0, share: 0, balance: 0, note: null };
+      const ad =
+        outcome === 'repeat'
+          ? await db.selectFrom('ads').select('balance').where('id', '=', input.adId).executeTakeFirst()
+          : undefined;
+      return { outcome, amount: 0, share: 0, balance: Number(ad?.balance ?? 0), note: null };
     }
-  }
-
-  /** A claim's input at this moment, with the rules in force (`checked`) or none (demo data and test setups). */
-  function claimInput(userId: number, adId: number, install: string | null, checked: boolean): ClaimInput {
-    const now = clock.now();
-    const rule = (n: number) => (checked ? n : 0);
-    return {
-      userId,
-      adId,
-      install: checked ? install : null,
-      now,
-      nowMs: millisecondsOf(clock),
-      day: shanghaiDay(now),
-      rand: randomInt(2 ** 31),
-      watchMs: checked ? settings.adWatchSeconds * 1000 : null,
-      minAccountSeconds: rule(settings.adMinAccountHours * 3600),
-      earnersPerInstall: rule(settings.adEarnersPerInstall),
-      capUser: rule(settings.adDailyCapPerUser),
-      capInstall: rule(settings.adDailyCapPerInstall),
-      sharePercent: settings.adForwardSharePercent,
-      minFriendSeconds: rule(settings.adMinFriendHours * 3600),
-      shareNewAccountSeconds: rule(settings.adShareNewAccountDays * 86400),
-      shareSuffix: FORWARD_SUFFIX,
-    };
   }
 
   /** The reply to a claim's result, or its refusal. */
@@ -299,7 +280,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
      * `looknum` 1.
      */
     async claim(userId: number, adId: number, clientId: string | null = null): Promise<RewardReply> {
-      return replyOf(await runClaim(claimInput(userId, adId, clientId, true)));
+      return replyOf(await runClaim(claimInput(settings, clock, userId, adId, clientId, true)));
     },
 
     /**
@@ -307,7 +288,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
      * setups); a forwarder's share goes as in any claim.
      */
     async pay(userId: number, adId: number): Promise<RewardReply> {
-      return replyOf(await runClaim(claimInput(userId, adId, null, false)));
+      return replyOf(await runClaim(claimInput(settings, clock, userId, adId, null, false)));
     },
 
     async balanceOf(userId: number, adId: number): Promise<number> {

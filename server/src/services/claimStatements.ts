@@ -4,8 +4,14 @@
  * only from its debit to the commit. SQLite: the same steps as prepared statements in one immediate transaction, run
  * straight through (the database's lock is held for the whole of it anyway, so the pool read there is exact).
  */
+import { randomInt } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
-import type { AbuseRule } from './abuse';
+import type { Settings } from '../settings';
+import { type AbuseRule, shanghaiDay } from './abuse';
+import { type Clock, millisecondsOf } from './clock';
+
+/** Appended to the ad's title on the forwarder's record. */
+export const FORWARD_SUFFIX = '(好友转发奖励)';
 
 /** What a claim needs besides the database: who, what, when, the drawn number and the rules in force. */
 export interface ClaimInput {
@@ -56,10 +62,44 @@ export interface ClaimResult {
   note: AbuseRule | null;
 }
 
+/** A claim's input at this moment, with the rules in force (`checked`) or none (demo data and test setups). */
+export function claimInput(
+  settings: Settings,
+  clock: Clock,
+  userId: number,
+  adId: number,
+  install: string | null,
+  checked: boolean,
+): ClaimInput {
+  const now = clock.now();
+  const rule = (n: number) => (checked ? n : 0);
+  return {
+    userId,
+    adId,
+    install: checked ? install : null,
+    now,
+    nowMs: millisecondsOf(clock),
+    day: shanghaiDay(now),
+    rand: randomInt(2 ** 31),
+    watchMs: checked ? settings.adWatchSeconds * 1000 : null,
+    minAccountSeconds: rule(settings.adMinAccountHours * 3600),
+    earnersPerInstall: rule(settings.adEarnersPerInstall),
+    capUser: rule(settings.adDailyCapPerUser),
+    capInstall: rule(settings.adDailyCapPerInstall),
+    sharePercent: settings.adForwardSharePercent,
+    minFriendSeconds: rule(settings.adMinFriendHours * 3600),
+    shareNewAccountSeconds: rule(settings.adShareNewAccountDays * 86400),
+    shareSuffix: FORWARD_SUFFIX,
+  };
+}
+
 export const CLAIM_SQL_POSTGRES =
   'select r_outcome, r_amount, r_share, r_balance, r_note from claim_reward($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)';
 
-/** SQLSTATE of a claim refused after it had written (a daily cap, a stop found under the lock): undone. */
+/**
+ * SQLSTATE of a claim refused after it had written (a daily cap, a stop found under the lock, the same claim made
+ * meanwhile by another request): undone.
+ */
 export const CLAIM_REFUSED_STATE = 'CZ001';
 
 export function claimParameters(c: ClaimInput): unknown[] {
@@ -106,7 +146,9 @@ export function refusedClaimOf(err: unknown): ClaimOutcome | null {
   const e = err as { code?: unknown; message?: unknown } | null;
   if (e?.code !== CLAIM_REFUSED_STATE) return null;
   const rule = String(e.message);
-  return rule === 'daily_cap_user' || rule === 'daily_cap_install' || rule === 'stopped' ? rule : null;
+  return rule === 'daily_cap_user' || rule === 'daily_cap_install' || rule === 'stopped' || rule === 'repeat'
+    ? rule
+    : null;
 }
 
 class Undone extends Error {

@@ -5,8 +5,11 @@
  *
  * The amounts are drawn against the pool as read without a lock. When the debit finds the pool no longer holds them
  * (its last fen, or a stop since), the row is locked, the amounts drawn again against it and the rows already written
- * corrected: they are this transaction's own, so nothing is waited for while the pool is held, and every claim takes
- * its locks in one order (claim, daily totals, forwarder's claim, wallets by user id, pool).
+ * corrected: they are this transaction's own, so nothing is waited for while the pool is held. Every claim takes its
+ * locks in one order: the daily totals (user, install, forwarder), the forwarder's claim, the wallets by user id, the
+ * pool, then its own claim and records, whose key checks on the ad then meet a row this transaction holds already (a
+ * key check while others hold the row makes a multi-transaction lock of every claim in flight, which a hot ad's
+ * claims would all queue on).
  *
  * A refusal that must undo what was written (a daily cap, a stop found under the lock) raises SQLSTATE CZ001 with the
  * rule's name as its message. SQLite has no such functions: its claim runs the same steps as prepared statements in
@@ -49,8 +52,6 @@ declare
   v_share bigint := 0;
   v_note text;
   v_claim_id integer;
-  v_view_row integer;
-  v_share_row integer;
   v_total bigint;
   v_left bigint;
   v_new_amount bigint;
@@ -118,15 +119,6 @@ begin
     v_share := least(greatest(1, v_amount * p_share_pct / 100), v_balance - v_amount);
   end if;
 
-  insert into ad_claims (ad_id, user_id, amount, earned, via_user_id, created_at)
-  values (p_ad, p_user, v_amount, v_amount, v_via, p_now)
-  on conflict (ad_id, user_id) do nothing
-  returning id into v_claim_id;
-  if v_claim_id is null then
-    return query select 'repeat'::text, 0::bigint, 0::bigint, coalesce((select balance from ads where id = p_ad), 0)::bigint, null::text;
-    return;
-  end if;
-
   -- the day's totals, each one guarded statement; a refusal undoes the claim, so it can be made another day
   if v_amount > 0 and p_cap_user > 0 then
     insert into daily_rewards as d (day, subject, total)
@@ -163,13 +155,7 @@ begin
     if v_note is not null then v_share := 0; end if;
   end if;
 
-  if v_amount > 0 then
-    insert into earnings (user_id, ad_id, kind, atitle, total, created_at)
-    values (p_user, p_ad, 'view', v_title, v_amount, p_now) returning id into v_view_row;
-  end if;
   if v_share > 0 then
-    insert into earnings (user_id, ad_id, kind, atitle, total, created_at)
-    values (v_via, p_ad, 'share', v_title || p_suffix, v_share, p_now) returning id into v_share_row;
     update ad_claims set earned = earned + v_share where ad_id = p_ad and user_id = v_via;
   end if;
   -- every earner's wallet in one statement, by user id
@@ -178,59 +164,64 @@ begin
   on conflict (user_id) do update set earned = w.earned + excluded.earned, updated_at = excluded.updated_at;
 
   v_total := v_amount + v_share;
-  if v_total = 0 then
-    return query select 'paid'::text, v_amount, v_share, v_balance, v_note;
-    return;
-  end if;
-  update ads set balance = balance - v_total where id = p_ad and balance >= v_total and stopped_at is null
-  returning balance into v_left;
-  if found then
-    return query select 'paid'::text, v_amount, v_share, v_left, v_note;
-    return;
-  end if;
-
-  -- The pool moved since it was read: drawn again under its lock, the rows written above corrected (all are ours).
-  select balance, stopped_at into v_balance, v_stopped from ads where id = p_ad for no key update;
-  if v_stopped is not null then raise exception using errcode = 'CZ001', message = 'stopped'; end if;
-  v_new_amount := least(v_raw, v_balance);
-  if v_share > 0 and v_new_amount > 0 then
-    v_new_share := least(greatest(1, v_new_amount * p_share_pct / 100), v_balance - v_new_amount);
-  end if;
-  v_d_amount := v_amount - v_new_amount;
-  v_d_share := v_share - v_new_share;
-  if v_d_amount > 0 then
-    update ad_claims set amount = v_new_amount, earned = earned - v_d_amount where id = v_claim_id;
-    if v_new_amount = 0 then
-      delete from earnings where id = v_view_row;
-    else
-      update earnings set total = v_new_amount where id = v_view_row;
-    end if;
-    if p_cap_user > 0 then
-      update daily_rewards set total = total - v_d_amount where day = p_day and subject = 'u:' || p_user;
-    end if;
-    if p_cap_install > 0 and p_install is not null then
-      update daily_rewards set total = total - v_d_amount where day = p_day and subject = 'i:' || p_install;
-    end if;
-    update wallets set earned = earned - v_d_amount where user_id = p_user;
-  end if;
-  if v_d_share > 0 then
-    if v_new_share = 0 then
-      delete from earnings where id = v_share_row;
-    else
-      update earnings set total = v_new_share where id = v_share_row;
-    end if;
-    if p_cap_user > 0 then
-      update daily_rewards set total = total - v_d_share where day = p_day and subject = 's:' || v_via;
-    end if;
-    update ad_claims set earned = earned - v_d_share where ad_id = p_ad and user_id = v_via;
-    update wallets set earned = earned - v_d_share where user_id = v_via;
-  end if;
-  v_total := v_new_amount + v_new_share;
   v_left := v_balance;
   if v_total > 0 then
-    update ads set balance = balance - v_total where id = p_ad returning balance into v_left;
+    update ads set balance = balance - v_total where id = p_ad and balance >= v_total and stopped_at is null
+    returning balance into v_left;
+    if not found then
+      -- The pool moved since it was read: drawn again under its lock, the rows written above corrected (all are
+      -- this transaction's own, so nothing is waited for while the pool is held).
+      select balance, stopped_at into v_balance, v_stopped from ads where id = p_ad for no key update;
+      if v_stopped is not null then raise exception using errcode = 'CZ001', message = 'stopped'; end if;
+      v_new_amount := least(v_raw, v_balance);
+      if v_share > 0 and v_new_amount > 0 then
+        v_new_share := least(greatest(1, v_new_amount * p_share_pct / 100), v_balance - v_new_amount);
+      end if;
+      v_d_amount := v_amount - v_new_amount;
+      v_d_share := v_share - v_new_share;
+      if v_d_amount > 0 then
+        if p_cap_user > 0 then
+          update daily_rewards set total = total - v_d_amount where day = p_day and subject = 'u:' || p_user;
+        end if;
+        if p_cap_install > 0 and p_install is not null then
+          update daily_rewards set total = total - v_d_amount where day = p_day and subject = 'i:' || p_install;
+        end if;
+        update wallets set earned = earned - v_d_amount where user_id = p_user;
+      end if;
+      if v_d_share > 0 then
+        if p_cap_user > 0 then
+          update daily_rewards set total = total - v_d_share where day = p_day and subject = 's:' || v_via;
+        end if;
+        update ad_claims set earned = earned - v_d_share where ad_id = p_ad and user_id = v_via;
+        update wallets set earned = earned - v_d_share where user_id = v_via;
+      end if;
+      v_amount := v_new_amount;
+      v_share := v_new_share;
+      v_total := v_amount + v_share;
+      v_left := v_balance;
+      if v_total > 0 then
+        update ads set balance = balance - v_total where id = p_ad returning balance into v_left;
+      end if;
+    end if;
   end if;
-  return query select 'paid'::text, v_new_amount, v_new_share, v_left, v_note;
+
+  -- The claim and its records reference the ad: written after the debit, their key checks find the pool's row
+  -- locked by this transaction already, instead of every claim in flight holding a share lock on it.
+  insert into ad_claims (ad_id, user_id, amount, earned, via_user_id, created_at)
+  values (p_ad, p_user, v_amount, v_amount, v_via, p_now)
+  on conflict (ad_id, user_id) do nothing
+  returning id into v_claim_id;
+  -- claimed meanwhile by the same user (another request): nothing of this one stands
+  if v_claim_id is null then raise exception using errcode = 'CZ001', message = 'repeat'; end if;
+  if v_amount > 0 then
+    insert into earnings (user_id, ad_id, kind, atitle, total, created_at)
+    values (p_user, p_ad, 'view', v_title, v_amount, p_now);
+  end if;
+  if v_share > 0 then
+    insert into earnings (user_id, ad_id, kind, atitle, total, created_at)
+    values (v_via, p_ad, 'share', v_title || p_suffix, v_share, p_now);
+  end if;
+  return query select 'paid'::text, v_amount, v_share, v_left, v_note;
 end
 $fn$`.execute(db);
     },
