@@ -88,9 +88,12 @@ function pairs(hot: boolean, from: number, to: number) {
   return () => {
     const i = n++;
     if (hot) return i < span ? { user: from + i, ad: HOT } : null;
-    // one user's ads one after the other, each on another pool
-    const user = from + Math.floor(i / (ADS - 1));
-    return user < to ? { user, ad: 2 + (i % (ADS - 1)) } : null;
+    // Rounds over the users, each user on another pool in each round: claims at once are other users' on other
+    // pools, as on a phone, where one user claims one ad at a time (one user's claims at once would wait on each
+    // other at the user's daily total and wallet).
+    const round = Math.floor(i / span);
+    const k = i % span;
+    return round < ADS - 1 ? { user: from + k, ad: 2 + ((k + round) % (ADS - 1)) } : null;
   };
 }
 

@@ -53,7 +53,36 @@ function isDeadlock(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === '40P01';
 }
 
+/**
+ * Claims of one ad that this process sends to PostgreSQL at once; more wait their turn here. Every claim of an ad
+ * queues on its pool's row in the database, and a long queue there costs the lock manager more than it gains (a hot
+ * ad's rate fell by a third from 2 claims waiting to 10); other ads' claims are not held up.
+ */
+const CLAIMS_AT_ONCE_PER_AD = 2;
+
+/** At most `limit` pieces of work in flight per ad; the others wait their turn, first come first served. */
+export function adGates(limit = CLAIMS_AT_ONCE_PER_AD) {
+  const gates = new Map<number, { running: number; waiting: (() => void)[] }>();
+  return async function gated<T>(adId: number, work: () => Promise<T>): Promise<T> {
+    let gate = gates.get(adId);
+    if (!gate) gates.set(adId, (gate = { running: 0, waiting: [] }));
+    const g = gate;
+    if (g.running < limit) g.running++;
+    else await new Promise<void>((turn) => g.waiting.push(turn));
+    try {
+      return await work();
+    } finally {
+      // the turn passes straight to the next in line; the last one out forgets the ad
+      const next = g.waiting.shift();
+      if (next) next();
+      else if (--g.running === 0) gates.delete(adId);
+    }
+  };
+}
+
 export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
+  const gated = adGates();
+
   /** Whether the ad is the user's: pushed to them (still in the list) or claimed by them. */
   async function isTheirs(userId: number, adId: number): Promise<boolean> {
     const push = await db
@@ -91,8 +120,10 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
     if (file) return db.connection().execute(async () => claimOnSqlite(file, input));
     if (!isPostgres(db)) throw new Error('SQLite 数据库须由 openDatabase 打开');
     const call = () =>
-      db.executeQuery<Parameters<typeof claimResultOfRow>[0]>(
-        CompiledQuery.raw(CLAIM_SQL_POSTGRES, claimParameters(input)),
+      gated(input.adId, () =>
+        db.executeQuery<Parameters<typeof claimResultOfRow>[0]>(
+          CompiledQuery.raw(CLAIM_SQL_POSTGRES, claimParameters(input)),
+        ),
       );
     try {
       let rows;
