@@ -116,7 +116,7 @@ async function cannon(base: string, next: () => { user: number; ad: number } | n
           };
         },
         onResponse: (_status, body) => {
-          if (!body.includes('"status":"true"')) refused++;
+          if (!body.includes('"status":"true"') && refused++ === 0) process.stderr.write(`第一次被拒绝的领取: ${body}\n`);
         },
       },
     ],
