@@ -97,12 +97,14 @@ function pairs(hot: boolean, from: number, to: number) {
   };
 }
 
-async function cannon(base: string, next: () => { user: number; ad: number } | null): Promise<{ rate: number; p99: number; refused: number }> {
+/** Loads one server with the pairs `next` hands out: for `loadSeconds`, or until all `pairs` of a hot ad are sent. */
+async function cannon(base: string, next: () => { user: number; ad: number } | null, pairs?: number): Promise<{ rate: number; p99: number; refused: number }> {
   let refused = 0;
   const r = await autocannon({
     url: `${base}/api/v1/Ad/shouyi`,
     connections: CONNECTIONS,
-    duration: loadSeconds,
+    // a hot ad has one claim per user: a fast server sends them all before the time is up
+    ...(pairs ? { amount: pairs } : { duration: loadSeconds }),
     requests: [
       {
         method: 'POST',
@@ -244,7 +246,7 @@ export default async function run(): Promise<BenchRow[]> {
               ),
             );
           const half = Math.floor(USERS / servers.length);
-          const results = await Promise.all(servers.map((s, i) => cannon(s.base, pairs(r.hot, 1 + i * half, 1 + (i + 1) * half))));
+          const results = await Promise.all(servers.map((s, i) => cannon(s.base, pairs(r.hot, 1 + i * half, 1 + (i + 1) * half), r.hot ? half : undefined)));
           rate = results.reduce((a, b) => a + b.rate, 0);
           const refused = results.reduce((a, b) => a + b.refused, 0);
           note = `p99 ${Math.max(...results.map((x) => x.p99))} ms${refused ? `，被拒绝 ${refused} 次` : ''}`;
