@@ -123,7 +123,8 @@ async function cannon(base: string, next: () => { user: number; ad: number } | n
       },
     ],
   });
-  return { rate: r.requests.average, p99: r.latency.p99, refused };
+  // answered over the load's own time (a hot ad's load ends within a second, which a per-second average would count whole)
+  return { rate: r.requests.total / r.duration, p99: r.latency.p99, refused };
 }
 
 /** The books after a run: pairs paid once (the unique key), pools and wallets exact. */
