@@ -78,8 +78,7 @@ async function newAd(ad: WantedAd, userIds: number[]): Promise<number> {
 
 /** The user has watched the ad already and was paid for it. */
 async function claimed(userId: number, adId: number): Promise<void> {
-  const { db, ads } = services();
-  await db.transaction().execute((trx: any) => ads.payClaim(trx, userId, adId, null));
+  await services().ads.pay(userId, adId);
 }
 
 // ---------------------------------------------------------------- driving

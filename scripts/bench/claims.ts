@@ -1,12 +1,12 @@
 /**
  * Reward claims under load: `Ad/shouyi` through the server against the same statements run bare from this process
- * (the session read, the claim's read of its entry and opening, and its transaction), on SQLite and PostgreSQL; two
+ * (the session read and the claim's statements, `server/src/services/claimStatements.ts`), on SQLite and PostgreSQL; two
  * server processes on one PostgreSQL against one; and a hot ad (every claim on one pool). Every user claims each of
  * their ads once; after each run the books are checked: each pair paid at most once, every fen taken from a pool
  * booked to an earner, every wallet the sum of its records.
  *
  * Settings: BENCH_SECONDS, BENCH_CONNECTIONS (default 10), BENCH_PG_URL (without it only SQLite runs),
- * BENCH_CLAIM_USERS (default 20,000).
+ * BENCH_CLAIM_USERS (default 20,000), BENCH_CPU_PROF (a folder: the servers write CPU profiles there).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,10 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../../server/src/db/database';
-import { hashToken } from '../../server/src/services/accounts';
+import { hashToken, sessionQueryOf } from '../../server/src/services/accounts';
+import { claimInput, claimOnSqlite, claimParameters, claimResultOfRow, CLAIM_SQL_POSTGRES } from '../../server/src/services/claimStatements';
+import { systemClock } from '../../server/src/services/clock';
+import { loadSettings } from '../../server/src/settings';
 import { benchRoot, loadSeconds, round, startProcess, type Child } from './lib/support';
 import type { BenchRow } from './types';
 
@@ -24,8 +27,19 @@ const USERS = Number(process.env.BENCH_CLAIM_USERS) || 20_000;
 const ADS = 20;
 const HOT = 1;
 const PG_URL = process.env.BENCH_PG_URL ?? '';
+/** A folder for the server processes' CPU profiles (`node --cpu-prof`), one file per process and run. */
+const CPU_PROF = process.env.BENCH_CPU_PROF ?? '';
 
 type Dialect = 'sqlite' | 'postgres';
+
+// Each user on a phone of their own, and rewards such that a user's 19 claims stay under the server's default daily
+// caps (1,000 fen a user, 2,000 an install): every claim of the load is paid, none refused by a farming rule.
+const REWARD_MIN = 10;
+const REWARD_MAX = 50;
+const installOf = (user: number) => `bench-${user}`;
+/** The servers' settings: the defaults (farming rules on), claims at once after the opening. */
+const SERVER_ENV = { AD_WATCH_SECONDS: '0' };
+const serverSettings = loadSettings({ NODE_ENV: 'development', ...SERVER_ENV });
 
 /** Users 1..USERS, each with every ad in the list and opened long ago, and a session named by the id. */
 async function fixture(dialect: Dialect, where: string): Promise<void> {
@@ -34,11 +48,11 @@ async function fixture(dialect: Dialect, where: string): Promise<void> {
   const now = Math.floor(Date.now() / 1000);
   const users = Array.from({ length: USERS }, (_, i) => i + 1);
   const tables: [string, string[], string[], (number | string | null)[][]][] = [
-    ['users', ['id', 'phonenumber', 'password_hash', 'created_at', 'updated_at'], ['int', 'text', 'text', 'bigint', 'bigint'], users.map((u) => [u, `16${String(u).padStart(9, '0')}`, 'x', now - 86400 * 30, now])],
-    ['ads', ['id', 'title', 'ad_type', 'img', 'pool', 'balance', 'reward_min', 'reward_max', 'created_at'], ['int', 'text', 'int', 'text', 'bigint', 'bigint', 'bigint', 'bigint', 'bigint'], Array.from({ length: ADS }, (_, i) => [i + 1, `广告${i + 1}`, 1, `ads/a${i + 1}.jpg`, 1e12, 1e12, 10, 100, now])],
+    ['users', ['id', 'phonenumber', 'password_hash', 'created_at', 'updated_at', 'register_install', 'register_block'], ['int', 'text', 'text', 'bigint', 'bigint', 'text', 'text'], users.map((u) => [u, `16${String(u).padStart(9, '0')}`, 'x', now - 86400 * 30, now, `c:${installOf(u)}`, `10.${u >> 16}.${(u >> 8) & 255}.0/24`])],
+    ['ads', ['id', 'title', 'ad_type', 'img', 'pool', 'balance', 'reward_min', 'reward_max', 'created_at'], ['int', 'text', 'int', 'text', 'bigint', 'bigint', 'bigint', 'bigint', 'bigint'], Array.from({ length: ADS }, (_, i) => [i + 1, `广告${i + 1}`, 1, `ads/a${i + 1}.jpg`, 1e12, 1e12, REWARD_MIN, REWARD_MAX, now])],
     ['ad_pushes', ['user_id', 'ad_id', 'created_at'], ['int', 'int', 'bigint'], users.flatMap((u) => Array.from({ length: ADS }, (_, a) => [u, a + 1, now - 3600]))],
     ['ad_views', ['user_id', 'ad_id', 'looked_at', 'views'], ['int', 'int', 'bigint', 'int'], users.flatMap((u) => Array.from({ length: ADS }, (_, a) => [u, a + 1, now - 3600, 1]))],
-    ['sessions', ['token_hash', 'user_id', 'client_id', 'created_at', 'expires_at'], ['text', 'int', 'text', 'bigint', 'bigint'], users.map((u) => [hashToken(`claim-${u}`), u, 'bench', now, now + 86400 * 365])],
+    ['sessions', ['token_hash', 'user_id', 'client_id', 'created_at', 'expires_at'], ['text', 'int', 'text', 'bigint', 'bigint'], users.map((u) => [hashToken(`claim-${u}`), u, `c:${installOf(u)}`, now, now + 86400 * 365])],
   ];
   if (dialect === 'sqlite') {
     const db = new SQLite(join(where, 'app.sqlite'));
@@ -74,18 +88,23 @@ function pairs(hot: boolean, from: number, to: number) {
   return () => {
     const i = n++;
     if (hot) return i < span ? { user: from + i, ad: HOT } : null;
-    // one user's ads one after the other, each on another pool
-    const user = from + Math.floor(i / (ADS - 1));
-    return user < to ? { user, ad: 2 + (i % (ADS - 1)) } : null;
+    // Rounds over the users, each user on another pool in each round: claims at once are other users' on other
+    // pools, as on a phone, where one user claims one ad at a time (one user's claims at once would wait on each
+    // other at the user's daily total and wallet).
+    const round = Math.floor(i / span);
+    const k = i % span;
+    return round < ADS - 1 ? { user: from + k, ad: 2 + ((k + round) % (ADS - 1)) } : null;
   };
 }
 
-async function cannon(base: string, next: () => { user: number; ad: number } | null): Promise<{ rate: number; p99: number; refused: number }> {
+/** Loads one server with the pairs `next` hands out: for `loadSeconds`, or until all `pairs` of a hot ad are sent. */
+async function cannon(base: string, next: () => { user: number; ad: number } | null, pairs?: number): Promise<{ rate: number; p99: number; refused: number }> {
   let refused = 0;
   const r = await autocannon({
     url: `${base}/api/v1/Ad/shouyi`,
     connections: CONNECTIONS,
-    duration: loadSeconds,
+    // a hot ad has one claim per user: a fast server sends them all before the time is up
+    ...(pairs ? { amount: pairs } : { duration: loadSeconds }),
     requests: [
       {
         method: 'POST',
@@ -94,17 +113,18 @@ async function cannon(base: string, next: () => { user: number; ad: number } | n
           if (!p) return null as unknown as autocannon.Request;
           return {
             ...req,
-            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': 'bench', authorization: `Bearer claim-${p.user}` },
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-client-id': installOf(p.user), authorization: `Bearer claim-${p.user}` },
             body: `uid=${p.user}&adid=${p.ad}`,
           };
         },
         onResponse: (_status, body) => {
-          if (!body.includes('"status":"true"')) refused++;
+          if (!body.includes('"status":"true"') && refused++ === 0) process.stderr.write(`第一次被拒绝的领取: ${body}\n`);
         },
       },
     ],
   });
-  return { rate: r.requests.average, p99: r.latency.p99, refused };
+  // answered over the load's own time (a hot ad's load ends within a second, which a per-second average would count whole)
+  return { rate: r.requests.total / r.duration, p99: r.latency.p99, refused };
 }
 
 /** The books after a run: pairs paid once (the unique key), pools and wallets exact. */
@@ -133,38 +153,34 @@ async function books(dialect: Dialect, where: string): Promise<{ claims: number;
   return { claims, exact: taken === booked && booked === wallets && amounts === booked && records === claims };
 }
 
-/** The claim's statements with no server: from a pool of CONNECTIONS, for as long as the load runs. */
+/**
+ * The claim's statements with no server, from a pool of CONNECTIONS, for as long as the load runs: what a server
+ * runs for `Ad/shouyi` (the session read, then the claim's statements of `claimStatements.ts` with the servers'
+ * settings), without HTTP, form fields or the route table.
+ */
 async function bare(dialect: Dialect, where: string, next: () => { user: number; ad: number } | null): Promise<number> {
   const until = Date.now() + loadSeconds * 1000;
   let done = 0;
+  const handle = await openDatabase(dialect === 'sqlite' ? { dataDir: where } : { dataDir: '', databaseUrl: where });
+  const sessionSql = sessionQueryOf(handle.db).sql;
+  await handle.close();
+  const input = (p: { user: number; ad: number }) => claimInput(serverSettings, systemClock(), p.user, p.ad, `c:${installOf(p.user)}`, true);
+  const paid = (outcome: string) => {
+    if (outcome !== 'paid') throw new Error(`直接执行的领取未付款: ${outcome}`);
+  };
   if (dialect === 'sqlite') {
     const db = new SQLite(join(where, 'app.sqlite'));
     db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const session = db.prepare('select user_id, expires_at from sessions where token_hash = ?');
-    const state = db.prepare('select p.pusher_id, c.id as claim_id, v.looked_at from ad_pushes p left join ad_claims c on c.ad_id = p.ad_id and c.user_id = p.user_id left join ad_views v on v.ad_id = p.ad_id and v.user_id = p.user_id where p.user_id = ? and p.ad_id = ?');
-    const ad = db.prepare('select title, balance, reward_min, reward_max from ads where id = ?');
-    const claim = db.prepare('insert into ad_claims (ad_id, user_id, amount, earned, via_user_id, created_at) values (?, ?, ?, ?, null, ?) on conflict (ad_id, user_id) do nothing returning id');
-    const debit = db.prepare('update ads set balance = balance - ? where id = ? and balance >= ?');
-    const earn = db.prepare("insert into earnings (user_id, ad_id, kind, atitle, total, created_at) values (?, ?, 'view', ?, ?, ?)");
-    const wallet = db.prepare('insert into wallets (user_id, earned, withdrawn, updated_at) values (?, ?, 0, ?) on conflict (user_id) do update set earned = wallets.earned + excluded.earned, updated_at = excluded.updated_at');
-    const pay = db.transaction((u: number, a: number) => {
-      const now = Math.floor(Date.now() / 1000);
-      const row = ad.get(a) as { title: string; reward_min: number };
-      const amount = row.reward_min;
-      if (!claim.get(a, u, amount, amount, now)) return;
-      debit.run(amount, a, amount);
-      earn.run(u, a, row.title, amount, now);
-      wallet.run(u, amount, now);
-    });
+    const session = db.prepare(sessionSql);
     // one connection, one claim at a time, as SQLite writes anyway; yields so the timer can end the run
     while (Date.now() < until) {
       for (let i = 0; i < 50; i++) {
         const p = next();
         if (!p) break;
         session.get(hashToken(`claim-${p.user}`));
-        state.get(p.user, p.ad);
-        pay.immediate(p.user, p.ad);
+        paid(claimOnSqlite(db, input(p)).outcome);
         done++;
       }
       await new Promise((r) => setImmediate(r));
@@ -177,25 +193,9 @@ async function bare(dialect: Dialect, where: string, next: () => { user: number;
     while (Date.now() < until) {
       const p = next();
       if (!p) return;
-      await pool.query('select user_id, expires_at from sessions where token_hash = $1', [hashToken(`claim-${p.user}`)]);
-      await pool.query('select p.pusher_id, c.id as claim_id, v.looked_at from ad_pushes p left join ad_claims c on c.ad_id = p.ad_id and c.user_id = p.user_id left join ad_views v on v.ad_id = p.ad_id and v.user_id = p.user_id where p.user_id = $1 and p.ad_id = $2', [p.user, p.ad]);
-      const c = await pool.connect();
-      try {
-        const now = Math.floor(Date.now() / 1000);
-        await c.query('begin');
-        const row = (await c.query('select title, balance, reward_min, reward_max from ads where id = $1 for no key update', [p.ad])).rows[0];
-        const amount = Number(row.reward_min);
-        const ins = await c.query('insert into ad_claims (ad_id, user_id, amount, earned, via_user_id, created_at) values ($1, $2, $3, $3, null, $4) on conflict (ad_id, user_id) do nothing returning id', [p.ad, p.user, amount, now]);
-        if (ins.rowCount) {
-          await c.query('update ads set balance = balance - $1 where id = $2 and balance >= $1', [amount, p.ad]);
-          await c.query("insert into earnings (user_id, ad_id, kind, atitle, total, created_at) values ($1, $2, 'view', $3, $4, $5)", [p.user, p.ad, row.title, amount, now]);
-          await c.query('insert into wallets (user_id, earned, withdrawn, updated_at) values ($1, $2, 0, $3) on conflict (user_id) do update set earned = wallets.earned + excluded.earned, updated_at = excluded.updated_at', [p.user, amount, now]);
-        }
-        await c.query('commit');
-        done++;
-      } finally {
-        c.release();
-      }
+      await pool.query(sessionSql, [hashToken(`claim-${p.user}`)]);
+      paid(claimResultOfRow((await pool.query(CLAIM_SQL_POSTGRES, claimParameters(input(p)))).rows[0]).outcome);
+      done++;
     }
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, worker));
@@ -238,9 +238,16 @@ export default async function run(): Promise<BenchRow[]> {
         if (r.bare) {
           rate = await bare(dialect, where, pairs(r.hot, 1, USERS + 1));
         } else {
-          for (let i = 0; i < r.servers; i++) servers.push(await startProcess(join(benchRoot, 'server/src/server.ts'), { ...env, AD_WATCH_SECONDS: '0' }));
+          for (let i = 0; i < r.servers; i++) servers.push(
+              await startProcess(
+                join(benchRoot, 'server/src/server.ts'),
+                { ...env, ...SERVER_ENV },
+                benchRoot,
+                CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [],
+              ),
+            );
           const half = Math.floor(USERS / servers.length);
-          const results = await Promise.all(servers.map((s, i) => cannon(s.base, pairs(r.hot, 1 + i * half, 1 + (i + 1) * half))));
+          const results = await Promise.all(servers.map((s, i) => cannon(s.base, pairs(r.hot, 1 + i * half, 1 + (i + 1) * half), r.hot ? half : undefined)));
           rate = results.reduce((a, b) => a + b.rate, 0);
           const refused = results.reduce((a, b) => a + b.refused, 0);
           note = `p99 ${Math.max(...results.map((x) => x.p99))} ms${refused ? `，被拒绝 ${refused} 次` : ''}`;

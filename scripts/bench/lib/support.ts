@@ -97,10 +97,18 @@ process.once('exit', () => {
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 
-/** Runs a TypeScript entry with tsx in a process of its own on a free port; answers once it listens. */
-export async function startProcess(entry: string, env: Record<string, string> = {}, cwd = benchRoot): Promise<Child> {
+/**
+ * Runs a TypeScript entry with tsx in a process of its own on a free port; answers once it listens. `nodeArgs` go
+ * to node before the entry (`--cpu-prof`, which NODE_OPTIONS does not take).
+ */
+export async function startProcess(
+  entry: string,
+  env: Record<string, string> = {},
+  cwd = benchRoot,
+  nodeArgs: string[] = [],
+): Promise<Child> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
     cwd,
     env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -101,35 +101,44 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-/** Whether queries of this handle (or of a transaction of it) go to PostgreSQL; row locks exist only there. */
-export function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
-/** Prepared statements kept per SQL text, as many as `STATEMENTS_KEPT`. */
-const STATEMENTS_KEPT = 500;
-
 /**
- * The SQLite file as the dialect sees it, keeping each query's prepared statement: Kysely prepares every query
- * anew, which costs about as much as running one of our indexed reads, all of it on the event loop. A text past the
- * limit (lists of ids of varying length) is prepared each time, as before.
+ * Kysely's SQLite driver prepares (compiles) every statement anew for each query; the compiled statements are kept
+ * by their text instead, the least recently used going first past `STATEMENT_CACHE`. A kept statement is never run
+ * twice at once: the driver runs one query at a time, and nothing here streams.
  */
-function reusingStatements(file: SQLite.Database): SqliteDatabase {
+const STATEMENT_CACHE = 500;
+
+function keepingStatements(file: SQLite.Database): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
   return {
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) kept.delete(text);
+      else statement = file.prepare(text);
+      kept.set(text, statement);
+      if (kept.size > STATEMENT_CACHE) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
+    close: () => file.close(),
     get inTransaction() {
       return file.inTransaction;
     },
-    close: () => file.close(),
-    prepare(text: string) {
-      let statement = kept.get(text);
-      if (!statement) {
-        statement = file.prepare(text);
-        if (kept.size < STATEMENTS_KEPT) kept.set(text, statement);
-      }
-      return statement;
-    },
   };
+}
+
+const sqliteFiles = new WeakMap<Kysely<any>, SQLite.Database>();
+
+/**
+ * The SQLite file under a handle's queries, for work that runs its own prepared statements (the reward claim). Use it
+ * only while holding the connection (`db.connection().execute`), so no query of Kysely's runs in between.
+ */
+export function sqliteFileOf(db: Kysely<any>): SQLite.Database | undefined {
+  return sqliteFiles.get(db);
+}
+
+/** Whether queries of this handle (or of a transaction of it) go to PostgreSQL; row locks exist only there. */
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export function isolatedSchemaName(): string {
@@ -184,7 +193,8 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     // read through a memory map and a larger cache instead of a read call per page.
     file.pragma('cache_size = -65536');
     file.pragma('mmap_size = 1073741824');
-    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) });
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(file) }) });
+    sqliteFiles.set(db, file);
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   try {

@@ -170,16 +170,16 @@ export async function demoAds(services: Services): Promise<void> {
 
     // Watched: the first user's claims, the second's through the first's forward (which pays the first a share),
     // and the park ad's pool used up by the second and third.
-    const claims: [number, number, number | null][] = [
-      [first, drinks, null],
-      [first, phone, null],
-      [first, shoes, null],
-      [second, drinks, first],
-      [second, park, null],
-      [third, park, null],
+    const claims: [number, number][] = [
+      [first, drinks],
+      [first, phone],
+      [first, shoes],
+      [second, drinks],
+      [second, park],
+      [third, park],
     ];
-    for (const [userId, adId, via] of claims) {
-      await db.transaction().execute((trx) => ads.payClaim(trx, userId, adId, via));
+    for (const [userId, adId] of claims) {
+      await ads.pay(userId, adId);
       await db
         .insertInto('ad_views')
         .values({ user_id: userId, ad_id: adId, looked_at: clock.now(), views: 1 })

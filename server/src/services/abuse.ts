@@ -1,7 +1,8 @@
 /**
  * The abuse rules' names and their Chinese texts (one table the operators' console reads too), network blocks,
- * the day as the operators count it, the refusal counts (`abuse_refusals`), the write rates of every endpoint that
- * writes, and the reward rules of a claim as small functions that run inside the claim's transaction.
+ * the day as the operators count it, the refusal counts (`abuse_refusals`) and the write rates of every endpoint that
+ * writes. The reward rules of a claim (account age, accounts per install, the daily caps, the forwarder's share) run
+ * inside the claim's own statements (`claimStatements.ts`), with the settings as their limits.
  */
 import { isIP } from 'node:net';
 import type { Db } from '../db/database';
@@ -152,84 +153,11 @@ export function abuse(db: Db, clock: Clock, settings: Settings, limits: RateLimi
     }
   }
 
-  /** Adds `amount` to a subject's total of the day unless that would pass `cap`; one guarded statement. */
-  async function addDaily(trx: Db, subject: string, amount: number, cap: number): Promise<boolean> {
-    if (cap <= 0 || amount <= 0) return true;
-    const day = shanghaiDay(clock.now());
-    await trx
-      .insertInto('daily_rewards')
-      .values({ day, subject, total: 0 })
-      .onConflict((oc) => oc.columns(['day', 'subject']).doNothing())
-      .execute();
-    const r = await trx
-      .updateTable('daily_rewards')
-      .set((eb) => ({ total: eb('total', '+', amount) }))
-      .where('day', '=', day)
-      .where('subject', '=', subject)
-      .where('total', '<=', cap - amount)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
-  }
-
-  /** Why a user may not earn from ads at all (before anything is drawn), or null. */
-  async function earnerFault(userId: number, trx: Db = db): Promise<AbuseRule | null> {
-    const user = await trx
-      .selectFrom('users')
-      .select(['created_at', 'register_install'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    if (!user) return null;
-    if (clock.now() - Number(user.created_at) < settings.adMinAccountHours * 3600) return 'account_too_new';
-    if (settings.adEarnersPerInstall > 0 && user.register_install) {
-      // Only the first accounts of an install earn; the index on (register_install, id) bounds this count.
-      const before = await trx
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('register_install', '=', user.register_install)
-        .where('id', '<', userId)
-        .executeTakeFirst();
-      if (Number(before?.n ?? 0) >= settings.adEarnersPerInstall) return 'install_earners';
-    }
-    return null;
-  }
-
-  /** Why a forwarder gets no share of this friend's reward, or null. */
-  async function shareFault(trx: Db, claimerId: number, forwarderId: number): Promise<AbuseRule | null> {
-    const now = clock.now();
-    const friendship = await trx
-      .selectFrom('friends')
-      .select('created_at')
-      .where('user_id', '=', forwarderId)
-      .where('friend_id', '=', claimerId)
-      .executeTakeFirst();
-    // No friendship any more: the push stands, the share does not.
-    if (!friendship || now - Number(friendship.created_at) < settings.adMinFriendHours * 3600)
-      return 'share_friend_new';
-    if (settings.adShareNewAccountDays > 0) {
-      const rows = await trx
-        .selectFrom('users')
-        .select(['id', 'created_at', 'register_install', 'register_block'])
-        .where('id', 'in', [claimerId, forwarderId])
-        .execute();
-      const claimer = rows.find((r) => Number(r.id) === claimerId);
-      const forwarder = rows.find((r) => Number(r.id) === forwarderId);
-      if (claimer && forwarder && now - Number(claimer.created_at) < settings.adShareNewAccountDays * 86400) {
-        const sameInstall = !!claimer.register_install && claimer.register_install === forwarder.register_install;
-        const sameBlock = !!claimer.register_block && claimer.register_block === forwarder.register_block;
-        if (sameInstall || sameBlock) return 'share_same_origin';
-      }
-    }
-    return null;
-  }
-
   return {
     note,
     refuseFor,
     flush,
     takeWrite,
-    addDaily,
-    earnerFault,
-    shareFault,
     /** Takes one registration from the network block's daily allowance (before the account is made). */
     async takeRegistration(address: string, trx: Db = db): Promise<void> {
       if (!(await limits.take(`reg:b:${networkBlock(address)}`, settings.registrationsPerBlockPerDay, 86400, trx)))

@@ -2,6 +2,7 @@
  * Accounts: users, login passwords with lockout, sessions, and social identities tied to accounts.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database';
 import { forgetListsShowing } from './contactReplies';
 import type { User } from '../db/schema';
@@ -51,8 +52,31 @@ export function hashToken(token: string): string {
 // Compared against when the phone is unknown, so a wrong phone costs as long as a wrong password.
 let dummyHash: Promise<string> | null = null;
 
+interface SessionRow {
+  user_id: number;
+  expires_at: number;
+}
+
+/**
+ * The session read, compiled: its one parameter is the token's hash. A frozen user's sessions are ended; one opened
+ * in the same instant is refused here all the same.
+ */
+export function sessionQueryOf(db: Db): CompiledQuery<SessionRow> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', '')
+    .where('users.frozen_at', 'is', null)
+    .compile();
+}
+
 export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Settings) {
   const lockBucket = (phone: string) => `login:phone:${phone}`;
+
+  // Every request with a token reads its session: the query is built once and run with each token's hash.
+  let session: CompiledQuery<SessionRow> | null = null;
+  const sessionQuery = () => (session ??= sessionQueryOf(db));
 
   async function findById(id: number, trx: Db = db): Promise<User | undefined> {
     return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -209,14 +233,7 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
     async resolveSession(token: string): Promise<{ userId: number; tokenHash: string } | null> {
       if (!token || token.length > 200) return null;
       const tokenHash = hashToken(token);
-      // a frozen user's sessions are ended; one opened in the same instant is refused here all the same
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.user_id', 'sessions.expires_at'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .where('users.frozen_at', 'is', null)
-        .executeTakeFirst();
+      const [row] = (await db.executeQuery<SessionRow>({ ...sessionQuery(), parameters: [tokenHash] })).rows;
       if (!row || Number(row.expires_at) <= clock.now()) return null;
       return { userId: Number(row.user_id), tokenHash };
     },

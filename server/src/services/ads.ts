@@ -3,20 +3,28 @@
  * (which starts its watch time), the reward claim, forwarding, product-link counts and the ranking of an ad.
  *
  * A claim pays at most once per user and ad (a unique key), only `adWatchSeconds` after the user's latest opening of
- * the ad, and never more than the pool holds: the pool row is locked (PostgreSQL) or the whole database is (SQLite,
- * BEGIN IMMEDIATE) while the amount is drawn, and the debit itself is conditional on the pool still holding it.
+ * the ad, and never more than the pool holds: its statements (`claimStatements.ts`) are one call on PostgreSQL that
+ * debits the pool last, conditional on the pool still holding the amounts, and one immediate transaction on SQLite.
  */
-import { randomInt } from 'node:crypto';
-import { type Db, isPostgres } from '../db/database';
+import { CompiledQuery } from 'kysely';
+import { type Db, isPostgres, sqliteFileOf } from '../db/database';
 import type { Settings } from '../settings';
 import { type Clock, millisecondsOf } from './clock';
-import type { Abuse, AbuseRule as AbuseRuleName } from './abuse';
-import { Refusal } from './refusal';
-import type { Ledger } from './ledger';
+import type { Abuse } from './abuse';
 import { ErrCode, refuse } from './refusal';
 import { yuan } from './money';
 import { PAGE_SIZE, type PageFlag } from './paging';
-import { inTransaction } from './transaction';
+import {
+  claimInput,
+  claimOnSqlite,
+  FORWARD_SUFFIX,
+  claimParameters,
+  claimResultOfRow,
+  CLAIM_SQL_POSTGRES,
+  type ClaimInput,
+  type ClaimResult,
+  refusedClaimOf,
+} from './claimStatements';
 import type { AdDetail, AdListReply, RankEntry, RewardReply } from '../../../contract/replies';
 
 export const AdType = { picture: 1, video: 3 } as const;
@@ -38,28 +46,43 @@ export interface NewAd {
   rewardMax: number;
 }
 
-export const FORWARD_SUFFIX = '(好友转发奖励)';
-
-/** A rule that stops a claim inside its transaction; it is counted and answered once the transaction is undone. */
-class AbuseRefusal extends Refusal {
-  constructor(readonly rule: AbuseRuleName) {
-    super(ErrCode.forbidden, rule);
-  }
-}
-
-function abuseRefusal(rule: AbuseRuleName): AbuseRefusal {
-  return new AbuseRefusal(rule);
-}
-
-/** The pool no longer holds what a claim drew against it: the claim is made again with the pool locked. */
-class PoolMoved extends Error {}
+export { FORWARD_SUFFIX };
 
 /** PostgreSQL gave up one of two transactions that waited on each other; made again, it goes through. */
 function isDeadlock(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === '40P01';
 }
 
-export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, abuse: Abuse) {
+/**
+ * Claims of one ad that this process sends to PostgreSQL at once; more wait their turn here. Every claim of an ad
+ * queues on its pool's row in the database, and a long queue there costs the lock manager more than it gains (a hot
+ * ad's rate fell by a third from 2 claims waiting to 10); other ads' claims are not held up.
+ */
+const CLAIMS_AT_ONCE_PER_AD = 2;
+
+/** At most `limit` pieces of work in flight per ad; the others wait their turn, first come first served. */
+export function adGates(limit = CLAIMS_AT_ONCE_PER_AD) {
+  const gates = new Map<number, { running: number; waiting: (() => void)[] }>();
+  return async function gated<T>(adId: number, work: () => Promise<T>): Promise<T> {
+    let gate = gates.get(adId);
+    if (!gate) gates.set(adId, (gate = { running: 0, waiting: [] }));
+    const g = gate;
+    if (g.running < limit) g.running++;
+    else await new Promise<void>((turn) => g.waiting.push(turn));
+    try {
+      return await work();
+    } finally {
+      // the turn passes straight to the next in line; the last one out forgets the ad
+      const next = g.waiting.shift();
+      if (next) next();
+      else if (--g.running === 0) gates.delete(adId);
+    }
+  };
+}
+
+export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
+  const gated = adGates();
+
   /** Whether the ad is the user's: pushed to them (still in the list) or claimed by them. */
   async function isTheirs(userId: number, adId: number): Promise<boolean> {
     const push = await db
@@ -89,140 +112,58 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, ab
   }
 
   /**
-   * Pays one claim inside `trx`: the user's reward drawn between the ad's bounds, cut to what the pool holds, and the
-   * forwarder's share (`adForwardSharePercent` of it, at least 1 fen, cut to what is left after it). Answers null
-   * when the user had already claimed the ad.
-   *
-   * Every claim of an ad meets at its pool row, so the row is held as briefly as can be: the amounts are drawn
-   * against the pool as last read, the claim and its records written, and the pool debited only then, on the
-   * condition that it still holds them (`optimistic`). When it no longer does (its last fen), the transaction is
-   * undone (`PoolMoved`) and the claim is made again with the row locked first. Locks come in one order either way:
-   * the claim row, the pool row, the forwarder's claim row, the wallets by user id.
+   * Runs one claim's statements (`claimStatements.ts`): on SQLite straight on the file while holding the connection,
+   * on PostgreSQL as one call. A refusal that undid what the call wrote comes back as its outcome.
    */
-  async function payClaim(
-    trx: Db,
-    userId: number,
-    adId: number,
-    viaUserId: number | null,
-    clientId: string | null = null,
-    optimistic = false,
-  ): Promise<RewardReply | null> {
-    const now = clock.now();
-    const via = viaUserId !== null && viaUserId !== userId ? viaUserId : null;
-    const readPool = (lock: boolean) => {
-      let read = trx
-        .selectFrom('ads')
-        .select(['title', 'balance', 'reward_min', 'reward_max', 'stopped_at'])
-        .where('id', '=', adId);
-      if (lock && isPostgres(trx)) read = read.forNoKeyUpdate();
-      return read.executeTakeFirstOrThrow();
-    };
-    const insertClaim = (amount: number) =>
-      trx
-        .insertInto('ad_claims')
-        .values({ ad_id: adId, user_id: userId, amount, earned: amount, via_user_id: via, created_at: now })
-        .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-    const draw = (ad: { balance: number; reward_min: number; reward_max: number }) => {
-      const balance = Number(ad.balance);
-      const amount = Math.min(randomInt(Number(ad.reward_min), Number(ad.reward_max) + 1), balance);
-      const pct = settings.adForwardSharePercent;
-      const share =
-        via !== null && amount > 0 && pct > 0
-          ? Math.min(Math.max(1, Math.floor((amount * pct) / 100)), balance - amount)
-          : 0;
-      return { balance, amount, share };
-    };
-    let ad: Awaited<ReturnType<typeof readPool>>;
-    let drawn: ReturnType<typeof draw>;
-    if (optimistic) {
-      // the pool as last read; the claim written with its amount at once
-      ad = await readPool(false);
-      if (ad.stopped_at !== null) refuse(ErrCode.badField, AD_STOPPED);
-      drawn = draw(ad);
-      if (!(await insertClaim(drawn.amount))) return null;
-    } else {
-      const claim = await insertClaim(0);
-      if (!claim) return null;
-      ad = await readPool(true);
-      // read under the lock, so a stop and a claim at once leave the claim either paid before or refused
-      if (ad.stopped_at !== null) refuse(ErrCode.badField, AD_STOPPED);
-      drawn = draw(ad);
-      if (drawn.amount > 0)
-        await trx
-          .updateTable('ad_claims')
-          .set({ amount: drawn.amount, earned: drawn.amount })
-          .where('id', '=', Number(claim.id))
-          .execute();
-    }
-    const { balance, amount } = drawn;
-    // The daily caps are taken in this transaction, after the claim's insert (a repeat takes nothing): a refusal
-    // rolls the claim back, so it can be made another day.
-    await takeDailyCaps(trx, userId, clientId, amount);
-    const share = drawn.share > 0 ? await allowedShare(trx, userId, via!, drawn.share) : 0;
-    const total = amount + share;
-    const credits = [
-      { userId, adId, kind: 'view' as const, atitle: ad.title, total: amount },
-      ...(share > 0
-        ? [{ userId: via!, adId, kind: 'share' as const, atitle: `${ad.title}${FORWARD_SUFFIX}`, total: share }]
-        : []),
-    ];
-    if (optimistic) await ledger.record(trx, credits);
-    // what the pool holds after this claim, as the debit leaves it (the read before may be older)
-    let left = balance;
-    if (total > 0) {
-      const debit = await trx
-        .updateTable('ads')
-        .set((eb) => ({ balance: eb('balance', '-', total) }))
-        .where('id', '=', adId)
-        .where('balance', '>=', total)
-        // a stop since the pool was read sends the claim round again, to be refused under the lock
-        .where('stopped_at', 'is', null)
-        .returning('balance')
-        .executeTakeFirst();
-      if (!debit) {
-        if (optimistic) throw new PoolMoved();
-        // Under the lock the pool cannot have shrunk; if it ever did, nothing is paid.
-        throw new Error('奖励池余额与锁定时不一致');
+  async function runClaim(input: ClaimInput): Promise<ClaimResult> {
+    const file = sqliteFileOf(db);
+    if (file) return db.connection().execute(async () => claimOnSqlite(file, input));
+    if (!isPostgres(db)) throw new Error('SQLite 数据库须由 openDatabase 打开');
+    const call = () =>
+      gated(input.adId, () =>
+        db.executeQuery<Parameters<typeof claimResultOfRow>[0]>(
+          CompiledQuery.raw(CLAIM_SQL_POSTGRES, claimParameters(input)),
+        ),
+      );
+    try {
+      let rows;
+      try {
+        ({ rows } = await call());
+      } catch (err) {
+        if (!isDeadlock(err)) throw err;
+        ({ rows } = await call());
       }
-      left = Number(debit.balance);
+      return claimResultOfRow(rows[0]);
+    } catch (err) {
+      const outcome = refusedClaimOf(err);
+      if (!outcome) throw err;
+      const ad =
+        outcome === 'repeat'
+          ? await db.selectFrom('ads').select('balance').where('id', '=', input.adId).executeTakeFirst()
+          : undefined;
+      return { outcome, amount: 0, share: 0, balance: Number(ad?.balance ?? 0), note: null };
     }
-    if (share > 0) {
-      await trx
-        .updateTable('ad_claims')
-        .set((eb) => ({ earned: eb('earned', '+', share) }))
-        .where('ad_id', '=', adId)
-        .where('user_id', '=', via!)
-        .execute();
-    }
-    if (!optimistic) await ledger.record(trx, credits);
-    await ledger.raise(trx, credits);
-    return { looknum: 0, zuihou: amount === 0 ? 3 : left === 0 ? 1 : 2, shouyi: yuan(amount) };
   }
 
-  /** The user's and the install's reward totals of the day grow by `amount`, or the claim is refused. */
-  async function takeDailyCaps(trx: Db, userId: number, clientId: string | null, amount: number): Promise<void> {
-    if (!(await abuse.addDaily(trx, `u:${userId}`, amount, settings.adDailyCapPerUser)))
-      throw abuseRefusal('daily_cap_user');
-    if (clientId && !(await abuse.addDaily(trx, `i:${clientId}`, amount, settings.adDailyCapPerInstall)))
-      throw abuseRefusal('daily_cap_install');
-  }
-
-  /** The forwarder's share when the rules allow it (a friend of long enough, not their own new account), else 0. */
-  async function allowedShare(trx: Db, userId: number, via: number, share: number): Promise<number> {
-    const fault = await abuse.shareFault(trx, userId, via);
-    if (fault) {
-      abuse.note(fault);
-      return 0;
+  /** The reply to a claim's result, or its refusal. */
+  function replyOf(r: ClaimResult): RewardReply {
+    switch (r.outcome) {
+      case 'paid':
+        if (r.note) abuse.note(r.note);
+        return { looknum: 0, zuihou: r.amount === 0 ? 3 : r.balance === 0 ? 1 : 2, shouyi: yuan(r.amount) };
+      case 'repeat':
+        return { looknum: 1, zuihou: r.balance > 0 ? 2 : 3, shouyi: yuan(0) };
+      case 'not_found':
+        return refuse(ErrCode.notFound, NOT_FOUND);
+      case 'not_watched':
+        return refuse(ErrCode.badField, '请先观看广告');
+      case 'too_soon':
+        return refuse(ErrCode.badField, `广告观看不足${settings.adWatchSeconds}秒,不能领取红包`);
+      case 'stopped':
+        return refuse(ErrCode.badField, AD_STOPPED);
+      default:
+        return abuse.refuseFor(r.outcome, ErrCode.forbidden);
     }
-    // Shares count on a row of their own (`s:`), taken after the claimer's rows: concurrent claims of two users who
-    // forwarded to each other then take their rows in one order and cannot deadlock.
-    if (!(await abuse.addDaily(trx, `s:${via}`, share, settings.adDailyCapPerUser))) {
-      abuse.note('share_daily_cap');
-      return 0;
-    }
-    return share;
   }
 
   /**
@@ -258,8 +199,6 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, ab
   }
 
   return {
-    payClaim,
-
     async create(ad: NewAd, trx: Db = db): Promise<number> {
       const row = await trx
         .insertInto('ads')
@@ -366,50 +305,21 @@ export function ads(db: Db, clock: Clock, settings: Settings, ledger: Ledger, ab
       };
     },
 
-    /** The reward claim after watching. A repeated claim pays nothing and answers `looknum` 1. */
+    /**
+     * The reward claim after watching: paid at most once per user and ad, `adWatchSeconds` after the user's latest
+     * opening, within the farming rules and never more than the pool holds. A repeated claim pays nothing and answers
+     * `looknum` 1.
+     */
     async claim(userId: number, adId: number, clientId: string | null = null): Promise<RewardReply> {
-      const repeat = async (): Promise<RewardReply> => {
-        const ad = await db.selectFrom('ads').select('balance').where('id', '=', adId).executeTakeFirst();
-        return { looknum: 1, zuihou: Number(ad?.balance ?? 0) > 0 ? 2 : 3, shouyi: yuan(0) };
-      };
-      // What the claim depends on, in one read: the user's claim, the ad's entry in their list, and their opening.
-      const state = await db
-        .selectFrom('ad_pushes as p')
-        .leftJoin('ad_claims as c', (j) => j.onRef('c.ad_id', '=', 'p.ad_id').onRef('c.user_id', '=', 'p.user_id'))
-        .leftJoin('ad_views as v', (j) => j.onRef('v.ad_id', '=', 'p.ad_id').onRef('v.user_id', '=', 'p.user_id'))
-        .select(['p.pusher_id', 'c.id as claim_id', 'v.looked_at', 'v.looked_at_ms'])
-        .where('p.user_id', '=', userId)
-        .where('p.ad_id', '=', adId)
-        .executeTakeFirst();
-      if (state?.claim_id != null) return repeat();
-      // an ad claimed and then removed from the list: its claim still answers as a repeat
-      if (!state) {
-        if (await claimOf(userId, adId)) return repeat();
-        refuse(ErrCode.notFound, NOT_FOUND);
-      }
-      const push = state;
-      const view = state.looked_at === null ? undefined : { looked_at: state.looked_at, looked_at_ms: state.looked_at_ms };
-      if (!view) refuse(ErrCode.badField, '请先观看广告');
-      // Milliseconds: an opening at x.951 s and a claim 9.08 s later is short of 10 s, whatever the whole seconds say.
-      const openedMs = view.looked_at_ms == null ? Number(view.looked_at) * 1000 : Number(view.looked_at_ms);
-      if (millisecondsOf(clock) - openedMs < settings.adWatchSeconds * 1000)
-        refuse(ErrCode.badField, `广告观看不足${settings.adWatchSeconds}秒,不能领取红包`);
-      const fault = await abuse.earnerFault(userId);
-      if (fault) abuse.refuseFor(fault, ErrCode.forbidden);
-      const via = push.pusher_id === null ? null : Number(push.pusher_id);
-      let paid: RewardReply | null;
-      try {
-        try {
-          paid = await inTransaction(db, (trx) => payClaim(trx, userId, adId, via, clientId, true));
-        } catch (err) {
-          if (!(err instanceof PoolMoved) && !isDeadlock(err)) throw err;
-          paid = await inTransaction(db, (trx) => payClaim(trx, userId, adId, via, clientId));
-        }
-      } catch (err) {
-        if (err instanceof AbuseRefusal) abuse.refuseFor(err.rule, ErrCode.forbidden);
-        throw err;
-      }
-      return paid ?? repeat();
+      return replyOf(await runClaim(claimInput(settings, clock, userId, adId, clientId, true)));
+    },
+
+    /**
+     * Pays the user's claim of an ad in their list without the watch time and the farming rules (demo data, test
+     * setups); a forwarder's share goes as in any claim.
+     */
+    async pay(userId: number, adId: number): Promise<RewardReply> {
+      return replyOf(await runClaim(claimInput(settings, clock, userId, adId, null, false)));
     },
 
     async balanceOf(userId: number, adId: number): Promise<number> {

@@ -58,7 +58,7 @@ export function createServices(db: Db, settings: Settings, clock: Clock, log: Fa
   const ledgerService = ledger(db, clock);
   const abuseService = abuse(db, clock, settings, limits);
   const accountService = accounts(db, clock, limits, settings);
-  const adService = ads(db, clock, settings, ledgerService, abuseService);
+  const adService = ads(db, clock, settings, abuseService);
   const operatorService = operators(db, clock, limits, settings);
   return {
     db,

@@ -15,6 +15,7 @@ import { ops } from './010_ops';
 import { consoleTables } from './012_console';
 import { feed } from './013_feed';
 import { contacts } from './014_contacts';
+import { claims } from './015_claims';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -36,6 +37,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '012_console': consoleTables(context),
         '013_feed': feed(context),
         '014_contacts': contacts(context),
+        '015_claims': claims(context),
       };
     },
   };
