@@ -13,6 +13,7 @@ import { scale } from './008_scale';
 import { abuse } from './009_abuse';
 import { ops } from './010_ops';
 import { consoleTables } from './012_console';
+import { sealedSecrets } from './016_sealed_secrets';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -32,6 +33,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '009_abuse': abuse(context),
         '010_ops': ops(context),
         '012_console': consoleTables(context),
+        '016_sealed_secrets': sealedSecrets(context),
       };
     },
   };
