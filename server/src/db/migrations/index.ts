@@ -16,6 +16,7 @@ import { consoleTables } from './012_console';
 import { feed } from './013_feed';
 import { contacts } from './014_contacts';
 import { claims } from './015_claims';
+import { sealedSecrets } from './016_sealed_secrets';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -38,6 +39,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '013_feed': feed(context),
         '014_contacts': contacts(context),
         '015_claims': claims(context),
+        '016_sealed_secrets': sealedSecrets(context),
       };
     },
   };
