@@ -100,6 +100,7 @@ function pairs(hot: boolean, from: number, to: number) {
 /** Loads one server with the pairs `next` hands out: for `loadSeconds`, or until all `pairs` of a hot ad are sent. */
 async function cannon(base: string, next: () => { user: number; ad: number } | null, pairs?: number): Promise<{ rate: number; p99: number; refused: number }> {
   let refused = 0;
+  const started = performance.now();
   const r = await autocannon({
     url: `${base}/api/v1/Ad/shouyi`,
     connections: CONNECTIONS,
@@ -123,8 +124,9 @@ async function cannon(base: string, next: () => { user: number; ad: number } | n
       },
     ],
   });
-  // answered over the load's own time (a hot ad's load ends within a second, which a per-second average would count whole)
-  return { rate: r.requests.total / r.duration, p99: r.latency.p99, refused };
+  // answered over the load's own time, measured here (autocannon's per-second average counts a last part-second whole,
+  // and its duration is in whole seconds)
+  return { rate: r.requests.total / ((performance.now() - started) / 1000), p99: r.latency.p99, refused };
 }
 
 /** The books after a run: pairs paid once (the unique key), pools and wallets exact. */
