@@ -180,7 +180,9 @@ async function traces(app: App): Promise<string> {
 
 describe('pay password', () => {
   it('is set from the earnings page: the bound phone’s code, two equal entries, one digest sent, then the cards', async () => {
-    allowPageErrors(/^失败信息:请先验证您绑定的手机号$/, /^失败信息:验证码错误$/);
+    // The code button's minute is run on the page's clock in one step: the total's refreshes sent in it can meet
+    // their 40 s time-out on that clock before their answers arrive in real time.
+    allowPageErrors(/^失败信息:请先验证您绑定的手机号$/, /^失败信息:验证码错误$/, /^错误内容:请求超时\(40000ms\)$/);
     const p = await testUser(bed, { phone: '13800000002' });
     const app = await openApp(p);
     const { page, account } = app;
