@@ -212,10 +212,16 @@ describe('first start', () => {
     await page.goto(`${bed.stack.baseURL}/`);
     await sleep(1500);
     await pauseClock(page);
-    expect(await isOpen(page, FACE)).toBe(false);
-    await page.clock.runFor(39000);
-    expect(await isOpen(page, FACE)).toBe(false);
-    await page.clock.runFor(1100);
+    // the launch image page loads hidden meanwhile; it is opened only once the request has ended
+    const waiting = async () => {
+      expect(await shown(page)).not.toContain(FACE);
+      expect(await hostState(page)).toMatchObject({ splash: true });
+    };
+    await waiting();
+    // the request went out within the 1.5 s before the clock stopped: its 40 s end after 38.5 s and before 41.5 s
+    await page.clock.runFor(37000);
+    await waiting();
+    await page.clock.runFor(3100);
     await advanceUntil(page, async () => (await shown(page)).includes(FACE), {
       what: '超时后的启动图',
       limitMs: 2000,

@@ -101,8 +101,10 @@ const vm = core.VM({
 core.pageReady({ beforeback: shell.doublePressExit() }, () => {
   navigate.addEventListener({ event: events.resetMenu, handle: page.resetMenu });
   core.loadReady([]);
+  // the launch image page is asked for first, then the tabs: all of them load behind the launch image together
+  const launched = launch();
   if (checkLogin()) page.preloadTabs();
-  launch().then(() => {
+  launched.then(() => {
     checkUpdate();
     if (checkLogin()) {
       page.showTabs();
