@@ -14,7 +14,8 @@ import { Shell } from './shell';
 import { hostSettingsApi } from './testing';
 import { ViewManager } from './views';
 
-/** The service worker is registered this long after the start at the latest. */
+/** The service worker is registered this long after the app's first screen is up, or after the start at the latest. */
+const WORKER_AFTER_MS = 1000;
 const WORKER_LATEST_MS = 10000;
 
 function must<T extends Element>(selector: string): T {
@@ -53,7 +54,8 @@ async function start(): Promise<void> {
   // an installed resource package is served by the service worker: have it running before the app loads;
   // else the worker (and its copy of the whole app) waits for the app's first screen, or a while at most
   if (!(await startPackages())) {
-    shell.onUncovered(registerWorker);
+    // past the slide that uncovers the first screen
+    shell.onUncovered(() => win.setTimeout(registerWorker, WORKER_AFTER_MS));
     win.setTimeout(registerWorker, WORKER_LATEST_MS);
   }
 

@@ -284,7 +284,7 @@ async function firstStart(browser: Browser, storage: Record<string, string>, bas
   const after: Wire = { bytes: 0, requests: 0 };
   const worker: Wire = { bytes: 0, requests: 0 };
   const workerBefore: Wire = { bytes: 0, requests: 0 };
-  const paths = new Map<string, number>();
+  const paths = new Map<string, [bytes: number, count: number]>();
   let shownAt = Infinity;
   let last = Date.now();
   const pending: Promise<void>[] = [];
@@ -297,13 +297,18 @@ async function firstStart(browser: Browser, storage: Record<string, string>, bas
         // the page's requests that the worker answered are counted at the worker's own fetch, if it made one
         if (!res || res.fromServiceWorker()) return;
         const sizes = await req.sizes();
-        const n = sizes.responseBodySize + sizes.responseHeadersSize + sizes.requestHeadersSize + sizes.requestBodySize;
+        // what comes down the wire, as the browser counts it (headers and body as sent, compressed)
+        const n = sizes.responseBodySize + sizes.responseHeadersSize;
         const fromWorker = !!req.serviceWorker();
         const early = at <= shownAt;
         const wire = fromWorker ? (early ? workerBefore : worker) : early ? before : after;
         wire.bytes += n;
         wire.requests++;
-        if (early) paths.set(new URL(req.url()).pathname, n);
+        if (early && !fromWorker) {
+          const path = new URL(req.url()).pathname;
+          const had = paths.get(path) ?? [0, 0];
+          paths.set(path, [had[0] + n, had[1] + 1]);
+        }
       })().catch(() => undefined),
     );
   context.on('requestfinished', count);
@@ -316,7 +321,7 @@ async function firstStart(browser: Browser, storage: Record<string, string>, bas
   await Promise.all(pending);
   await context.close();
   if (process.env.BENCH_VERBOSE) {
-    for (const [path, n] of [...paths].sort((a, b) => b[1] - a[1])) process.stderr.write(`  ${String(n).padStart(7)} ${path}\n`);
+    for (const [path, [n, c]] of [...paths].sort((a, b) => b[1][0] - a[1][0])) process.stderr.write(`  ${String(n).padStart(7)} ${c}× ${path}\n`);
   }
   return { shown, before, after, worker, workerBefore };
 }
@@ -339,10 +344,11 @@ export default async function run(): Promise<BenchRow[]> {
     const kb = (n: number) => round(n / 1024, 1);
     const wireGroup = '首次启动（缓存为空，已登录）';
     rows.push(
-      { group: wireGroup, measure: '到第一个标签页的列表显示: 线上字节', value: kb(first.before.bytes + first.workerBefore.bytes), unit: 'KB', note: `${first.before.requests + first.workerBefore.requests} 个请求 (其中 service worker ${first.workerBefore.requests} 个, ${kb(first.workerBefore.bytes)} KB)；含头部` },
+      { group: wireGroup, measure: '到第一个标签页的列表显示: 线上字节', value: kb(first.before.bytes + first.workerBefore.bytes), unit: 'KB', note: `${first.before.requests + first.workerBefore.requests} 个请求 (其中 service worker ${first.workerBefore.requests} 个, ${kb(first.workerBefore.bytes)} KB)；收到的头部与正文 (压缩后)` },
       { group: wireGroup, measure: '之后 service worker 取的', value: kb(first.worker.bytes), unit: 'KB', note: `${first.worker.requests} 个请求；页面之后的请求另计 ${kb(first.after.bytes)} KB / ${first.after.requests} 个` },
     );
 
+    if (process.env.BENCH_START_WIRE === 'only') return rows;
     // the app started once in this context: its files are cached, as an installed app has them
     const context = await newContext(browser, storage, server.base);
     try {
