@@ -268,6 +268,10 @@ describe('app shell', () => {
     const face = await frame(page, FACE);
     await face.waitForSelector('.face-caption img');
     await pauseClock(page);
+    // the four tabs load behind the launch image, hidden, while it shows
+    const tabsNow = async () => (await hostViews(page)).filter((v) => TABS.includes(v.id)).map((v) => [v.id, v.visible]);
+    await expect.poll(tabsNow).toEqual(TABS.map((id) => [id, false]));
+    expect(await shown(page)).toContain(FACE);
     await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), {
       what: '标签页',
       limitMs: 2500,

@@ -5,7 +5,7 @@
  *   list shown: its rows painted with nothing left over them (no splash, no launch image, no slide);
  *   beside it the fixed timers of the launch that lie on that path, and a bare iframe of a static copy of
  *   the first tab (its markup as rendered, its style sheets, no scripts);
- * - when each of the six start frames (shell, launch image, four tabs) got its document and had it parsed;
+ * - when each of the six start frames (shell, launch image, four tabs) asked for its document and had it;
  * - tap → data shown for the ad detail, the photo detail and the earnings page (a new page each time),
  *   each against a bare iframe of a static copy of that page;
  * - a first start with an empty cache: bytes and requests on the wire until the first tab's list is shown,
@@ -155,7 +155,7 @@ function whenShown(page: Page, id: string, selector: string, since: 'origin' | '
   );
 }
 
-/** When each start frame's document arrived and was parsed, in ms after the host document's start. */
+/** When each start frame asked for its document and had it, in ms after the host document's start. */
 function frameTimes(page: Page): Promise<Record<string, { requested: number; received: number; parsed: number }>> {
   return page.evaluate(() => (window as unknown as { __benchFrames: Record<string, { requested: number; received: number; parsed: number }> }).__benchFrames);
 }
@@ -379,7 +379,7 @@ export default async function run(): Promise<BenchRow[]> {
           );
           for (const id of FRAMES) {
             const of = (k: 'requested' | 'received' | 'parsed') => round(median(frames.map((f) => f[id]?.[k] ?? Number.NaN)));
-            rows.push({ group: `${group}: 六个启动页面`, measure: `${id}: 请求 / 收到 / 解析完`, value: `${of('requested')} / ${of('received')} / ${of('parsed')}`, unit: 'ms', note: '打开宿主之后，中位数' });
+            rows.push({ group: `${group}: 六个启动页面`, measure: `${id}: 文档请求 / 收到`, value: `${of('requested')} / ${of('received')}`, unit: 'ms', note: '打开宿主之后，中位数' });
           }
 
           const pageGroup = `点按 → 数据显示（CPU ${CPU}×）`;
