@@ -272,6 +272,9 @@ describe('app shell', () => {
     const tabsNow = async () => (await hostViews(page)).filter((v) => TABS.includes(v.id)).map((v) => [v.id, v.visible]);
     await expect.poll(tabsNow).toEqual(TABS.map((id) => [id, false]));
     expect(await shown(page)).toContain(FACE);
+    // the service worker, which fetches the whole app when it first installs, waits for the first screen
+    const workers = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+    expect(await workers()).toBe(0);
     await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), {
       what: '标签页',
       limitMs: 2500,
@@ -286,6 +289,9 @@ describe('app shell', () => {
     const state = await hostState(page);
     expect(state.splash).toBe(false);
     expect(state.fullscreen).toBe(false);
+    expect(await workers()).toBe(0);
+    await page.clock.runFor(1100);
+    await expect.poll(workers).toBe(1);
 
     const shell = await frame(page, SHELL);
     expect(await shell.$eval('.tab-bar', (el) => el.classList.contains('hidden'))).toBe(false);
