@@ -397,6 +397,19 @@ describe('requests started ahead', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('hands its reply over though the connection was lost meanwhile', async () => {
+    reply = json({ status: 'true', data: { title: '春游' } });
+    prefetch(server.fast.addetail, { ...ask });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    fake.setOnline(false);
+    const success = vi.fn();
+    const failure = vi.fn();
+    const { values } = await exchange({ server: server.fast.addetail, params: { ...ask }, success, failure });
+    expect(values).toEqual([null]);
+    expect(success).toHaveBeenCalledWith({ title: '春游' });
+    expect(failure).not.toHaveBeenCalled();
+  });
+
   it('a transport failure reaches the send that takes it as its own: one toast, completion with true', async () => {
     reply = (res) => res.writeHead(502).end();
     prefetch(server.fast.addetail, { ...ask });

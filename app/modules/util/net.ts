@@ -209,8 +209,10 @@ export function prefetch<E extends Endpoint>(server: E, params: ParamsOf<E>): vo
 }
 
 /** The reply of a matching request started ahead, taken once, or null. */
-function takeAhead(url: string, form: URLSearchParams): Promise<unknown> | null {
-  const key = `${url}?${form.toString()}`;
+function takeAhead(server: Endpoint, params: unknown): Promise<unknown> | null {
+  if (!ahead.size) return null;
+  const fields = params && typeof params === 'object' ? (params as Record<string, unknown>) : {};
+  const key = `${urlOf(server)}?${formOf(fields).toString()}`;
   const found = ahead.get(key);
   if (!found) return null;
   ahead.delete(key);
@@ -226,8 +228,11 @@ export function send<E extends Endpoint>(options: SendOptions<E>): Handle {
     return handle;
   }
   const { server, success, failure, callback, scope, waiting, isShowTost } = options;
+  // a reply already on its way is used whatever the connection says now (a failed neighbour may have
+  // marked the server unreachable meanwhile)
+  const early = isEndpoint(server) ? takeAhead(server, options.params) : null;
 
-  if (!checkNet()) {
+  if (!early && !checkNet()) {
     invoke(failure, scope, [{ errmsg: OFFLINE_MESSAGE }]);
     complete([true, '网络错误']);
     return handle;
@@ -265,7 +270,7 @@ export function send<E extends Endpoint>(options: SendOptions<E>): Handle {
     invoke(callback, scope, [status]);
   };
 
-  (takeAhead(url, form) ?? post(url, form)).then(
+  (early ?? post(url, form)).then(
     (value) => {
       const reply = value as { status?: unknown; data?: unknown; errcode?: unknown; errmsg?: unknown };
       complete([null]);
