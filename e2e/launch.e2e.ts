@@ -212,10 +212,16 @@ describe('first start', () => {
     await page.goto(`${bed.stack.baseURL}/`);
     await sleep(1500);
     await pauseClock(page);
-    expect(await isOpen(page, FACE)).toBe(false);
-    await page.clock.runFor(39000);
-    expect(await isOpen(page, FACE)).toBe(false);
-    await page.clock.runFor(1100);
+    // the launch image page loads hidden meanwhile; it is opened only once the request has ended
+    const waiting = async () => {
+      expect(await shown(page)).not.toContain(FACE);
+      expect(await hostState(page)).toMatchObject({ splash: true });
+    };
+    await waiting();
+    // the request went out within the 1.5 s before the clock stopped: its 40 s end after 38.5 s and before 41.5 s
+    await page.clock.runFor(37000);
+    await waiting();
+    await page.clock.runFor(3100);
     await advanceUntil(page, async () => (await shown(page)).includes(FACE), {
       what: '超时后的启动图',
       limitMs: 2000,
@@ -262,6 +268,13 @@ describe('app shell', () => {
     const face = await frame(page, FACE);
     await face.waitForSelector('.face-caption img');
     await pauseClock(page);
+    // the four tabs load behind the launch image, hidden, while it shows
+    const tabsNow = async () => (await hostViews(page)).filter((v) => TABS.includes(v.id)).map((v) => [v.id, v.visible]);
+    await expect.poll(tabsNow).toEqual(TABS.map((id) => [id, false]));
+    expect(await shown(page)).toContain(FACE);
+    // the service worker, which fetches the whole app when it first installs, waits for the first screen
+    const workers = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+    expect(await workers()).toBe(0);
     await advanceUntil(page, async () => (await shown(page)).includes(TABS[0]), {
       what: '标签页',
       limitMs: 2500,
@@ -276,6 +289,9 @@ describe('app shell', () => {
     const state = await hostState(page);
     expect(state.splash).toBe(false);
     expect(state.fullscreen).toBe(false);
+    expect(await workers()).toBe(0);
+    await page.clock.runFor(1100);
+    await expect.poll(workers).toBe(1);
 
     const shell = await frame(page, SHELL);
     expect(await shell.$eval('.tab-bar', (el) => el.classList.contains('hidden'))).toBe(false);

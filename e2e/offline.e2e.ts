@@ -229,7 +229,8 @@ describe('the installed web app without a connection', () => {
   });
 
   it('with the browser saying online and the server out of reach, a request shows the network message and the badge; the server back, both go without a reload', async () => {
-    allowPageErrors(/net::ERR_CONNECTION_REFUSED/, /^错误内容:Failed to fetch$/);
+    // the host registers its service worker once the login page is up, about when the server goes away here
+    allowPageErrors(/net::ERR_CONNECTION_REFUSED/, /^错误内容:Failed to fetch$/, /^An unknown error occurred when fetching the script\.$/);
     const who = await member();
     const sw = await serverSwitch();
     const { page, login, context } = await startAt(sw);

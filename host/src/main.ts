@@ -7,12 +7,16 @@ import { Dialogs } from './dialogs';
 import { checkDocument } from './failure';
 import { FileStore, IndexedDBBackend, MemoryBackend } from './files';
 import { installBackButton } from './key';
-import { startPackages } from './packages';
+import { registerWorker, startPackages } from './packages';
 import { createRuntime } from './registry';
 import { HostSettings, launchId, parseSettings } from './settings';
 import { Shell } from './shell';
 import { hostSettingsApi } from './testing';
 import { ViewManager } from './views';
+
+/** The service worker is registered this long after the app's first screen is up, or after the start at the latest. */
+const WORKER_AFTER_MS = 1000;
+const WORKER_LATEST_MS = 10000;
 
 function must<T extends Element>(selector: string): T {
   const el = document.querySelector<T>(selector);
@@ -47,8 +51,13 @@ async function start(): Promise<void> {
   connection.probeNow();
   await files.init();
   await files.clearScratch();
-  // an installed resource package is served by the service worker: have it running before the app loads
-  await startPackages();
+  // an installed resource package is served by the service worker: have it running before the app loads;
+  // else the worker (and its copy of the whole app) waits for the app's first screen, or a while at most
+  if (!(await startPackages())) {
+    // past the slide that uncovers the first screen
+    shell.onUncovered(() => win.setTimeout(registerWorker, WORKER_AFTER_MS));
+    win.setTimeout(registerWorker, WORKER_LATEST_MS);
+  }
 
   const launch = settings.state.launch;
   if (!launch) {

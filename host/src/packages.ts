@@ -44,17 +44,24 @@ export async function activeWorker(ms: number): Promise<boolean> {
 }
 
 /**
- * Called once when the host starts, before it opens the launch page: registers the service worker
- * and, when a package is installed, waits until the worker can serve it.
+ * Called once when the host starts, before it opens the launch page. With a package installed it registers the
+ * service worker and waits until the worker can serve it; otherwise it answers false and the host registers the
+ * worker later (`registerWorker`), once the app's first screen is up: the worker's first install fetches every
+ * file of the app, which must not compete with the start itself. A worker registered at an earlier start keeps
+ * serving meanwhile.
  */
-export async function startPackages(): Promise<void> {
-  if (!hasWorkers()) return;
-  const registered = register();
+export async function startPackages(): Promise<boolean> {
+  if (!hasWorkers()) return true;
   const installed = await installedMeta();
-  if (installed) {
-    await registered;
-    await withTimeout(navigator.serviceWorker.ready, WORKER_WAIT_MS);
-  }
+  if (!installed) return false;
+  await register();
+  await withTimeout(navigator.serviceWorker.ready, WORKER_WAIT_MS);
+  return true;
+}
+
+/** Registers the service worker (once; later calls do nothing). */
+export function registerWorker(): void {
+  void register();
 }
 
 async function installedMeta() {

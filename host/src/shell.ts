@@ -58,6 +58,15 @@ export class Shell {
     this.tick();
     this.fullscreen = !!on;
     this.phone.classList.toggle('fullscreen', this.fullscreen);
+    if (!this.fullscreen) for (const fn of this.uncovered.splice(0)) fn();
+  }
+
+  private readonly uncovered: (() => void)[] = [];
+
+  /** `fn` runs once, when the app first leaves the full screen of its start (its first screen is up). */
+  onUncovered(fn: () => void): void {
+    if (this.fullscreen) this.uncovered.push(fn);
+    else fn();
   }
 
   /** A host screen over the views (launch failure, the app has quit). */

@@ -4,7 +4,7 @@
  */
 import * as Vue from 'vue';
 import type { App, Component, ComponentPublicInstance, Directive, Plugin } from 'vue';
-import { ready as hostReady } from 'libs/host';
+import { current, ready as hostReady } from 'libs/host';
 import * as kit from 'libs/kit';
 import type { StartOptions } from 'libs/kit';
 import { init as initFilters } from 'util/convert';
@@ -200,6 +200,16 @@ export function pageReady(a: StartOptions | ReadyHook | undefined | null, b?: Re
       runReady(new CustomEvent('openpage', { detail: { ...view.extras } }));
     }
   });
+}
+
+/**
+ * The extras a page opened by navigation was made with, which its first `openpage` brings too; null for a page
+ * that runs its ready hook at once. For requests started before the ready hook (`prefetch` of `util/net`).
+ */
+export function openingExtras(): Record<string, unknown> | null {
+  const extras = current()?.webview.currentWebview().extras;
+  const stamp = extras?.timeStamp;
+  return extras && stamp !== undefined && stamp !== null && stamp !== '' ? { ...extras } : null;
 }
 
 /** Runs the ready hook again with the event it last had (the failure panel's retry). */

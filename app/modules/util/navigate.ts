@@ -36,7 +36,7 @@ export interface ListenOptions {
 }
 
 const GUARD_MS = 2000;
-const DEFAULT_STYLES: WebviewStyles = { scrollIndicator: 'none', softinputMode: 'adjustPan', popGesture: 'close' };
+export const DEFAULT_STYLES: WebviewStyles = { scrollIndicator: 'none', softinputMode: 'adjustPan', popGesture: 'close' };
 export const REBACK_PREFIX = 'page_reback_';
 
 let guard: ReturnType<typeof setTimeout> | false = false;
@@ -161,6 +161,19 @@ export function redirectTo(options: RedirectOptions): HostWebview | undefined {
   hideSoftKeyboard();
   present(host, page, !!existing);
   return page;
+}
+
+/**
+ * Opens a page loaded ahead (hidden, with a `timeStamp` of its own) once it has told this page that it listens: it
+ * gets `openpage` with `extras` and shows as a reused page does. No opening guard: that is for taps, and the page's
+ * `listener_ready`, which would have cleared it, came before the opening.
+ */
+export function openLoaded(page: HostWebview, extras: Record<string, unknown> = {}): void {
+  const host = facade();
+  if (!host || page.isClosed()) return;
+  host.webview.fire(page, 'openpage', { ...extras, timeStamp: Math.floor(Date.now() / 1000) * 1000 });
+  hideSoftKeyboard();
+  present(host, page, true);
 }
 
 /** Merges `params` into the return data and goes back through the kit (before-back hook first). */

@@ -8,7 +8,7 @@ import { clearUserData } from 'config/user';
 import { install } from 'libs/host';
 import { FakeHost } from 'libs/host/fake';
 import * as kit from 'libs/kit';
-import { send } from 'util/net';
+import { prefetch, send } from 'util/net';
 import type { Completion, Handle, SendOptions } from 'util/net';
 
 interface Seen {
@@ -362,4 +362,62 @@ it('completes with true and no request for a catalogue entry that does not exist
   const handle = send({ server: (server.app as unknown as Record<string, never>).nothing });
   await expect(handle.done).resolves.toEqual([true]);
   expect(seen).toEqual([]);
+});
+
+describe('requests started ahead', () => {
+  const ask = { uid: '7', adid: '3' };
+
+  it('hands the reply to the first send of the same request, which asks nothing again; a second send asks anew', async () => {
+    reply = json({ status: 'true', data: { title: '春游' } });
+    prefetch(server.fast.addetail, { ...ask });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    const success = vi.fn();
+    const { values } = await exchange({ server: server.fast.addetail, params: { ...ask }, success });
+    expect(values).toEqual([null]);
+    expect(success).toHaveBeenCalledWith({ title: '春游' });
+    expect(seen).toHaveLength(1);
+    await exchange({ server: server.fast.addetail, params: { ...ask } });
+    expect(seen).toHaveLength(2);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['other fields', () => exchange({ server: server.fast.addetail, params: { uid: '7', adid: '4' } })],
+    ['another endpoint', () => exchange({ server: server.happy.detail, params: { id: '3', uid: '7' } })],
+    [
+      'a reply kept longer than a page takes to start',
+      async () => {
+        await vi.advanceTimersByTimeAsync(6000);
+        return exchange({ server: server.fast.addetail, params: { ...ask } });
+      },
+    ],
+  ])('is not taken by a send with %s', async (_name, later) => {
+    prefetch(server.fast.addetail, { ...ask });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await later();
+    expect(seen).toHaveLength(2);
+  });
+
+  it('hands its reply over though the connection was lost meanwhile', async () => {
+    reply = json({ status: 'true', data: { title: '春游' } });
+    prefetch(server.fast.addetail, { ...ask });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    fake.setOnline(false);
+    const success = vi.fn();
+    const failure = vi.fn();
+    const { values } = await exchange({ server: server.fast.addetail, params: { ...ask }, success, failure });
+    expect(values).toEqual([null]);
+    expect(success).toHaveBeenCalledWith({ title: '春游' });
+    expect(failure).not.toHaveBeenCalled();
+  });
+
+  it('a transport failure reaches the send that takes it as its own: one toast, completion with true', async () => {
+    reply = (res) => res.writeHead(502).end();
+    prefetch(server.fast.addetail, { ...ask });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    const { values, status } = await exchange({ server: server.fast.addetail, params: { ...ask } });
+    expect(values).toEqual([true]);
+    expect(status).toBe('error');
+    expect(fake.toasts.map((t) => t.message)).toEqual(['网络状态异常，请检查连接后重试。']);
+    expect(seen).toHaveLength(1);
+  });
 });

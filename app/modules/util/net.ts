@@ -174,6 +174,51 @@ async function post(url: string, form: URLSearchParams): Promise<unknown> {
   return reply;
 }
 
+/**
+ * Requests a page started from its document, before its ready hook (`prefetch`), by address and form: the first
+ * `send` of the same request takes the reply that is on its way instead of asking again.
+ */
+const ahead = new Map<string, { at: number; reply: Promise<unknown> }>();
+/** A request started ahead that no `send` has taken this long is asked again. */
+const AHEAD_KEEP_MS = 5000;
+
+function urlOf(server: Endpoint): string {
+  let url = requestBase();
+  for (const value of Object.values(server)) url += '/' + String(value);
+  return url;
+}
+
+function formOf(params: Record<string, unknown>): URLSearchParams {
+  const form = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) form.append(key, String(value ?? ''));
+  return form;
+}
+
+/**
+ * Starts the request that the page's ready hook will `send` first, while the page is still starting: the reply is
+ * handed to that `send` (its handlers, toasts and load state run then, as for any request). Nothing happens
+ * offline or for a wrong endpoint; a request no `send` takes is dropped.
+ */
+export function prefetch<E extends Endpoint>(server: E, params: ParamsOf<E>): void {
+  if (!isEndpoint(server) || !params || typeof params !== 'object' || !checkNet()) return;
+  const url = urlOf(server);
+  const form = formOf(params as Record<string, unknown>);
+  const reply = post(url, form);
+  reply.catch(() => undefined);
+  ahead.set(`${url}?${form.toString()}`, { at: Date.now(), reply });
+}
+
+/** The reply of a matching request started ahead, taken once, or null. */
+function takeAhead(server: Endpoint, params: unknown): Promise<unknown> | null {
+  if (!ahead.size) return null;
+  const fields = params && typeof params === 'object' ? (params as Record<string, unknown>) : {};
+  const key = `${urlOf(server)}?${formOf(fields).toString()}`;
+  const found = ahead.get(key);
+  if (!found) return null;
+  ahead.delete(key);
+  return Date.now() - found.at <= AHEAD_KEEP_MS ? found.reply : null;
+}
+
 /** Starts one request; never throws, never blocks. */
 export function send<E extends Endpoint>(options: SendOptions<E>): Handle {
   const { handle, complete } = createHandle();
@@ -183,8 +228,11 @@ export function send<E extends Endpoint>(options: SendOptions<E>): Handle {
     return handle;
   }
   const { server, success, failure, callback, scope, waiting, isShowTost } = options;
+  // a reply already on its way is used whatever the connection says now (a failed neighbour may have
+  // marked the server unreachable meanwhile)
+  const early = isEndpoint(server) ? takeAhead(server, options.params) : null;
 
-  if (!checkNet()) {
+  if (!early && !checkNet()) {
     invoke(failure, scope, [{ errmsg: OFFLINE_MESSAGE }]);
     complete([true, '网络错误']);
     return handle;
@@ -196,8 +244,7 @@ export function send<E extends Endpoint>(options: SendOptions<E>): Handle {
     invoke(callback, scope, ['error']);
     return handle;
   }
-  let url = requestBase();
-  for (const value of Object.values(server)) url += '/' + String(value);
+  const url = urlOf(server);
 
   if (waiting) showWaiting();
 
@@ -216,15 +263,14 @@ export function send<E extends Endpoint>(options: SendOptions<E>): Handle {
     console.groupEnd();
   }
 
-  const form = new URLSearchParams();
-  for (const [key, value] of Object.entries(params)) form.append(key, String(value));
+  const form = formOf(params);
 
   const finish = (status: StatusWord) => {
     if (waiting) closeWaiting();
     invoke(callback, scope, [status]);
   };
 
-  post(url, form).then(
+  (early ?? post(url, form)).then(
     (value) => {
       const reply = value as { status?: unknown; data?: unknown; errcode?: unknown; errmsg?: unknown };
       complete([null]);
@@ -253,4 +299,4 @@ export function send<E extends Endpoint>(options: SendOptions<E>): Handle {
   return handle;
 }
 
-export default { send, createHandle };
+export default { send, prefetch, createHandle };

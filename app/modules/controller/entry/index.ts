@@ -42,6 +42,26 @@ const page = {
     });
   },
 
+  /**
+   * The tabs load behind the launch image once it shows: the launch-image request and the launch image page, on
+   * whose ready hook the launch's fixed timers start, do not share the start with four pages. Without a launch image
+   * page loading ahead they load at once; the tab bar loads them at the latest.
+   */
+  preloadBehindFace(): void {
+    const face = current()?.webview.getWebviewById(views.entry.facepng.id);
+    if (!face || face.isClosed() || face.isVisible()) {
+      page.preloadTabs();
+      return;
+    }
+    const go = () => {
+      face.removeEventListener('show', go);
+      face.removeEventListener('close', go);
+      page.preloadTabs();
+    };
+    face.addEventListener('show', go);
+    face.addEventListener('close', go);
+  },
+
   /** The tab pages, loaded by now or at once, with the current one shown. */
   loadTabs(): void {
     page.preloadTabs();
@@ -101,8 +121,9 @@ const vm = core.VM({
 core.pageReady({ beforeback: shell.doublePressExit() }, () => {
   navigate.addEventListener({ event: events.resetMenu, handle: page.resetMenu });
   core.loadReady([]);
-  if (checkLogin()) page.preloadTabs();
-  launch().then(() => {
+  const launched = launch();
+  if (checkLogin()) page.preloadBehindFace();
+  launched.then(() => {
     checkUpdate();
     if (checkLogin()) {
       page.showTabs();

@@ -106,6 +106,51 @@ describe('launch sequence', () => {
     expect(done).toBe(true);
   });
 
+  it('later start: the launch image page loads hidden at once and is opened only once it listens and the request has ended', async () => {
+    let answer!: (r: Response) => void;
+    fetchMock.mockReturnValue(new Promise<Response>((resolve) => (answer = resolve)));
+    const { fake, init } = await shell({ launchFlag: 'true' });
+    init();
+    await settle(fake);
+    const face = fake.view(FACE)!;
+    // asked for while the request is still out, waiting for openpage like a page opened by navigation
+    expect(face.preloaded).toBe(true);
+    expect(face.extras.timeStamp).toEqual(expect.any(Number));
+    expect(face.visible).toBe(false);
+    handshake(fake, face);
+    await settle(fake);
+    expect(fake.eventsTo(FACE, 'openpage')).toHaveLength(0);
+    answer(new Response(JSON.stringify({ status: 'true', data: {} }), { headers: { 'content-type': 'application/json' } }));
+    await settle(fake, 10);
+    expect(fake.eventsTo(FACE, 'openpage')).toHaveLength(1);
+    expect(face.visible).toBe(true);
+    expect(fake.view(FACE)).toBe(face);
+    // no opening guard is left behind: the login page opens when the launch image is done, whenever that is
+    const navigate = await import('util/navigate');
+    const views = (await import('config/views')).default;
+    expect(navigate.redirectTo({ view: views.user.login, extras: { flag: 'index' } })).toBeDefined();
+  });
+
+  it('later start: a launch image page loaded ahead that never listens is opened afresh, so the launch goes on', async () => {
+    reply({ status: 'true', data: {} });
+    const { fake, init } = await shell({ launchFlag: 'true' });
+    let done = false;
+    init().then(() => (done = true));
+    await settle(fake);
+    const ahead = fake.view(FACE)!;
+    await settle(fake, 3000);
+    expect(ahead.closed).toBe(true);
+    const face = fake.view(FACE)!;
+    expect(face).not.toBe(ahead);
+    expect(face.preloaded).toBe(false);
+    handshake(fake, face);
+    await settle(fake);
+    expect(fake.eventsTo(FACE, 'openpage')).toHaveLength(1);
+    send(fake, face, 'closeFacepngEvent');
+    await settle(fake);
+    expect(done).toBe(true);
+  });
+
   it.each([
     ['same as installed: still in review', { apple_version: '1.0.0' }, 'false', DEFAULT_FACE],
     ['another version: review passed', { apple_version: '0.9.0', key_orignal: 'k.jpg' }, 'true', '/store/k.jpg'],

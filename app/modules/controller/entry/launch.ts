@@ -4,6 +4,7 @@
  * when the last one has.
  */
 import { current } from 'libs/host';
+import type { HostFacade, HostWebview } from 'libs/host';
 import events from 'config/events';
 import views from 'config/views';
 import { keys } from 'config/user';
@@ -40,10 +41,65 @@ const guideStep: Step = () => {
   return ended;
 };
 
+/**
+ * The launch image page, loaded hidden while the launch-image request runs. It carries a `timeStamp`, so it waits
+ * for `openpage` like any page opened by navigation, and the step opens it once it listens: its two seconds start
+ * then, not when its document is in.
+ */
+interface Ahead {
+  view: HostWebview;
+  listening: boolean;
+  then?: () => void;
+}
+let faceAhead: Ahead | null = null;
+
+const LISTENER_READY = 'listener_ready';
+/** How long the launch image step waits for the page loaded ahead before it opens the page the ordinary way. */
+const AHEAD_WAIT_MS = 3000;
+
+function preloadFacePage(host: HostFacade): void {
+  const record = views.entry.facepng;
+  const view = host.webview.preload({
+    url: record.url,
+    id: record.id,
+    styles: { ...navigate.DEFAULT_STYLES, ...(record.styles ?? {}) },
+    extras: { timeStamp: Math.floor(Date.now() / 1000) * 1000 },
+  });
+  if (view.isClosed()) return;
+  const ahead: Ahead = { view, listening: false };
+  faceAhead = ahead;
+  // the page says it listens for `openpage`; an opening before that would be lost
+  const onReady = () => {
+    window.removeEventListener(LISTENER_READY, onReady);
+    ahead.listening = true;
+    ahead.then?.();
+  };
+  window.addEventListener(LISTENER_READY, onReady);
+}
+
 const facePageStep: Step = () => {
   const ended = nextEvent(events.closeFacepngEvent);
-  navigate.redirectTo({ view: views.entry.facepng });
-  setTimeout(() => closeIfOpen(views.app.guide), 500);
+  const open = (loaded?: HostWebview) => {
+    if (loaded) navigate.openLoaded(loaded);
+    else navigate.redirectTo({ view: views.entry.facepng });
+    setTimeout(() => closeIfOpen(views.app.guide), 500);
+  };
+  const ahead = faceAhead;
+  faceAhead = null;
+  if (!ahead || ahead.view.isClosed()) open();
+  else if (ahead.listening) open(ahead.view);
+  else {
+    // a page that has not come up by now (a failed document, say) is opened afresh, with its failure page and retry
+    const timer = setTimeout(() => {
+      ahead.then = undefined;
+      ahead.view.close('none');
+      open();
+    }, AHEAD_WAIT_MS);
+    ahead.then = () => {
+      clearTimeout(timer);
+      open(ahead.view);
+    };
+  }
   return ended;
 };
 
@@ -61,6 +117,8 @@ export function init(): Handle {
 
   const steps: Step[] = [faceStep];
   if (host.storage.getItem(keys.launchFlag) === null) steps.push(guideStep);
+  // without the guide nothing else answers the shell's `listener_ready` in the meantime: the launch image loads now
+  else preloadFacePage(host);
   steps.push(facePageStep);
 
   const run = (index: number) => {

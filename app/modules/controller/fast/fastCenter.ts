@@ -4,7 +4,10 @@
  * the ad, a long press offers to delete it. `refreshIndex` (another user signed in) loads anew.
  */
 import { ActionSheet, PullRefresh } from 'vant';
-import 'vant/es/action-sheet/style';
+// the sheet's own rules without the icon font it never shows here (no close icon, no action icons): 46 KB less at start
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/action-sheet/index.css';
 import 'vant/es/pull-refresh/style';
 import 'control/network/main';
 import events from 'config/events';

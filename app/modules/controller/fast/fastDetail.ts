@@ -18,9 +18,13 @@ import { blockBack, dismissOnBack } from 'libs/kit';
 import * as core from 'util/core';
 import { countdown } from 'util/countdown';
 import * as navigate from 'util/navigate';
-import { send, type Completion } from 'util/net';
+import { prefetch, send, type Completion } from 'util/net';
 import * as notify from 'util/notify';
 import { poolEmpty, unwatched, watched } from 'util/reward';
+
+// The detail is asked for while the page still starts; the ready hook's request takes the reply.
+const opening = core.openingExtras();
+if (opening) prefetch(server.fast.addetail, { uid: user.getUserData(user.userid) ?? '', adid: opening.aid ?? '' });
 
 // ---------------------------------------------------------------- page variables
 

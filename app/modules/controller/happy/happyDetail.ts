@@ -13,9 +13,16 @@ import views from 'config/views';
 import { timeTostamp } from 'util/common';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
-import { send } from 'util/net';
+import { prefetch, send } from 'util/net';
 import * as notify from 'util/notify';
 import refresh from 'util/refresh';
+
+// The photo is asked for while the page still starts; the ready hook's request takes the reply.
+const opening = core.openingExtras();
+if (opening) {
+  const id = opening.aid === undefined || opening.aid === null ? '' : String(opening.aid);
+  prefetch(server.happy.detail, { id, uid: String(user.getUserData()?.userid ?? '') });
+}
 
 // ---------------------------------------------------------------- page variables
 

@@ -14,10 +14,18 @@ import user from 'config/user';
 import views from 'config/views';
 import * as core from 'util/core';
 import * as navigate from 'util/navigate';
-import { send, type Handle } from 'util/net';
+import { prefetch, send, type Handle } from 'util/net';
 import * as notify from 'util/notify';
 import { payPasswordMode } from 'util/security';
 import { squareThumb } from 'util/thumbnail';
+
+// The three first requests go out while the page still starts; the ready hook's take their replies.
+if (core.openingExtras()) {
+  const uid = user.getUserData(user.userid) ?? '';
+  prefetch(server.user.userIncome, { uid, id: '0', flag: '' });
+  prefetch(server.account.banklist, { uid });
+  prefetch(server.user.settime, { uid });
+}
 
 // ---------------------------------------------------------------- page variables
 
