@@ -273,6 +273,9 @@ describe('the avatar', () => {
     await uc.click('[data-action=profile]');
     const info = await frame(page, USER_INFO);
     await info.waitForSelector('[data-action=save]', { state: 'visible' });
+    // the page takes the signed-in user's avatar in its ready hook, which can come after it shows
+    if (before.avatar)
+      await expect.poll(async () => new URL(await avatarSrc(info, '.profile-avatar img')).pathname).toBe(before.avatar);
     const shownBefore = await avatarSrc(info, '.profile-avatar img');
     await chooseAvatar(page, info);
     await expectToast(page, '头像上传失败,请重新选择');
