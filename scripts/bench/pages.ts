@@ -5,11 +5,12 @@
  * Beside it the floor: a bare iframe of a static copy of the same page (its markup as rendered, its
  * style sheets, no scripts). Then the JS heap after opening and closing the page 20 times.
  */
-import { rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { BenchRow } from './types';
 import { ensureBuild, launchChromium, median, round, sleep, startAppServer } from './lib/support';
+import { bareOpening, staticCopy } from './lib/bareFrame';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const LOGIN = 'views/user/login';
@@ -167,49 +168,8 @@ async function hideRegister(login: Frame): Promise<void> {
   await sleep(GUARD_MS);
 }
 
-/** A bare iframe of the static copy, shown at once: ms from its insertion to its first contentful paint. */
-function bareOpening(page: Page, url: string): Promise<number> {
-  return page.evaluate(
-    (url) =>
-      new Promise<number>((resolve, reject) => {
-        const now = () => performance.timeOrigin + performance.now();
-        const screen = document.querySelector('#screen')!;
-        const box = document.createElement('div');
-        box.className = 'host-webview shown';
-        box.style.zIndex = '2000000000';
-        const iframe = document.createElement('iframe');
-        box.appendChild(iframe);
-        const t0 = now();
-        iframe.src = url;
-        screen.appendChild(box);
-        const started = Date.now();
-        const poll = () => {
-          const w = iframe.contentWindow;
-          const [entry] = w && w.location.href !== 'about:blank' ? w.performance.getEntriesByName('first-contentful-paint') : [];
-          if (entry) {
-            const at = w!.performance.timeOrigin + entry.startTime;
-            box.remove();
-            resolve(at - t0);
-          } else if (Date.now() - started > 20000) {
-            box.remove();
-            reject(new Error('静态副本没有绘制'));
-          } else setTimeout(poll, 10);
-        };
-        poll();
-      }),
-    url,
-  );
-}
-
-async function staticCopy(page: Page, dist: string): Promise<string> {
-  const register = await frameOf(page, REGISTER);
-  const html = await register.evaluate(() => {
-    const root = document.documentElement.cloneNode(true) as HTMLElement;
-    root.querySelectorAll('script, link[rel="modulepreload"]').forEach((n) => n.remove());
-    return `<!doctype html>\n${root.outerHTML}`;
-  });
-  writeFileSync(join(dist, STATIC_COPY), html);
-  return `/${STATIC_COPY}`;
+async function registerCopy(page: Page, dist: string): Promise<string> {
+  return staticCopy(await frameOf(page, REGISTER), dist, STATIC_COPY);
 }
 
 async function heapMiB(cdp: CDPSession): Promise<number> {
@@ -312,7 +272,7 @@ export default async function run(): Promise<BenchRow[]> {
         step(`${rate}×: 登录页已显示`);
         const cold = await tapRegister(page, cdp, login, true);
         step('第一次打开');
-        const copy = await staticCopy(page, dist);
+        const copy = await registerCopy(page, dist);
         await closeRegister(page);
         const fresh: Opening[] = [];
         for (let i = 0; i < RUNS; i++) {

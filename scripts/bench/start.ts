@@ -11,11 +11,12 @@
  * - a first start with an empty cache: bytes and requests on the wire until the first tab's list is shown,
  *   and what the service worker fetches after it.
  */
-import { rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type { BenchRow } from './types';
 import { ensureBuild, launchChromium, median, round, sleep, startAppServer } from './lib/support';
+import { bareOpening, staticCopy } from './lib/bareFrame';
 import { post } from './serverProcess';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
@@ -158,49 +159,6 @@ function whenShown(page: Page, id: string, selector: string, since: 'origin' | '
 /** When each start frame asked for its document and had it, in ms after the host document's start. */
 function frameTimes(page: Page): Promise<Record<string, { requested: number; received: number; parsed: number }>> {
   return page.evaluate(() => (window as unknown as { __benchFrames: Record<string, { requested: number; received: number; parsed: number }> }).__benchFrames);
-}
-
-/** A bare iframe of the static copy, shown at once: ms from its insertion to its first contentful paint. */
-function bareOpening(page: Page, url: string): Promise<number> {
-  return page.evaluate(
-    (url) =>
-      new Promise<number>((resolve, reject) => {
-        const screen = document.querySelector('#screen')!;
-        const box = document.createElement('div');
-        box.className = 'host-webview shown';
-        box.style.zIndex = '2000000000';
-        const iframe = document.createElement('iframe');
-        box.appendChild(iframe);
-        const t0 = performance.timeOrigin + performance.now();
-        iframe.src = url;
-        screen.appendChild(box);
-        const started = Date.now();
-        const poll = () => {
-          const w = iframe.contentWindow;
-          const [entry] = w && w.location.href !== 'about:blank' ? w.performance.getEntriesByName('first-contentful-paint') : [];
-          if (entry) {
-            box.remove();
-            resolve(w!.performance.timeOrigin + entry.startTime - t0);
-          } else if (Date.now() - started > 20000) {
-            box.remove();
-            reject(new Error('静态副本没有绘制'));
-          } else setTimeout(poll, 10);
-        };
-        poll();
-      }),
-    url,
-  );
-}
-
-/** Writes a static copy of a shown page (markup as rendered, its style sheets, no scripts) into the build. */
-async function staticCopy(frame: Frame, dist: string, path: string): Promise<string> {
-  const html = await frame.evaluate(() => {
-    const root = document.documentElement.cloneNode(true) as HTMLElement;
-    root.querySelectorAll('script, link[rel="modulepreload"]').forEach((n) => n.remove());
-    return `<!doctype html>\n${root.outerHTML}`;
-  });
-  writeFileSync(join(dist, path), html);
-  return `/${path}`;
 }
 
 async function bare(page: Page, url: string): Promise<number[]> {
