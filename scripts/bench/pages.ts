@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { BenchRow } from './types';
 import { ensureBuild, launchChromium, median, round, sleep, startAppServer } from './lib/support';
-import { bareOpening, staticCopy } from './lib/bareFrame';
+import { bareOpening, frameOf, staticCopy } from './lib/bareFrame';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const LOGIN = 'views/user/login';
@@ -29,16 +29,6 @@ interface Opening {
   fcp: number;
   requests: number;
   revalidated: number;
-}
-
-async function frameOf(page: Page, id: string, timeout = 20000): Promise<Frame> {
-  const started = Date.now();
-  for (;;) {
-    const found = page.frame({ name: id });
-    if (found) return found;
-    if (Date.now() - started > timeout) throw new Error(`没有找到页面 ${id}`);
-    await sleep(50);
-  }
 }
 
 /** Resolves with the absolute times at which the view `id` was shown, first visible (presented) and settled. */

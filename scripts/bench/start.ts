@@ -13,10 +13,10 @@
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { BenchRow } from './types';
 import { ensureBuild, launchChromium, median, round, sleep, startAppServer } from './lib/support';
-import { bareOpening, staticCopy } from './lib/bareFrame';
+import { bareOpening, frameOf, staticCopy } from './lib/bareFrame';
 import { post } from './serverProcess';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
@@ -55,16 +55,6 @@ const TARGETS: Target[] = [
 const step = (what: string) => {
   if (process.env.BENCH_VERBOSE) process.stderr.write(`  · ${what}\n`);
 };
-
-async function frameOf(page: Page, id: string, timeout = 30000): Promise<Frame> {
-  const started = Date.now();
-  for (;;) {
-    const found = page.frame({ name: id });
-    if (found) return found;
-    if (Date.now() - started > timeout) throw new Error(`没有找到页面 ${id}`);
-    await sleep(50);
-  }
-}
 
 async function newContext(browser: Browser, storage: Record<string, string>, base: string): Promise<BrowserContext> {
   const context = await browser.newContext({

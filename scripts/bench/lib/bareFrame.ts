@@ -1,10 +1,23 @@
 /**
- * The floor a page opening is measured against: a static copy of the page as rendered (its markup and style sheets,
- * no scripts) in a bare iframe inside the host's screen.
+ * Pages in the host for the page benchmarks: a page's frame by its id, and the floor a page opening is measured
+ * against: a static copy of the page as rendered (its markup and style sheets, no scripts) in a bare iframe inside
+ * the host's screen.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { sleep } from './support';
+
+/** The frame of the page `id` in the host, once it exists. */
+export async function frameOf(page: Page, id: string, timeout = 30000): Promise<Frame> {
+  const started = Date.now();
+  for (;;) {
+    const found = page.frame({ name: id });
+    if (found) return found;
+    if (Date.now() - started > timeout) throw new Error(`没有找到页面 ${id}`);
+    await sleep(50);
+  }
+}
 
 /** A bare iframe of the static copy, shown at once: ms from its insertion to its first contentful paint. */
 export function bareOpening(page: Page, url: string): Promise<number> {
