@@ -2,7 +2,8 @@
  * The console's requests, typed by the declarations in `contract/console.ts`: JSON in, `{ ok, data | errmsg }`
  * out, the session in its HttpOnly cookie and the CSRF token (from login or `auth/me`) in a header.
  */
-import { CONSOLE_BASE, CSRF_HEADER, type ConsolePath, type ReplyOf } from '../../contract/console';
+import { CONSOLE_BASE, CSRF_HEADER, type ConsoleApi, type ConsolePath, type ReplyOf } from '../../contract/console';
+import type { Params } from '../../contract/define';
 
 let csrf = '';
 let onSignedOut: () => void = () => {};
@@ -20,14 +21,20 @@ export class ConsoleError extends Error {}
 /** A list's empty text when it could not be read (the error itself is shown as a message). */
 export const LOAD_FAILED = '加载失败,请稍后重试';
 
-export async function call<P extends ConsolePath>(path: P, fields: Record<string, unknown> = {}): Promise<ReplyOf<P>> {
+/** The fields an endpoint takes, as its declaration has them: a misspelt name or a word outside a choice is an error. */
+export type FieldsOf<P extends ConsolePath> = Params<ConsoleApi[P]>;
+
+/** Fields may be left out only where the endpoint requires none. */
+type FieldsArg<P extends ConsolePath> = Record<never, never> extends FieldsOf<P> ? [fields?: FieldsOf<P>] : [fields: FieldsOf<P>];
+
+export async function call<P extends ConsolePath>(path: P, ...[fields]: FieldsArg<P>): Promise<ReplyOf<P>> {
   let res: Response;
   try {
     res = await fetch(`${CONSOLE_BASE}/${path}`, {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf },
-      body: JSON.stringify(fields),
+      body: JSON.stringify(fields ?? {}),
     });
   } catch {
     throw new ConsoleError('网络连接失败,请稍后再试');
