@@ -210,9 +210,20 @@ describe('ads', () => {
     // push to one demo user by phone
     await row.getByRole('button', { name: '推送' }).click();
     const push = page.getByRole('dialog', { name: /推送广告/ });
+    // a cleared day count is asked for, not taken as the server's default of 7 days
+    await push.getByText('近期活跃').click();
+    const days = push.getByLabel('活跃天数');
+    await days.fill('');
+    await days.blur();
+    await push.getByRole('button', { name: '推送' }).click();
+    await expect.poll(() => page.locator('.el-message').last().innerText()).toContain('请填写活跃天数');
+    const pushed = () => services().db.selectFrom('operator_audit').select('id').where('action', '=', 'ad.push').where('target', '=', `ad:${ad.id}`).execute();
+    expect(await pushed()).toHaveLength(0);
+    await push.getByText('指定手机号').click();
     await push.getByLabel('手机号', { exact: true }).fill('13800000003');
     await push.getByRole('button', { name: '推送' }).click();
     await expect.poll(() => page.locator('.el-message').last().innerText()).toContain('已推送给 1 位用户');
+    expect(await pushed()).toHaveLength(1);
 
     // the user's list in the app (another browser context) shows it, not yet watched
     const user = await appUser('13800000003');
