@@ -47,11 +47,11 @@ export async function call<P extends ConsolePath>(path: P, ...[fields]: FieldsAr
 }
 
 /** Uploads one file with its progress (0–100) told as it goes. */
-export function upload(
-  path: 'ads/upload' | 'settings/upload',
+export function upload<P extends 'ads/upload' | 'settings/upload'>(
+  path: P,
   file: File,
   progress: (percent: number) => void,
-): Promise<ReplyOf<'ads/upload'>> {
+): Promise<ReplyOf<P>> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', `${CONSOLE_BASE}/${path}`);
@@ -61,7 +61,7 @@ export function upload(
     };
     xhr.onerror = () => reject(new ConsoleError('上传失败,请检查网络后重试'));
     xhr.onload = () => {
-      let body: { ok: boolean; data?: ReplyOf<'ads/upload'>; errmsg?: string } | null;
+      let body: { ok: boolean; data?: ReplyOf<P>; errmsg?: string } | null;
       try {
         body = JSON.parse(xhr.responseText);
       } catch {
