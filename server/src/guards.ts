@@ -87,6 +87,21 @@ export function policyText(policy: Record<string, string[]>): string {
     .join('; ');
 }
 
+/** The service worker's script: a worker runs under the policy its own script came with. */
+export const WORKER_PATHS = new Set(['/sw.js']);
+
+/**
+ * Answers a browser never renders as a document nor runs as a worker: style sheets, fonts, raster pictures, and
+ * scripts other than the worker's. A page policy and a framing rule on them do nothing (the policy of the document
+ * that loads them applies), and the first start fetches some eighty of them: about 400 bytes each. Anything else,
+ * and an answer with no type (a 304), keeps them.
+ */
+export function renderedNever(contentType: unknown, path: string): boolean {
+  const type = String(contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type === 'text/javascript' || type === 'application/javascript') return !WORKER_PATHS.has(path);
+  return type === 'text/css' || type.startsWith('font/') || /^image\/(png|jpeg|webp|gif|avif|x-icon|vnd\.microsoft\.icon)$/.test(type);
+}
+
 /** Security headers on every answer; an area that sets its own policy (the store) keeps it. */
 export function securityHeaders(app: FastifyInstance): void {
   const page = policyText(PAGE_POLICY);
@@ -94,7 +109,8 @@ export function securityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    if (!reply.hasHeader('content-security-policy')) {
+    const path = request.url.split('?')[0]!;
+    if (!reply.hasHeader('content-security-policy') && !renderedNever(reply.getHeader('content-type'), path)) {
       const isApi = request.url.startsWith('/api/') || request.url.startsWith('/console/api/');
       reply.header('content-security-policy', isApi ? api : page);
       reply.header('x-frame-options', isApi ? 'DENY' : 'SAMEORIGIN');

@@ -26,6 +26,9 @@ describe('serving the build', () => {
       ['host/index.html', HOST_PAGE],
       ['app/views/user/login.html', '<!doctype html><title>登录</title>'],
       ['assets/main-abc.js', SCRIPT],
+      ['assets/main-abc.css', 'p{color:red}'],
+      ['assets/logo-abc.png', 'png'],
+      ['app/images/picture.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
       ['e2e/fixtures/page.html', '<p>fixture</p>'],
       ['sw.js', `self.addEventListener("fetch", () => {});${' '.repeat(600)}`],
     ]) {
@@ -91,16 +94,21 @@ describe('serving the build', () => {
   it.each([
     ['the host page', 'GET', '/', PAGE_POLICY, 'SAMEORIGIN'],
     ['an app page', 'GET', '/app/views/user/login.html', PAGE_POLICY, 'SAMEORIGIN'],
-    ['a script', 'GET', '/assets/main-abc.js', PAGE_POLICY, 'SAMEORIGIN'],
+    // a picture that can run script when opened on its own
+    ['an SVG picture', 'GET', '/app/images/picture.svg', PAGE_POLICY, 'SAMEORIGIN'],
     ['the service worker', 'GET', '/sw.js', PAGE_POLICY, 'SAMEORIGIN'],
     ['the API', 'POST', '/api/v1/happy/face', API_POLICY, 'DENY'],
+    // never a document nor a worker: the loading document's policy is the one that holds
+    ['a script', 'GET', '/assets/main-abc.js', null, null],
+    ['a style sheet', 'GET', '/assets/main-abc.css', null, null],
+    ['a raster picture', 'GET', '/assets/logo-abc.png', null, null],
   ] as const)('sends security headers with %s', async (_name, method, url, policy, framing) => {
     const res = await t.app.inject({ method, url, headers: { 'x-client-id': 'install-a' } });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-security-policy']).toBe(policyText(policy));
+    expect(res.headers['content-security-policy']).toBe(policy ? policyText(policy) : undefined);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-    expect(res.headers['x-frame-options']).toBe(framing);
+    expect(res.headers['x-frame-options']).toBe(framing ?? undefined);
   });
 
   it('serves stored objects sandboxed and never sniffed', async () => {
