@@ -330,7 +330,9 @@ export default async function run(): Promise<BenchRow[]> {
           );
           for (const id of FRAMES) {
             const of = (k: 'requested' | 'received' | 'parsed') => round(median(frames.map((f) => f[id]?.[k] ?? Number.NaN)));
-            rows.push({ group: `${group}: 六个启动页面`, measure: `${id}: 文档请求 / 收到`, value: `${of('requested')} / ${of('received')}`, unit: 'ms', note: '打开宿主之后，中位数' });
+            // a frame that loads once the first tab is shown has no timing by then
+            const late = frames.every((f) => !f[id]);
+            rows.push({ group: `${group}: 六个启动页面`, measure: `${id}: 文档请求 / 收到`, value: late ? '—' : `${of('requested')} / ${of('received')}`, unit: 'ms', note: late ? '第一个标签页显示之后才加载' : '打开宿主之后，中位数' });
           }
 
           const pageGroup = `点按 → 数据显示（CPU ${CPU}×）`;
