@@ -316,6 +316,22 @@ describe('app shell', () => {
     await expectAccessible(await frame(page, TABS[0]));
   });
 
+  it('a tab tapped before the hidden tabs have loaded opens at once', async () => {
+    const { page } = await start({ storage: await signedIn() });
+    await advanceUntil(page, async () => (await shown(page)).includes(FACE), { what: '启动图页面' });
+    await pauseClock(page);
+    await advanceUntil(page, async () => !(await isOpen(page, FACE)), { what: '关闭启动图', limitMs: 4000, stepMs: 20 });
+    const tabIds = async () => (await hostViews(page)).filter((v) => TABS.includes(v.id)).map((v) => v.id);
+    expect(await tabIds()).toEqual([TABS[0]]);
+    const shell = await frame(page, SHELL);
+    await shell.click('.tab-item:nth-child(3)');
+    expect((await shown(page)).filter((id) => TABS.includes(id))).toEqual([TABS[2]]);
+    await (await frame(page, TABS[2])).waitForSelector('body');
+    // the others still load behind it, and the one tapped is not loaded twice
+    await advanceUntil(page, async () => (await tabIds()).length === 4, { what: '其余标签页', limitMs: 1000, stepMs: 20 });
+    expect((await shown(page)).filter((id) => TABS.includes(id))).toEqual([TABS[2]]);
+  });
+
   it('switches tabs at once, ignores the active tab, and goes back to the first on resetMenu', async () => {
     const { page } = await startSignedIn();
     const shell = await frame(page, SHELL);
