@@ -268,9 +268,9 @@ describe('app shell', () => {
     const face = await frame(page, FACE);
     await face.waitForSelector('.face-caption img');
     await pauseClock(page);
-    // the four tabs load behind the launch image, hidden, while it shows
+    // the first tab loads behind the launch image, hidden, while it shows; the three the user cannot see yet do not
     const tabsNow = async () => (await hostViews(page)).filter((v) => TABS.includes(v.id)).map((v) => [v.id, v.visible]);
-    await expect.poll(tabsNow).toEqual(TABS.map((id) => [id, false]));
+    await expect.poll(tabsNow).toEqual([[TABS[0], false]]);
     expect(await shown(page)).toContain(FACE);
     // the service worker, which fetches the whole app when it first installs, waits for the first screen
     const workers = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
@@ -286,6 +286,9 @@ describe('app shell', () => {
     expect(await isOpen(page, FACE)).toBe(true);
     await page.clock.runFor(200);
     await advanceUntil(page, async () => !(await isOpen(page, FACE)), { what: '关闭启动图', limitMs: 500, stepMs: 20 });
+    expect(await tabsNow()).toEqual([[TABS[0], true]]);
+    // once the launch image has slid off the first tab, the other three load behind it
+    await advanceUntil(page, async () => (await tabsNow()).length === 4, { what: '其余标签页', limitMs: 1000, stepMs: 20 });
     const state = await hostState(page);
     expect(state.splash).toBe(false);
     expect(state.fullscreen).toBe(false);
@@ -311,6 +314,22 @@ describe('app shell', () => {
       expect(all.find((v) => v.id === id)).toMatchObject({ parent: SHELL, visible: id === TABS[0] });
     await expectAccessible(shell);
     await expectAccessible(await frame(page, TABS[0]));
+  });
+
+  it('a tab tapped before the hidden tabs have loaded opens at once', async () => {
+    const { page } = await start({ storage: await signedIn() });
+    await advanceUntil(page, async () => (await shown(page)).includes(FACE), { what: '启动图页面' });
+    await pauseClock(page);
+    await advanceUntil(page, async () => !(await isOpen(page, FACE)), { what: '关闭启动图', limitMs: 4000, stepMs: 20 });
+    const tabIds = async () => (await hostViews(page)).filter((v) => TABS.includes(v.id)).map((v) => v.id);
+    expect(await tabIds()).toEqual([TABS[0]]);
+    const shell = await frame(page, SHELL);
+    await shell.click('.tab-item:nth-child(3)');
+    expect((await shown(page)).filter((id) => TABS.includes(id))).toEqual([TABS[2]]);
+    await (await frame(page, TABS[2])).waitForSelector('body');
+    // the others still load behind it, and the one tapped is not loaded twice
+    await advanceUntil(page, async () => (await tabIds()).length === 4, { what: '其余标签页', limitMs: 1000, stepMs: 20 });
+    expect((await shown(page)).filter((id) => TABS.includes(id))).toEqual([TABS[2]]);
   });
 
   it('switches tabs at once, ignores the active tab, and goes back to the first on resetMenu', async () => {

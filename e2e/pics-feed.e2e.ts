@@ -9,7 +9,7 @@ import { expectAccessible } from './a11y';
 import { allowPageErrors, build, frame, hostViews, reconnected, toastLog, type HostOptions } from './harness';
 import { screenshot } from './people';
 import { as, befriend, inPlace, picture, postPhoto } from './pics';
-import { testUser, storageOf, type TestUser } from './session';
+import { advanceUntil, testUser, storageOf, type TestUser } from './session';
 
 const SHELL = 'views/entry/index';
 const FEED = 'views/happy/happyCenter';
@@ -370,6 +370,13 @@ describe('the photo detail', () => {
     await befriend(base(), owner, viewer);
     const id = await postPhoto(base(), owner, { width: 500, height: 500, content: '马上删除' });
     const { page, feed } = await openFeed(viewer);
+    // the feed as the viewer saw it, its picture in, before the owner deletes the photo and its files
+    const pictureIn = () =>
+      feed.evaluate((id) => {
+        const img = document.querySelector<HTMLImageElement>(`.feed-cell[data-id="${id}"] img.feed-pic`);
+        return !!img && img.src.includes('thumbnail') && img.complete && img.naturalWidth > 0;
+      }, id);
+    await advanceUntil(page, pictureIn, { what: '图片墙的缩略图' });
     await as(base(), owner, 'happy/delhappy', { id: String(id) });
 
     const sent = [watch(page, 'happy/dianzan'), watch(page, 'happy/jubao')];

@@ -49,11 +49,11 @@ async function start(): Promise<void> {
   installBackButton(core);
   // an app the service worker started without a network must know it before the first request
   connection.probeNow();
-  await files.init();
-  await files.clearScratch();
+  // the private folder and the package check read two databases of their own: side by side, not one after the other
+  const [, packaged] = await Promise.all([files.init().then(() => files.clearScratch()), startPackages()]);
   // an installed resource package is served by the service worker: have it running before the app loads;
   // else the worker (and its copy of the whole app) waits for the app's first screen, or a while at most
-  if (!(await startPackages())) {
+  if (!packaged) {
     // past the slide that uncovers the first screen
     shell.onUncovered(() => win.setTimeout(registerWorker, WORKER_AFTER_MS));
     win.setTimeout(registerWorker, WORKER_LATEST_MS);

@@ -222,16 +222,18 @@ async function switchTab(page: Page, index: number): Promise<void> {
 interface Wire {
   bytes: number;
   requests: number;
+  /** of `bytes`, the response headers */
+  headers: number;
 }
 
 /** A first start in a new context, nothing cached: what goes over the wire before and after the first tab. */
 async function firstStart(browser: Browser, storage: Record<string, string>, base: string) {
   const context = await newContext(browser, storage, base);
   const page = await context.newPage();
-  const before: Wire = { bytes: 0, requests: 0 };
-  const after: Wire = { bytes: 0, requests: 0 };
-  const worker: Wire = { bytes: 0, requests: 0 };
-  const workerBefore: Wire = { bytes: 0, requests: 0 };
+  const before: Wire = { bytes: 0, requests: 0, headers: 0 };
+  const after: Wire = { bytes: 0, requests: 0, headers: 0 };
+  const worker: Wire = { bytes: 0, requests: 0, headers: 0 };
+  const workerBefore: Wire = { bytes: 0, requests: 0, headers: 0 };
   const paths = new Map<string, [bytes: number, count: number]>();
   let shownAt = Infinity;
   let last = Date.now();
@@ -251,6 +253,7 @@ async function firstStart(browser: Browser, storage: Record<string, string>, bas
         const early = at <= shownAt;
         const wire = fromWorker ? (early ? workerBefore : worker) : early ? before : after;
         wire.bytes += n;
+        wire.headers += sizes.responseHeadersSize;
         wire.requests++;
         if (early && !fromWorker) {
           const path = new URL(req.url()).pathname;
@@ -292,7 +295,7 @@ export default async function run(): Promise<BenchRow[]> {
     const kb = (n: number) => round(n / 1024, 1);
     const wireGroup = '首次启动（缓存为空，已登录）';
     rows.push(
-      { group: wireGroup, measure: '到第一个标签页的列表显示: 线上字节', value: kb(first.before.bytes + first.workerBefore.bytes), unit: 'KB', note: `${first.before.requests + first.workerBefore.requests} 个请求 (其中 service worker ${first.workerBefore.requests} 个, ${kb(first.workerBefore.bytes)} KB)；收到的头部与正文 (压缩后)` },
+      { group: wireGroup, measure: '到第一个标签页的列表显示: 线上字节', value: kb(first.before.bytes + first.workerBefore.bytes), unit: 'KB', note: `${first.before.requests + first.workerBefore.requests} 个请求 (其中 service worker ${first.workerBefore.requests} 个, ${kb(first.workerBefore.bytes)} KB)；收到的头部与正文 (压缩后)，其中响应头部 ${kb(first.before.headers + first.workerBefore.headers)} KB` },
       { group: wireGroup, measure: '之后 service worker 取的', value: kb(first.worker.bytes), unit: 'KB', note: `${first.worker.requests} 个请求；页面之后的请求另计 ${kb(first.after.bytes)} KB / ${first.after.requests} 个` },
     );
 
@@ -327,7 +330,9 @@ export default async function run(): Promise<BenchRow[]> {
           );
           for (const id of FRAMES) {
             const of = (k: 'requested' | 'received' | 'parsed') => round(median(frames.map((f) => f[id]?.[k] ?? Number.NaN)));
-            rows.push({ group: `${group}: 六个启动页面`, measure: `${id}: 文档请求 / 收到`, value: `${of('requested')} / ${of('received')}`, unit: 'ms', note: '打开宿主之后，中位数' });
+            // a frame that loads once the first tab is shown has no timing by then
+            const late = frames.every((f) => !f[id]);
+            rows.push({ group: `${group}: 六个启动页面`, measure: `${id}: 文档请求 / 收到`, value: late ? '—' : `${of('requested')} / ${of('received')}`, unit: 'ms', note: late ? '第一个标签页显示之后才加载' : '打开宿主之后，中位数' });
           }
 
           const pageGroup = `点按 → 数据显示（CPU ${CPU}×）`;

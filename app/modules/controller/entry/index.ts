@@ -25,46 +25,69 @@ let tabsBound = false;
 
 // ---------------------------------------------------------------- page functions
 
+/** The slide that takes the launch image page away (`closeIfOpen`'s default). */
+const COVER_SLIDE_MS = 200;
+
 const page = {
-  /**
-   * Preloads the tab pages as children of the shell (found by id when they exist), hidden: at a signed-in start
-   * they load behind the launch image, together with it, instead of after it.
-   */
-  preloadTabs(): void {
+  /** The tab page `index`, loaded hidden as a child of the shell (found by id when it exists). */
+  preloadTab(index: number): HostWebview | null {
     const host = current();
-    if (!host) return;
+    const record = tabRecords[index];
+    if (!host || !record) return null;
     const self = host.webview.currentWebview();
-    tabRecords.forEach((record, index) => {
-      const view = host.webview.preload({ url: record.url, id: record.id, styles: { ...TAB_STYLES } });
-      record.page = view;
-      if (view.parent()?.id !== self.id) self.append(view);
-      if (index === 0 && !currentTab) currentTab = view;
-    });
+    const view = host.webview.preload({ url: record.url, id: record.id, styles: { ...TAB_STYLES } });
+    record.page = view;
+    if (view.parent()?.id !== self.id) self.append(view);
+    if (index === 0 && !currentTab) currentTab = view;
+    return view;
+  },
+
+  preloadTabs(): void {
+    tabRecords.forEach((_, index) => page.preloadTab(index));
   },
 
   /**
-   * The tabs load behind the launch image once it shows: the launch-image request and the launch image page, on
-   * whose ready hook the launch's fixed timers start, do not share the start with four pages. Without a launch image
-   * page loading ahead they load at once; the tab bar loads them at the latest.
+   * The tabs the user does not see yet load once the launch image has slid off the first tab: until then they
+   * would share the start (and the wire) with what is on screen. Without a launch image page open they load at once.
+   */
+  preloadHiddenTabsAfterCover(): void {
+    const face = current()?.webview.getWebviewById(views.entry.facepng.id);
+    if (!face || face.isClosed()) {
+      page.preloadTabs();
+      return;
+    }
+    const go = () => {
+      face.removeEventListener('close', go);
+      // the close notice comes as the slide starts; the first tab is uncovered once it has run
+      setTimeout(() => requestAnimationFrame(() => page.preloadTabs()), COVER_SLIDE_MS);
+    };
+    face.addEventListener('close', go);
+  },
+
+  /**
+   * The first tab loads behind the launch image once it shows: the launch-image request and the launch image page,
+   * on whose ready hook the launch's fixed timers start, do not share the start with it. Without a launch image
+   * page loading ahead it loads at once; the tab bar loads it at the latest.
    */
   preloadBehindFace(): void {
     const face = current()?.webview.getWebviewById(views.entry.facepng.id);
     if (!face || face.isClosed() || face.isVisible()) {
-      page.preloadTabs();
+      page.preloadTab(0);
       return;
     }
     const go = () => {
       face.removeEventListener('show', go);
       face.removeEventListener('close', go);
-      page.preloadTabs();
+      page.preloadTab(0);
     };
     face.addEventListener('show', go);
     face.addEventListener('close', go);
   },
 
-  /** The tab pages, loaded by now or at once, with the current one shown. */
+  /** The current tab, loaded by now or at once, shown; the others behind it. */
   loadTabs(): void {
-    page.preloadTabs();
+    if (!currentTab) page.preloadTab(0);
+    page.preloadHiddenTabsAfterCover();
     // a later load (a second login) keeps the tab the user is on visible
     for (const record of tabRecords) {
       if (record.page && record.page !== currentTab) record.page.hide('none');
@@ -85,7 +108,8 @@ const page = {
     vm.active = index;
     if (!tabsBound) return;
     if (currentTab && currentTab.id === record.id) return;
-    const target = current()?.webview.getWebviewById(record.id);
+    // a tap before the hidden tabs have loaded loads its own at once
+    const target = current()?.webview.getWebviewById(record.id) ?? page.preloadTab(index);
     if (!target) return;
     currentTab?.hide('none');
     target.show('none');

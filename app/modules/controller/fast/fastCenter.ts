@@ -3,12 +3,9 @@
  * unread counter in the header. Pull down for newer entries, pull up for older ones; a tap opens
  * the ad, a long press offers to delete it. `refreshIndex` (another user signed in) loads anew.
  */
-import { ActionSheet, PullRefresh } from 'vant';
-// the sheet's own rules without the icon font it never shows here (no close icon, no action icons): 46 KB less at start
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/action-sheet/index.css';
+import { PullRefresh } from 'vant';
 import 'vant/es/pull-refresh/style';
+import { defineAsyncComponent } from 'vue';
 import 'control/network/main';
 import events from 'config/events';
 import type { AdListEntry } from 'config/replies';
@@ -129,6 +126,8 @@ const vm = core.VM({
     upState: 'idle' as PullUpState,
     upCaption: '',
     sheetShown: false,
+    /** The delete sheet is loaded from the first press on a row on. */
+    sheetWanted: false,
     sheetActions: [{ name: '删除' }],
     redPacket: '../../images/fast/packet.svg',
     greyPacket: '../../images/fast/packet-grey.svg',
@@ -161,7 +160,11 @@ const vm = core.VM({
       navigate.redirectTo({ view: views.user.userIncome });
     },
 
+    wantSheet(): void {
+      this.sheetWanted = true;
+    },
     pressed(item: AdListEntry): void {
+      this.sheetWanted = true;
       deleteTarget = { id: item.id, ad_id: item.ad_id };
       this.sheetShown = !this.sheetShown;
     },
@@ -230,7 +233,8 @@ const vm = core.VM({
   },
   watch: { sheetShown: (shown: boolean) => page.onSheetShown(shown) },
   directives: { longPress },
-  use: [PullRefresh, ActionSheet, lazyload(LOGO)],
+  components: { VanActionSheet: defineAsyncComponent(() => import('controller/fast/deleteSheet')) },
+  use: [PullRefresh, lazyload(LOGO)],
 });
 
 // ---------------------------------------------------------------- ready

@@ -5,7 +5,10 @@
  * list learns of it through the return data. A watched ad offers the product page and the ranking.
  */
 import { Popup } from 'vant';
-import 'vant/es/popup/style';
+// the popup's own rules without the icon font (46 KB of style sheet to parse at every opening): it shows no Vant icon
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
 import 'control/network/main';
 import * as adplayer from 'control/adplayer/main';
 import settings from 'config/app';
