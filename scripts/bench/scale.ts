@@ -12,7 +12,6 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type LogConfig } from 'kysely';
 import pg from 'pg';
@@ -23,6 +22,7 @@ import { createServices } from '../../server/src/services/services';
 import { loadSettings } from '../../server/src/settings';
 import { HEAVY_IDS, HOT_AD_ID, LIGHT_ID, SESSION_PREFIX, STALE_ID, seedScale, type SeedFigures } from './lib/scaleSeed';
 import { benchRoot, loadSeconds, round, startProcess, type Child } from './lib/support';
+import { loadClient, loadOf, type Load, type Target } from './lib/wrk';
 import type { BenchRow } from './types';
 
 const SCALE = Number(process.env.BENCH_SCALE) || 0.05;
@@ -69,17 +69,9 @@ async function holdContactVersion(base: string, who: Who): Promise<void> {
   if (!who.contactVersion) throw new Error('通讯录回复没有版本');
 }
 
-interface Load {
-  rate: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-function options(base: string, ep: Endpoint, who: Who): autocannon.Options {
+function options(base: string, ep: Endpoint, who: Who): Target {
   return {
     url: `${base}/api/v1/${ep.path}`,
-    method: 'POST',
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       'x-client-id': 'bench',
@@ -90,10 +82,8 @@ function options(base: string, ep: Endpoint, who: Who): autocannon.Options {
   };
 }
 
-async function load(opts: autocannon.Options, connections = CONNECTIONS, seconds = loadSeconds): Promise<Load> {
-  const r = await autocannon({ connections, duration: seconds, ...opts });
-  return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
-}
+const load = (target: Target, connections = CONNECTIONS, seconds = loadSeconds): Promise<Load> =>
+  loadOf(target, connections, seconds);
 
 /** One request as a browser sends it: answers the reply's size on the wire and as JSON, and its parsed body. */
 function fetchOnce(base: string, path: string, who: Who | null, fields: Record<string, string>, gzip = true) {
@@ -143,16 +133,30 @@ async function demoUser(base: string): Promise<Who> {
   return who;
 }
 
-function scaleUser(uid: number): Who {
+function scaleUser(uid: number, photoBase = 0): Who {
   // the heavy users' 20 photos are the newest of all; user 1's last one is the newest photo of user 1
-  return { uid, token: `${SESSION_PREFIX}${uid}`, photo: HEAVY_IDS.includes(uid) ? uid * 20 + bigPhotoBase : 0, ad: HOT_AD_ID };
+  return { uid, token: `${SESSION_PREFIX}${uid}`, photo: HEAVY_IDS.includes(uid) ? uid * 20 + photoBase : 0, ad: HOT_AD_ID };
 }
-let bigPhotoBase = 0;
+
+/** The heavy user of seeded data, with the id of their newest photo found from their album. */
+async function heavyUser(base: string): Promise<Who> {
+  const newest = await json(base, 'happy/history', scaleUser(HEAVY_IDS[0]), { uid: String(HEAVY_IDS[0]), id: '' });
+  return scaleUser(HEAVY_IDS[0], Number(newest.data.data?.list?.[0]?.id ?? 0) - HEAVY_IDS[0] * 20);
+}
+
+/**
+ * The same generator at its smallest (108 users): data of the demo's order of size on which the heavy user still
+ * gets a full page of every list (10 photos, 20 likers and comments, 10 ads, 50 ranked), so big ÷ this is the data's
+ * size alone, where big ÷ demo is also the page's.
+ */
+const FULL_PAGE_SCALE = 0.001;
 
 interface DbTarget {
   dialect: 'sqlite' | 'postgres';
   small: Record<string, string>;
   big: Record<string, string>;
+  /** Small data with full pages (FULL_PAGE_SCALE). */
+  fullPage: Record<string, string>;
   cleanup: () => Promise<void>;
   kysely: (log: LogConfig) => Kysely<Database>;
 }
@@ -188,11 +192,17 @@ async function prepare(dialect: 'sqlite' | 'postgres', figures: SeedFigures[]): 
       figures.push(await seedScale({ dialect, where: dir }, SCALE, passwordHash));
     }
     const smallDir = mkdtempSync(join(tmpdir(), 'czq-small-'));
+    const fullDir = mkdtempSync(join(tmpdir(), 'czq-fullpage-'));
+    await seedScale({ dialect, where: fullDir }, FULL_PAGE_SCALE, passwordHash);
     return {
       dialect,
       small: { DATA_DIR: smallDir, DATABASE_URL: '' },
       big: { DATA_DIR: dir, DATABASE_URL: '' },
-      cleanup: async () => rmSync(smallDir, { recursive: true, force: true }),
+      fullPage: { DATA_DIR: fullDir, DATABASE_URL: '' },
+      cleanup: async () => {
+        rmSync(smallDir, { recursive: true, force: true });
+        rmSync(fullDir, { recursive: true, force: true });
+      },
       kysely: (log) => new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(join(dir, 'app.sqlite')) }), log }),
     };
   }
@@ -208,11 +218,14 @@ async function prepare(dialect: 'sqlite' | 'postgres', figures: SeedFigures[]): 
     figures.push(await seedScale({ dialect, where: bigUrl }, SCALE, passwordHash));
   }
   const smallUrl = await pgDatabase('czq_scale_small', true);
+  const fullUrl = await pgDatabase('czq_scale_fullpage', true);
+  await seedScale({ dialect, where: fullUrl }, FULL_PAGE_SCALE, passwordHash);
   const dataDir = mkdtempSync(join(tmpdir(), 'czq-small-'));
   return {
     dialect,
     small: { DATA_DIR: dataDir, DATABASE_URL: smallUrl },
     big: { DATA_DIR: dataDir, DATABASE_URL: bigUrl },
+    fullPage: { DATA_DIR: dataDir, DATABASE_URL: fullUrl },
     cleanup: async () => rmSync(dataDir, { recursive: true, force: true }),
     kysely: (log) => new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: bigUrl, max: 2 }) }), log }),
   };
@@ -275,7 +288,7 @@ export default async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const dialects: ('sqlite' | 'postgres')[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
   for (const dialect of dialects) {
-    const group = `真实规模 (${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}，规模 ${SCALE})`;
+    const group = `真实规模 (${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}，规模 ${SCALE}，${loadClient})`;
     const figures: SeedFigures[] = [];
     const target = await prepare(dialect, figures);
     for (const f of figures) {
@@ -289,31 +302,34 @@ export default async function run(): Promise<BenchRow[]> {
     }
     const small = await server(target.small);
     let big: Child | null = null;
+    let full: Child | null = null;
     try {
       const demo = await demoUser(small.base);
       big = await server(target.big);
-      // the heavy users' photos are the last 100 ids
-      const newest = await json(big.base, 'happy/history', scaleUser(HEAVY_IDS[0]), { uid: String(HEAVY_IDS[0]), id: '' });
-      bigPhotoBase = Number(newest.data.data?.list?.[0]?.id ?? 0) - HEAVY_IDS[0] * 20;
-      const heavy = scaleUser(HEAVY_IDS[0]);
+      full = await server(target.fullPage);
+      const heavy = await heavyUser(big.base);
+      const fullHeavy = await heavyUser(full.base);
       const light = scaleUser(LIGHT_ID);
       const stale = scaleUser(STALE_ID);
-      for (const [base, who] of [[small.base, demo], [big.base, heavy], [big.base, light]] as const) await holdContactVersion(base, who);
+      for (const [base, who] of [[small.base, demo], [big.base, heavy], [big.base, light], [full.base, fullHeavy]] as const)
+        await holdContactVersion(base, who);
       for (const ep of ENDPOINTS) {
-        const warm = { duration: 1, connections: 2 };
-        await autocannon({ ...options(small.base, ep, demo), ...warm });
-        await autocannon({ ...options(big.base, ep, heavy), ...warm });
+        await load(options(small.base, ep, demo), 2, 1);
+        await load(options(big.base, ep, heavy), 2, 1);
+        await load(options(full.base, ep, fullHeavy), 2, 1);
         const s = await load(options(small.base, ep, demo));
         const h = await load(options(big.base, ep, heavy));
+        const f = await load(options(full.base, ep, fullHeavy));
         const l = ep.path === 'happy/detail' ? null : await load(options(big.base, ep, ep.path === 'happy/index' ? stale : light));
-        // a refusal is an HTTP 200 too: every measured reply must be a success, on both data sets
-        for (const [base, who] of [[small.base, demo], [big.base, heavy]] as const) {
+        // a refusal is an HTTP 200 too: every measured reply must be a success, on every data set
+        for (const [base, who] of [[small.base, demo], [big.base, heavy], [full.base, fullHeavy]] as const) {
           const answer = await json(base, ep.path, who, ep.fields(who));
           if (answer.data.status !== 'true') throw new Error(`${ep.path} 被拒绝: ${answer.data.errmsg}`);
         }
         const wire = await fetchOnce(big.base, ep.path, heavy, ep.fields(heavy));
         const raw = await fetchOnce(big.base, ep.path, heavy, ep.fields(heavy), false);
-        const errors = s.errors + h.errors + (l?.errors ?? 0);
+        const fullWire = await fetchOnce(full.base, ep.path, fullHeavy, ep.fields(fullHeavy));
+        const errors = s.errors + h.errors + f.errors + (l?.errors ?? 0);
         rows.push({
           group,
           measure: `${ep.name} 重度用户 大÷小`,
@@ -324,6 +340,13 @@ export default async function run(): Promise<BenchRow[]> {
             (l ? `；${ep.path === 'happy/index' ? '旧照片用户' : '轻度用户'} ${round(l.rate)}/s p99 ${l.p99} ms` : '') +
             `；回复 ${round(raw.wire / 1024, 1)} KB，线上 ${round(wire.wire / 1024, 1)} KB${wire.encoding ? ` (${wire.encoding})` : ''}` +
             (errors ? `；出错 ${errors} 次` : ''),
+        });
+        rows.push({
+          group,
+          measure: `${ep.name} 重度用户 大÷满页小`,
+          value: round(f.rate / h.rate, 2),
+          unit: '倍',
+          note: `满页小数据 (规模 ${FULL_PAGE_SCALE}) ${round(f.rate)}/s p99 ${f.p99} ms，线上 ${round(fullWire.wire / 1024, 1)} KB`,
         });
       }
       // a cheap request beside heavy lists: 10 connections on heavy contact lists, details and feeds
@@ -345,6 +368,7 @@ export default async function run(): Promise<BenchRow[]> {
     } finally {
       await small.stop();
       if (big) await big.stop();
+      if (full) await full.stop();
       await target.cleanup();
     }
     console.log(`\n=== 查询计划 (${dialect}，规模 ${SCALE}) ===\n${await plans(target)}\n`);

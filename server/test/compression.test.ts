@@ -1,6 +1,6 @@
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pickEncoding } from '../src/compression';
+import { COMPRESS_IN_PLACE_MAX_BYTES, compressBody, pickEncoding } from '../src/compression';
 import { CLIENT, testApp, type Member, type TestApp } from './helper';
 
 let t: TestApp;
@@ -103,6 +103,22 @@ describe('compressed API replies', () => {
     const small = await send('shouyi/refresh', 'gzip, br');
     expect(small.rawPayload.length).toBeLessThanOrEqual(1024);
     expect(small.headers['content-encoding']).toBeUndefined();
+  });
+
+  // replies up to a few KB are compressed on the event loop, larger ones on the pool: both must unpack to the reply
+  it.each([
+    ['br', 1500],
+    ['gzip', 1500],
+    ['br', COMPRESS_IN_PLACE_MAX_BYTES],
+    ['gzip', COMPRESS_IN_PLACE_MAX_BYTES + 1],
+    ['br', 64 * 1024],
+  ] as const)('%s of a %i-byte reply unpacks to it and is smaller', async (encoding, size) => {
+    const row = JSON.stringify({ nickname: '用户', avatar: '/uploads/avatar/1.jpg', id: 0 });
+    const rows = Array.from({ length: Math.ceil(size / 40) }, (_, i) => row.replace('0', String(i)));
+    const payload = Buffer.from(rows.join(',')).subarray(0, size);
+    const body = await compressBody(payload, encoding);
+    expect((encoding === 'br' ? brotliDecompressSync : gunzipSync)(body).equals(payload)).toBe(true);
+    expect(body.length).toBeLessThan(size / 2);
   });
 
   it.each([
