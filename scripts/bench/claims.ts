@@ -1,7 +1,7 @@
 /**
  * Reward claims under load: `Ad/shouyi` through the server against the same statements run bare from this process
  * (the session read and the claim's statements, `server/src/services/claimStatements.ts`, one claim a transaction; and
- * as the server runs them now: on SQLite the claims of as many as there are connections in one transaction, on
+ * as the server runs them now: on SQLite the claims that arrive together in one transaction, on
  * PostgreSQL the session check in the claim's call), on SQLite and PostgreSQL; two
  * server processes on one PostgreSQL against one; and a hot ad (every claim on one pool). Every user claims each of
  * their ads once; after each run the books are checked: each pair paid at most once, every fen taken from a pool
@@ -44,12 +44,18 @@ const CPU_PROF = process.env.BENCH_CPU_PROF ?? '';
 type Dialect = 'sqlite' | 'postgres';
 
 /**
- * The second bare row: what the server now runs. SQLite: the claims of as many users as there are connections, each
- * with its session check, in one transaction (the most the server can take together); PostgreSQL: the claim's call
- * with its session check, one round trip.
+ * Claims a transaction in the second bare row on SQLite: the batches the server forms. While one batch runs, its
+ * clients wait for their replies and the others send their next claims, so a batch is about half the connections
+ * (measured in the server at 10 connections: 5.1–5.4 on average).
+ */
+const BATCH = Math.max(1, Math.round(CONNECTIONS / 2));
+
+/**
+ * The second bare row: what the server now runs. SQLite: the claims of BATCH users, each with its session check, in
+ * one transaction; PostgreSQL: the claim's call with its session check, one round trip.
  */
 const TOGETHER: Record<Dialect, string> = {
-  sqlite: `同样的语句直接执行，每 ${CONNECTIONS} 次一个事务`,
+  sqlite: `同样的语句直接执行，每 ${BATCH} 次一个事务`,
   postgres: '同样的语句直接执行，会话检查在同一调用',
 };
 
@@ -209,11 +215,11 @@ async function bare(
     // one connection, as SQLite writes anyway; yields so the timer can end the run
     while (Date.now() < until) {
       if (how === 'together') {
-        // as the server takes the claims that arrive together: the session checks and the claims of as many as there
-        // are connections, in one transaction
-        for (let i = 0; i < 5; i++) {
+        // as the server takes the claims that arrive together: the session checks and the claims of a batch in one
+        // transaction
+        for (let i = 0; i < 10; i++) {
           const batch: ClaimInput[] = [];
-          for (let k = 0; k < CONNECTIONS; k++) {
+          for (let k = 0; k < BATCH; k++) {
             const p = next();
             if (p) batch.push(signedIn(p));
           }
