@@ -128,6 +128,7 @@ function pairs(hot: boolean, from: number, to: number) {
 async function cannon(base: string, next: () => { user: number; ad: number } | null, pairs?: number): Promise<{ rate: number; p99: number; refused: number }> {
   let refused = 0;
   const started = performance.now();
+  let lastAnswer = started;
   const r = await autocannon({
     url: `${base}/api/v1/Ad/shouyi`,
     connections: CONNECTIONS,
@@ -146,14 +147,15 @@ async function cannon(base: string, next: () => { user: number; ad: number } | n
           };
         },
         onResponse: (_status, body) => {
+          lastAnswer = performance.now();
           if (!body.includes('"status":"true"') && refused++ === 0) process.stderr.write(`第一次被拒绝的领取: ${body}\n`);
         },
       },
     ],
   });
-  // answered over the load's own time, measured here (autocannon's per-second average counts a last part-second whole,
-  // and its duration is in whole seconds)
-  return { rate: r.requests.total / ((performance.now() - started) / 1000), p99: r.latency.p99, refused };
+  // answered over the time until the last answer, measured here: autocannon's per-second average counts a last
+  // part-second whole, and it ends a load of a fixed number of requests only at its next whole-second tick
+  return { rate: r.requests.total / ((lastAnswer - started) / 1000), p99: r.latency.p99, refused };
 }
 
 /** The books after a run: pairs paid once (the unique key), pools and wallets exact. */
