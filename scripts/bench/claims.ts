@@ -1,6 +1,8 @@
 /**
  * Reward claims under load: `Ad/shouyi` through the server against the same statements run bare from this process
- * (the session read and the claim's statements, `server/src/services/claimStatements.ts`), on SQLite and PostgreSQL; two
+ * (the session read and the claim's statements, `server/src/services/claimStatements.ts`, one claim a transaction; and
+ * as the server runs them now: on SQLite the claims that arrive together in one transaction, on
+ * PostgreSQL the session check in the claim's call), on SQLite and PostgreSQL; two
  * server processes on one PostgreSQL against one; and a hot ad (every claim on one pool). Every user claims each of
  * their ads once; after each run the books are checked: each pair paid at most once, every fen taken from a pool
  * booked to an earner, every wallet the sum of its records.
@@ -16,7 +18,16 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../../server/src/db/database';
 import { hashToken, sessionQueryOf } from '../../server/src/services/accounts';
-import { claimInput, claimOnSqlite, claimParameters, claimResultOfRow, CLAIM_SQL_POSTGRES } from '../../server/src/services/claimStatements';
+import {
+  claimBatchOnSqlite,
+  claimCallOf,
+  claimInput,
+  claimOnSqlite,
+  claimParameters,
+  claimResultOfRow,
+  CLAIM_SQL_POSTGRES,
+  type ClaimInput,
+} from '../../server/src/services/claimStatements';
 import { systemClock } from '../../server/src/services/clock';
 import { loadSettings } from '../../server/src/settings';
 import { benchRoot, loadSeconds, round, startProcess, type Child } from './lib/support';
@@ -31,6 +42,22 @@ const PG_URL = process.env.BENCH_PG_URL ?? '';
 const CPU_PROF = process.env.BENCH_CPU_PROF ?? '';
 
 type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * Claims a transaction in the second bare row on SQLite: the batches the server forms. While one batch runs, its
+ * clients wait for their replies and the others send their next claims, so a batch is about half the connections
+ * (measured in the server at 10 connections: 5.1–5.4 on average).
+ */
+const BATCH = Math.max(1, Math.round(CONNECTIONS / 2));
+
+/**
+ * The second bare row: what the server now runs. SQLite: the claims of BATCH users, each with its session check, in
+ * one transaction; PostgreSQL: the claim's call with its session check, one round trip.
+ */
+const TOGETHER: Record<Dialect, string> = {
+  sqlite: `同样的语句直接执行，每 ${BATCH} 次一个事务`,
+  postgres: '同样的语句直接执行，会话检查在同一调用',
+};
 
 // Each user on a phone of their own, and rewards such that a user's 19 claims stay under the server's default daily
 // caps (1,000 fen a user, 2,000 an install): every claim of the load is paid, none refused by a farming rule.
@@ -101,6 +128,7 @@ function pairs(hot: boolean, from: number, to: number) {
 async function cannon(base: string, next: () => { user: number; ad: number } | null, pairs?: number): Promise<{ rate: number; p99: number; refused: number }> {
   let refused = 0;
   const started = performance.now();
+  let lastAnswer = started;
   const r = await autocannon({
     url: `${base}/api/v1/Ad/shouyi`,
     connections: CONNECTIONS,
@@ -119,14 +147,15 @@ async function cannon(base: string, next: () => { user: number; ad: number } | n
           };
         },
         onResponse: (_status, body) => {
+          lastAnswer = performance.now();
           if (!body.includes('"status":"true"') && refused++ === 0) process.stderr.write(`第一次被拒绝的领取: ${body}\n`);
         },
       },
     ],
   });
-  // answered over the load's own time, measured here (autocannon's per-second average counts a last part-second whole,
-  // and its duration is in whole seconds)
-  return { rate: r.requests.total / ((performance.now() - started) / 1000), p99: r.latency.p99, refused };
+  // answered over the time until the last answer, measured here: autocannon's per-second average counts a last
+  // part-second whole, and it ends a load of a fixed number of requests only at its next whole-second tick
+  return { rate: r.requests.total / ((lastAnswer - started) / 1000), p99: r.latency.p99, refused };
 }
 
 /** The books after a run: pairs paid once (the unique key), pools and wallets exact. */
@@ -160,13 +189,22 @@ async function books(dialect: Dialect, where: string): Promise<{ claims: number;
  * runs for `Ad/shouyi` (the session read, then the claim's statements of `claimStatements.ts` with the servers'
  * settings), without HTTP, form fields or the route table.
  */
-async function bare(dialect: Dialect, where: string, next: () => { user: number; ad: number } | null): Promise<number> {
+async function bare(
+  dialect: Dialect,
+  where: string,
+  next: () => { user: number; ad: number } | null,
+  how: 'one' | 'together',
+): Promise<number> {
   const until = Date.now() + loadSeconds * 1000;
   let done = 0;
   const handle = await openDatabase(dialect === 'sqlite' ? { dataDir: where } : { dataDir: '', databaseUrl: where });
   const sessionSql = sessionQueryOf(handle.db).sql;
   await handle.close();
   const input = (p: { user: number; ad: number }) => claimInput(serverSettings, systemClock(), p.user, p.ad, `c:${installOf(p.user)}`, true);
+  const signedIn = (p: { user: number; ad: number }): ClaimInput => ({
+    ...input(p),
+    tokenHash: hashToken(`claim-${p.user}`),
+  });
   const paid = (outcome: string) => {
     if (outcome !== 'paid') throw new Error(`直接执行的领取未付款: ${outcome}`);
   };
@@ -176,14 +214,29 @@ async function bare(dialect: Dialect, where: string, next: () => { user: number;
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     const session = db.prepare(sessionSql);
-    // one connection, one claim at a time, as SQLite writes anyway; yields so the timer can end the run
+    // one connection, as SQLite writes anyway; yields so the timer can end the run
     while (Date.now() < until) {
-      for (let i = 0; i < 50; i++) {
-        const p = next();
-        if (!p) break;
-        session.get(hashToken(`claim-${p.user}`));
-        paid(claimOnSqlite(db, input(p)).outcome);
-        done++;
+      if (how === 'together') {
+        // as the server takes the claims that arrive together: the session checks and the claims of a batch in one
+        // transaction
+        for (let i = 0; i < 10; i++) {
+          const batch: ClaimInput[] = [];
+          for (let k = 0; k < BATCH; k++) {
+            const p = next();
+            if (p) batch.push(signedIn(p));
+          }
+          if (!batch.length) break;
+          for (const o of claimBatchOnSqlite(db, batch)) paid('result' in o ? o.result.outcome : String(o.failure));
+          done += batch.length;
+        }
+      } else {
+        for (let i = 0; i < 50; i++) {
+          const p = next();
+          if (!p) break;
+          session.get(hashToken(`claim-${p.user}`));
+          paid(claimOnSqlite(db, input(p)).outcome);
+          done++;
+        }
       }
       await new Promise((r) => setImmediate(r));
     }
@@ -195,8 +248,14 @@ async function bare(dialect: Dialect, where: string, next: () => { user: number;
     while (Date.now() < until) {
       const p = next();
       if (!p) return;
-      await pool.query(sessionSql, [hashToken(`claim-${p.user}`)]);
-      paid(claimResultOfRow((await pool.query(CLAIM_SQL_POSTGRES, claimParameters(input(p)))).rows[0]).outcome);
+      if (how === 'together') {
+        // the session check in the claim's own call, as the server sends it: one round trip
+        const { sql, parameters } = claimCallOf(signedIn(p));
+        paid(claimResultOfRow((await pool.query(sql, parameters)).rows[0]).outcome);
+      } else {
+        await pool.query(sessionSql, [hashToken(`claim-${p.user}`)]);
+        paid(claimResultOfRow((await pool.query(CLAIM_SQL_POSTGRES, claimParameters(input(p)))).rows[0]).outcome);
+      }
       done++;
     }
   };
@@ -220,8 +279,9 @@ export default async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const dialect of (PG_URL ? ['sqlite', 'postgres'] : ['sqlite']) as Dialect[]) {
     const group = `领取红包 (${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}，${CONNECTIONS} 连接)`;
-    const runs: { measure: string; servers: number; hot: boolean; bare?: boolean }[] = [
-      { measure: '同样的语句直接执行', servers: 0, hot: false, bare: true },
+    const runs: { measure: string; servers: number; hot: boolean; bare?: 'one' | 'together' }[] = [
+      { measure: '同样的语句直接执行', servers: 0, hot: false, bare: 'one' },
+      { measure: TOGETHER[dialect], servers: 0, hot: false, bare: 'together' },
       { measure: 'Ad/shouyi，一个进程', servers: 1, hot: false },
       ...(dialect === 'postgres' ? [{ measure: 'Ad/shouyi，两个进程', servers: 2, hot: false }] : []),
       { measure: '热门广告 (同一奖池)，一个进程', servers: 1, hot: true },
@@ -238,7 +298,7 @@ export default async function run(): Promise<BenchRow[]> {
       const servers: Child[] = [];
       try {
         if (r.bare) {
-          rate = await bare(dialect, where, pairs(r.hot, 1, USERS + 1));
+          rate = await bare(dialect, where, pairs(r.hot, 1, USERS + 1), r.bare);
         } else {
           for (let i = 0; i < r.servers; i++) servers.push(
               await startProcess(
@@ -271,6 +331,8 @@ export default async function run(): Promise<BenchRow[]> {
     const bareRate = figures.get('同样的语句直接执行')!;
     const one = figures.get('Ad/shouyi，一个进程')!;
     rows.push({ group, measure: 'Ad/shouyi ÷ 直接执行', value: round(one / bareRate, 2), unit: '倍' });
+    const together = figures.get(TOGETHER[dialect])!;
+    rows.push({ group, measure: `Ad/shouyi ÷ ${TOGETHER[dialect]}`, value: round(one / together, 2), unit: '倍' });
     const two = figures.get('Ad/shouyi，两个进程');
     if (two) rows.push({ group, measure: '两个进程 ÷ 一个进程', value: round(two / one, 2), unit: '倍' });
   }

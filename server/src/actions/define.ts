@@ -5,6 +5,7 @@
 import type { PreparedReply } from '../services/prepared';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services/services';
+import type { SessionRefusal } from '../services/claimStatements';
 import { ErrCode, refuse } from '../services/refusal';
 import type { AppApi } from '../../../contract';
 import type { Api, Entry, FieldRule, Fields, ReplyData, Values } from '../../../contract/define';
@@ -41,9 +42,24 @@ export interface ActionContext<E extends Entry = Entry> {
 /** What a handler answers: the entry's reply `data` (nothing for an entry without data), or a reply kept ready. */
 type Answer<R> = [R] extends [undefined] ? void | undefined : R | PreparedReply<R>;
 
+/**
+ * What a call that checks its own session gets: no session yet, but the request's token and the user it names (a
+ * whole number), with every other check of the route table done.
+ */
+export interface SignedInCallContext<E extends Entry = Entry> extends Omit<ActionContext<E>, 'session' | 'token'> {
+  token: string;
+  userId: number;
+}
+
 /** One endpoint's handler; its fields, caller and reply come from its entry in the contract. */
 export interface ActionDef<E extends Entry = Entry> {
   handler(ctx: ActionContext<E>): Promise<Answer<ReplyData<E>>> | Answer<ReplyData<E>>;
+  /**
+   * For an entry of a signed-in user: the same work with the session read in the work's own call (one round trip
+   * instead of two). It answers the session rule that refused, if one did, and the route table refuses as it would
+   * have; the route table takes this way only where it needs the session for nothing else.
+   */
+  signedInCall?(ctx: SignedInCallContext<E>): Promise<Answer<ReplyData<E>> | SessionRefusal>;
 }
 
 /**

@@ -18,6 +18,8 @@ export const Ad = {
   shouyi: {
     handler: ({ fields, services, session, clientId }) =>
       services.ads.claim(session.userId, Number(fields.adid), clientId),
+    signedInCall: ({ fields, services, token, userId, clientId }) =>
+      services.ads.claimSignedIn(token, userId, Number(fields.adid), clientId),
   },
 
   sendfriend: {

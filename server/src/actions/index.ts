@@ -112,6 +112,20 @@ export function userField(raw: unknown): string {
   return refuse(ErrCode.badField, '用户编号格式不正确');
 }
 
+/** The user id a request names as a positive whole number of the database's range, or null. */
+function wholeUserId(claimed: string): number | null {
+  return /^[1-9]\d{0,9}$/.test(claimed) && Number(claimed) <= 2 ** 31 - 1 ? Number(claimed) : null;
+}
+
+function fieldsOrNull(body: Record<string, unknown>, rules: Entry['fields']) {
+  try {
+    return readFields(body, rules);
+  } catch (err) {
+    if (err instanceof Refusal) return null;
+    throw err;
+  }
+}
+
 /** A kept reply goes out as it is, or unpacked for the rare client that takes not its encoding. */
 async function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedReply) {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
@@ -134,10 +148,38 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
     const def = handled ?? notOpen;
     const { fields: rules, auth } = handled ? entry : unruled;
     const writes = handled ? WRITE_ENDPOINTS[`${controller}/${action}`] : undefined;
+    // The session read goes into the work's own call only where nothing before the work needs the session.
+    const signedInCall = auth.mode === 'user' && !writes ? def.signedInCall : undefined;
+    const answer = (request: FastifyRequest, reply: FastifyReply, data: unknown) => {
+      if (data instanceof PreparedReply) return sendPrepared(request, reply, data);
+      return data === undefined ? { status: 'true' } : { status: 'true', data };
+    };
     fastify.post(`${API_PREFIX}/${controller}/${action}`, async (request, reply) => {
       try {
         const clientId = clientIdOf(request);
         const token = bearer(request);
+        if (signedInCall && token && auth.mode === 'user') {
+          const body = (request.body ?? {}) as Record<string, unknown>;
+          const userId = wholeUserId(userField(body[auth.field]));
+          // Fields that fail their rules, or a user id no session can have, go the ordinary way, which answers the
+          // session's refusal before the field's, as always.
+          const fields = userId === null ? null : fieldsOrNull(body, rules);
+          if (userId !== null && fields) {
+            const data = await signedInCall({
+              fields,
+              services,
+              token,
+              userId,
+              clientId,
+              address: request.ip,
+              request,
+              reply,
+            });
+            if (data === 'no_session') refuse(ErrCode.notSignedIn, SESSION_LOST);
+            if (data === 'wrong_user') refuse(ErrCode.forbidden, SESSION_LOST);
+            return answer(request, reply, data);
+          }
+        }
         const session: Session | null = token ? await services.accounts.resolveSession(token) : null;
         const body = (request.body ?? {}) as Record<string, unknown>;
         if (auth.mode === 'session' && !session) refuse(ErrCode.notSignedIn, SESSION_LOST);
@@ -156,9 +198,7 @@ export function registerActions(fastify: FastifyInstance, services: Services): v
             address: request.ip,
           });
         const ctx: ActionContext = { fields, services, session, token, clientId, address: request.ip, request, reply };
-        const data = await def.handler(ctx);
-        if (data instanceof PreparedReply) return sendPrepared(request, reply, data);
-        return data === undefined ? { status: 'true' } : { status: 'true', data };
+        return answer(request, reply, await def.handler(ctx));
       } catch (err) {
         if (err instanceof Refusal) return { status: 'false', errcode: err.errcode, errmsg: err.errmsg };
         throw err;

@@ -15,16 +15,18 @@ import { ErrCode, refuse } from './refusal';
 import { yuan } from './money';
 import { PAGE_SIZE, type PageFlag } from './paging';
 import {
+  claimBatchOnSqlite,
+  claimCallOf,
   claimInput,
-  claimOnSqlite,
   FORWARD_SUFFIX,
-  claimParameters,
   claimResultOfRow,
-  CLAIM_SQL_POSTGRES,
+  type BatchedClaim,
   type ClaimInput,
   type ClaimResult,
   refusedClaimOf,
+  type SessionRefusal,
 } from './claimStatements';
+import { hashToken } from './accounts';
 import type { AdDetail, AdListReply, RankEntry, RewardReply } from '../../../contract/replies';
 
 export const AdType = { picture: 1, video: 3 } as const;
@@ -80,8 +82,65 @@ export function adGates(limit = CLAIMS_AT_ONCE_PER_AD) {
   };
 }
 
+/** Most claims one SQLite transaction takes; more wait for the next. */
+const CLAIMS_PER_COMMIT = 64;
+
+/**
+ * SQLite claims in group commits: the claims that arrive while one transaction runs are taken together in the next
+ * (each in a savepoint of its own), so that one commit's write to the log serves them all. A claim is answered only
+ * after its transaction's commit; a failed commit fails every claim of it, and none of them is paid.
+ */
+function sqliteClaims(db: Db, file: NonNullable<ReturnType<typeof sqliteFileOf>>) {
+  type Waiting = { input: ClaimInput; done: (r: ClaimResult) => void; fail: (err: unknown) => void };
+  let waiting: Waiting[] = [];
+  let running = false;
+
+  async function drain(): Promise<void> {
+    while (waiting.length) {
+      let batch: Waiting[] = [];
+      try {
+        await db.connection().execute(async () => {
+          batch = waiting.slice(0, CLAIMS_PER_COMMIT);
+          waiting = waiting.slice(batch.length);
+          let outcomes: BatchedClaim[];
+          try {
+            outcomes = claimBatchOnSqlite(
+              file,
+              batch.map((w) => w.input),
+            );
+          } catch (err) {
+            for (const w of batch) w.fail(err);
+            return;
+          }
+          outcomes.forEach((o, i) => ('result' in o ? batch[i].done(o.result) : batch[i].fail(o.failure)));
+        });
+      } catch (err) {
+        // the connection was not to be had (the database closing): the claims not taken fail with it
+        const left = batch.length ? [] : waiting.splice(0);
+        for (const w of left) w.fail(err);
+      }
+    }
+  }
+
+  return function run(input: ClaimInput): Promise<ClaimResult> {
+    return new Promise((done, fail) => {
+      waiting.push({ input, done, fail });
+      if (running) return;
+      running = true;
+      // after this turn of the event loop, so that the requests read in it go in one transaction
+      setImmediate(() => {
+        void drain().finally(() => {
+          running = false;
+        });
+      });
+    });
+  };
+}
+
 export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
   const gated = adGates();
+  const file = sqliteFileOf(db);
+  const onSqlite = file ? sqliteClaims(db, file) : null;
 
   /** Whether the ad is the user's: pushed to them (still in the list) or claimed by them. */
   async function isTheirs(userId: number, adId: number): Promise<boolean> {
@@ -116,14 +175,12 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
    * on PostgreSQL as one call. A refusal that undid what the call wrote comes back as its outcome.
    */
   async function runClaim(input: ClaimInput): Promise<ClaimResult> {
-    const file = sqliteFileOf(db);
-    if (file) return db.connection().execute(async () => claimOnSqlite(file, input));
+    if (onSqlite) return onSqlite(input);
     if (!isPostgres(db)) throw new Error('SQLite 数据库须由 openDatabase 打开');
+    const { sql, parameters } = claimCallOf(input);
     const call = () =>
       gated(input.adId, () =>
-        db.executeQuery<Parameters<typeof claimResultOfRow>[0]>(
-          CompiledQuery.raw(CLAIM_SQL_POSTGRES, claimParameters(input)),
-        ),
+        db.executeQuery<Parameters<typeof claimResultOfRow>[0]>(CompiledQuery.raw(sql, parameters)),
       );
     try {
       let rows;
@@ -161,6 +218,10 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
         return refuse(ErrCode.badField, `广告观看不足${settings.adWatchSeconds}秒,不能领取红包`);
       case 'stopped':
         return refuse(ErrCode.badField, AD_STOPPED);
+      case 'no_session':
+      case 'wrong_user':
+        // only a claim that checks its own session answers these, and it hands them to the route table
+        throw new Error(`领取的会话检查未交给路由处理: ${r.outcome}`);
       default:
         return abuse.refuseFor(r.outcome, ErrCode.forbidden);
     }
@@ -312,6 +373,25 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
      */
     async claim(userId: number, adId: number, clientId: string | null = null): Promise<RewardReply> {
       return replyOf(await runClaim(claimInput(settings, clock, userId, adId, clientId, true)));
+    },
+
+    /**
+     * The claim with the session check in its own call: the request names `userId` and carries `token`; the claim
+     * goes on only when the token's live session is that user's, else the session rule that refused is answered.
+     */
+    async claimSignedIn(
+      token: string,
+      userId: number,
+      adId: number,
+      clientId: string | null,
+    ): Promise<RewardReply | SessionRefusal> {
+      // as the route table's session read: a token of no possible session is not looked up
+      if (!token || token.length > 200) return 'no_session';
+      const r = await runClaim({
+        ...claimInput(settings, clock, userId, adId, clientId, true),
+        tokenHash: hashToken(token),
+      });
+      return r.outcome === 'no_session' || r.outcome === 'wrong_user' ? r.outcome : replyOf(r);
     },
 
     /**

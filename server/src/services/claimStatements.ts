@@ -2,7 +2,11 @@
  * The statements of a reward claim, apart from any query building, so that the server and the claims benchmark run
  * the very same ones. PostgreSQL: one call of `claim_reward` (migration 015), one round trip, the pool's row locked
  * only from its debit to the commit. SQLite: the same steps as prepared statements in one immediate transaction, run
- * straight through (the database's lock is held for the whole of it anyway, so the pool read there is exact).
+ * straight through (the database's lock is held for the whole of it anyway, so the pool read there is exact), alone or
+ * with the other claims that arrived meanwhile in one transaction, each in a savepoint of its own.
+ *
+ * A claim may carry the hash of the token it came with: its first step is then the session check (a live session of
+ * an unfrozen user, naming the claimed user), in the same call, so that on PostgreSQL a claim is one round trip.
  */
 import { randomInt } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
@@ -36,6 +40,11 @@ export interface ClaimInput {
   shareNewAccountSeconds: number;
   /** Appended to the ad's title on the forwarder's record. */
   shareSuffix: string;
+  /**
+   * The hash of the request's token, when the session is checked in the claim's own call: `userId` is then the user
+   * the request names, and the claim goes on only when the token's live session is theirs.
+   */
+  tokenHash?: string;
 }
 
 export type ClaimOutcome =
@@ -48,7 +57,14 @@ export type ClaimOutcome =
   | 'account_too_new'
   | 'install_earners'
   | 'daily_cap_user'
-  | 'daily_cap_install';
+  | 'daily_cap_install'
+  /** The token names no live session (expired, ended, or the user frozen). */
+  | 'no_session'
+  /** The session is another user's than the one the request names. */
+  | 'wrong_user';
+
+/** The session rules a claim that checks its own session may answer with. */
+export type SessionRefusal = 'no_session' | 'wrong_user';
 
 export interface ClaimResult {
   outcome: ClaimOutcome;
@@ -95,6 +111,17 @@ export function claimInput(
 
 export const CLAIM_SQL_POSTGRES =
   'select r_outcome, r_amount, r_share, r_balance, r_note from claim_reward($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)';
+
+/** The claim with its session check first: the token's hash, then the parameters of `claim_reward`. */
+export const SIGNED_IN_CLAIM_SQL_POSTGRES =
+  'select r_outcome, r_amount, r_share, r_balance, r_note from claim_reward_signed_in($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
+
+/** The statement and parameters of a claim's call on PostgreSQL. */
+export function claimCallOf(c: ClaimInput): { sql: string; parameters: unknown[] } {
+  return c.tokenHash === undefined
+    ? { sql: CLAIM_SQL_POSTGRES, parameters: claimParameters(c) }
+    : { sql: SIGNED_IN_CLAIM_SQL_POSTGRES, parameters: [c.tokenHash, ...claimParameters(c)] };
+}
 
 /**
  * SQLSTATE of a claim refused after it had written (a daily cap, a stop found under the lock, the same claim made
@@ -157,11 +184,19 @@ class Undone extends Error {
   }
 }
 
-const statementsOf = new WeakMap<SQLite.Database, ReturnType<typeof prepare>>();
+const statementsOf = new WeakMap<
+  SQLite.Database,
+  {
+    one: SQLite.Transaction<(c: ClaimInput) => ClaimResult>;
+    batch: SQLite.Transaction<(inputs: ClaimInput[]) => BatchedClaim[]>;
+  }
+>();
 
 function prepare(db: SQLite.Database) {
   const s = (text: string) => db.prepare(text);
   return {
+    session: s(`select s.user_id, s.expires_at from sessions s join users u on u.id = s.user_id
+      where s.token_hash = ? and u.frozen_at is null`),
     state: s(`select p.pusher_id, c.id as claim_id, v.looked_at, v.looked_at_ms from ad_pushes p
       left join ad_claims c on c.ad_id = p.ad_id and c.user_id = p.user_id
       left join ad_views v on v.ad_id = p.ad_id and v.user_id = p.user_id
@@ -188,25 +223,26 @@ function prepare(db: SQLite.Database) {
 type Row = Record<string, unknown>;
 const num = (v: unknown) => Number(v);
 
-/**
- * The claim on SQLite, in one immediate transaction of prepared statements. The caller holds the connection (no other
- * query of this process runs meanwhile); other processes wait for the database's lock.
- */
-export function claimOnSqlite(db: SQLite.Database, c: ClaimInput): ClaimResult {
-  let st = statementsOf.get(db);
-  if (!st) statementsOf.set(db, (st = prepare(db)));
-  const q = st;
-  const result = (outcome: ClaimOutcome, amount = 0, share = 0, balance = 0, note: AbuseRule | null = null) => ({
-    outcome,
-    amount,
-    share,
-    balance,
-    note,
-  });
-  const repeat = () => result('repeat', 0, 0, num((q.balance.get(c.adId) as Row | undefined)?.balance ?? 0));
-  const run = db.transaction((): ClaimResult => {
+const result = (outcome: ClaimOutcome, amount = 0, share = 0, balance = 0, note: AbuseRule | null = null) => ({
+  outcome,
+  amount,
+  share,
+  balance,
+  note,
+});
+
+/** The steps of one claim, run inside a transaction (or a savepoint) the caller opened. */
+function stepsOf(q: ReturnType<typeof prepare>) {
+  const repeat = (c: ClaimInput) =>
+    result('repeat', 0, 0, num((q.balance.get(c.adId) as Row | undefined)?.balance ?? 0));
+  return (c: ClaimInput): ClaimResult => {
+    if (c.tokenHash !== undefined) {
+      const session = q.session.get(c.tokenHash) as Row | undefined;
+      if (!session || num(session.expires_at) <= c.now) return result('no_session');
+      if (num(session.user_id) !== c.userId) return result('wrong_user');
+    }
     const state = q.state.get(c.userId, c.adId) as Row | undefined;
-    if (state?.claim_id != null || (!state && q.claimed.get(c.adId, c.userId))) return repeat();
+    if (state?.claim_id != null || (!state && q.claimed.get(c.adId, c.userId))) return repeat(c);
     if (!state) return result('not_found');
     if (c.watchMs !== null) {
       if (state.looked_at == null) return result('not_watched');
@@ -234,7 +270,7 @@ export function claimOnSqlite(db: SQLite.Database, c: ClaimInput): ClaimResult {
       via !== null && amount > 0 && c.sharePercent > 0
         ? Math.min(Math.max(1, Math.floor((amount * c.sharePercent) / 100)), balance - amount)
         : 0;
-    if (!q.claim.get(c.adId, c.userId, amount, amount, via, c.now)) return repeat();
+    if (!q.claim.get(c.adId, c.userId, amount, amount, via, c.now)) return repeat(c);
     const take = (subject: string, total: number, cap: number) =>
       q.daily.run({ day: c.day, subject, total, cap }).changes === 1;
     if (amount > 0 && c.capUser > 0 && !take(`u:${c.userId}`, amount, c.capUser)) throw new Undone('daily_cap_user');
@@ -274,11 +310,50 @@ export function claimOnSqlite(db: SQLite.Database, c: ClaimInput): ClaimResult {
       left = num(debit.balance);
     }
     return result('paid', amount, share, left, note);
-  });
+  };
+}
+
+/** A claim's own outcome, or the failure that undid it (only it). */
+export type BatchedClaim = { result: ClaimResult } | { failure: unknown };
+
+function transactionsOf(db: SQLite.Database) {
+  let kept = statementsOf.get(db);
+  if (kept) return kept;
+  const one = db.transaction(stepsOf(prepare(db)));
+  // Each claim in a savepoint of its own: a refused or failed claim undoes only what it wrote.
+  const batch = db.transaction((inputs: ClaimInput[]): BatchedClaim[] =>
+    inputs.map((c) => {
+      try {
+        return { result: one(c) };
+      } catch (err) {
+        // Some failures end the whole transaction in SQLite: the claims before this one went with it.
+        if (!db.inTransaction) throw err;
+        return err instanceof Undone ? { result: result(err.outcome) } : { failure: err };
+      }
+    }),
+  );
+  kept = { one, batch };
+  statementsOf.set(db, kept);
+  return kept;
+}
+
+/**
+ * The claim on SQLite, in one immediate transaction of prepared statements. The caller holds the connection (no other
+ * query of this process runs meanwhile); other processes wait for the database's lock.
+ */
+export function claimOnSqlite(db: SQLite.Database, c: ClaimInput): ClaimResult {
   try {
-    return run.immediate();
+    return transactionsOf(db).one.immediate(c);
   } catch (err) {
     if (err instanceof Undone) return result(err.outcome);
     throw err;
   }
+}
+
+/**
+ * Several claims in one immediate transaction, one commit for all: each claim's outcome, in order. A failure of the
+ * transaction itself (its commit) throws, and then none of them stands. The caller holds the connection.
+ */
+export function claimBatchOnSqlite(db: SQLite.Database, inputs: ClaimInput[]): BatchedClaim[] {
+  return transactionsOf(db).batch.immediate(inputs);
 }

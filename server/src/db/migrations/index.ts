@@ -17,6 +17,7 @@ import { feed } from './013_feed';
 import { contacts } from './014_contacts';
 import { claims } from './015_claims';
 import { sealedSecrets } from './016_sealed_secrets';
+import { signedInClaims } from './017_signed_in_claims';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -40,6 +41,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '014_contacts': contacts(context),
         '015_claims': claims(context),
         '016_sealed_secrets': sealedSecrets(context),
+        '017_signed_in_claims': signedInClaims(context),
       };
     },
   };
