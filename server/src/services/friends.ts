@@ -51,7 +51,45 @@ export function listVersion(userId: number, list: ContactList): string {
   return createHash('sha256').update(`${userId}\n`).update(JSON.stringify(list)).digest('base64url').slice(0, 22);
 }
 
+/** Bytes of kept contact lists a process holds in memory beside the database's copy. */
+export const KEPT_LISTS_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Kept contact lists by user, version and encoding, least recently used out past `maxBytes`. A version names one
+ * list's content (a digest of it), so a copy under it never goes stale: a change makes a new version, and the old
+ * copy just ages out. It spares a start's first load the read of tens of kilobytes from the database (on PostgreSQL
+ * a bytea sent as hex text and decoded).
+ */
+export function keptListCache(maxBytes = KEPT_LISTS_BYTES) {
+  const copies = new Map<string, Buffer>();
+  let bytes = 0;
+  return {
+    get(key: string): Buffer | undefined {
+      const body = copies.get(key);
+      if (body) {
+        copies.delete(key);
+        copies.set(key, body);
+      }
+      return body;
+    },
+    set(key: string, body: Buffer): void {
+      if (body.length > maxBytes || copies.has(key)) return;
+      copies.set(key, body);
+      bytes += body.length;
+      for (const [old, held] of copies) {
+        if (bytes <= maxBytes) break;
+        copies.delete(old);
+        bytes -= held.length;
+      }
+    },
+    get bytes() {
+      return bytes;
+    },
+  };
+}
+
 export function friends(db: Db, clock: Clock, random: () => number = Math.random) {
+  const keptLists = keptListCache();
   async function groupsOf(userId: number, trx: Db = db): Promise<GroupEntry[]> {
     // The shared group by its key, then the user's own from their owner's index in id order: an `or` of the two
     // would read every group.
@@ -234,14 +272,17 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
       brotliWanted = false,
       trx: Db = db,
     ): Promise<PreparedReply<ContactListReply> | ContactListUnchanged> {
-      if (version !== '') {
-        // the version alone, so an unchanged list costs no read of the kept body
-        const held = await trx
-          .selectFrom('contact_replies')
-          .select('version')
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (held?.version && held.version === version) return { unchanged: 1, version };
+      const encoding = brotliWanted ? 'br' : 'gzip';
+      // the version alone, so an unchanged list, or one this process holds, costs no read of the kept body
+      const held = await trx
+        .selectFrom('contact_replies')
+        .select('version')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (held?.version) {
+        if (held.version === version) return { unchanged: 1, version };
+        const copy = keptLists.get(`${userId}:${held.version}:${encoding}`);
+        if (copy) return new PreparedReply(copy, encoding);
       }
       // only the copy that goes out: each is tens of kilobytes for a long list
       const kept = await trx
@@ -251,7 +292,9 @@ export function friends(db: Db, clock: Clock, random: () => number = Math.random
         .executeTakeFirst();
       if (kept?.body && kept.version) {
         if (kept.version === version) return { unchanged: 1, version };
-        return new PreparedReply(Buffer.from(kept.body), brotliWanted ? 'br' : 'gzip');
+        const body = Buffer.from(kept.body);
+        keptLists.set(`${userId}:${kept.version}:${encoding}`, body);
+        return new PreparedReply(body, encoding);
       }
       let generation = kept?.generation;
       if (generation === undefined) {

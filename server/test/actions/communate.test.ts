@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { friends as friendsService, listVersion, RECOMMEND_PAGE, SHARED_GROUP_ID } from '../../src/services/friends';
+import { friends as friendsService, keptListCache, listVersion, RECOMMEND_PAGE, SHARED_GROUP_ID } from '../../src/services/friends';
 import { refused, testApp, type Member, type TestApp } from '../helper';
 
 let t: TestApp;
@@ -319,6 +319,22 @@ describe('kept contact lists by version', () => {
       const answer = await versioned(u, v);
       expect(answer, v).toEqual(v === current ? UNCHANGED(v) : { ...truth, version: current });
     }
+  });
+});
+
+describe('kept lists held in memory', () => {
+  it('holds at most its bytes, the least recently used going first, and nothing larger than the whole', () => {
+    const cache = keptListCache(10);
+    const bytes = (n: number) => Buffer.alloc(n, n);
+    cache.set('a', bytes(4));
+    cache.set('b', bytes(4));
+    expect(cache.get('a')?.length).toBe(4); // a is now the most recently used
+    cache.set('c', bytes(4));
+    expect([cache.get('a')?.length, cache.get('b'), cache.get('c')?.length]).toEqual([4, undefined, 4]);
+    expect(cache.bytes).toBe(8);
+    cache.set('big', bytes(11));
+    expect(cache.get('big')).toBeUndefined();
+    expect(cache.bytes).toBe(8);
   });
 });
 
