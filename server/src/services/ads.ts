@@ -58,9 +58,11 @@ function isDeadlock(err: unknown): boolean {
 /**
  * Claims of one ad that this process sends to PostgreSQL at once; more wait their turn here. Every claim of an ad
  * queues on its pool's row in the database, and a long queue there costs the lock manager more than it gains (a hot
- * ad's rate fell by a third from 2 claims waiting to 10); other ads' claims are not held up.
+ * ad's rate fell by a third from 2 claims waiting to 10). With the claim in one call, 4 keep the row busy while
+ * each holder's commit is flushed: a hot ad on one process made 1,689–2,269 claims/s against 895–971 with 2. Other
+ * ads' claims are not held up.
  */
-const CLAIMS_AT_ONCE_PER_AD = 2;
+const CLAIMS_AT_ONCE_PER_AD = 4;
 
 /** At most `limit` pieces of work in flight per ad; the others wait their turn, first come first served. */
 export function adGates(limit = CLAIMS_AT_ONCE_PER_AD) {
