@@ -49,6 +49,11 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** The key a session token is kept under, or null for a token no session can have (empty or over-long). */
+export function sessionKeyOf(token: string): string | null {
+  return !token || token.length > 200 ? null : hashToken(token);
+}
+
 // Compared against when the phone is unknown, so a wrong phone costs as long as a wrong password.
 let dummyHash: Promise<string> | null = null;
 
@@ -231,8 +236,8 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
     },
 
     async resolveSession(token: string): Promise<{ userId: number; tokenHash: string } | null> {
-      if (!token || token.length > 200) return null;
-      const tokenHash = hashToken(token);
+      const tokenHash = sessionKeyOf(token);
+      if (!tokenHash) return null;
       const [row] = (await db.executeQuery<SessionRow>({ ...sessionQuery(), parameters: [tokenHash] })).rows;
       if (!row || Number(row.expires_at) <= clock.now()) return null;
       return { userId: Number(row.user_id), tokenHash };
@@ -265,8 +270,8 @@ export function accounts(db: Db, clock: Clock, limits: RateLimits, settings: Set
 
     /** Ends the session a token opened; an unknown token ends nothing. */
     async closeSession(token: string, trx: Db = db): Promise<void> {
-      if (!token || token.length > 200) return;
-      await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+      const tokenHash = sessionKeyOf(token);
+      if (tokenHash) await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     },
 
     // Social identities: one account per (tokentype, token).

@@ -26,7 +26,7 @@ import {
   refusedClaimOf,
   type SessionRefusal,
 } from './claimStatements';
-import { hashToken } from './accounts';
+import { sessionKeyOf } from './accounts';
 import type { AdDetail, AdListReply, RankEntry, RewardReply } from '../../../contract/replies';
 
 export const AdType = { picture: 1, video: 3 } as const;
@@ -388,11 +388,9 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
       clientId: string | null,
     ): Promise<RewardReply | SessionRefusal> {
       // as the route table's session read: a token of no possible session is not looked up
-      if (!token || token.length > 200) return 'no_session';
-      const r = await runClaim({
-        ...claimInput(settings, clock, userId, adId, clientId, true),
-        tokenHash: hashToken(token),
-      });
+      const tokenHash = sessionKeyOf(token);
+      if (!tokenHash) return 'no_session';
+      const r = await runClaim({ ...claimInput(settings, clock, userId, adId, clientId, true), tokenHash });
       return r.outcome === 'no_session' || r.outcome === 'wrong_user' ? r.outcome : replyOf(r);
     },
 
