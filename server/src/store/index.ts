@@ -325,7 +325,8 @@ export async function storePlugin(fastify: FastifyInstance, opts: { services: Se
 
   /** Whether the client may have one more new size of this object made this minute. */
   function mayMakeSize(client: string, key: string): boolean {
-    const minute = Math.floor(Date.now() / 60000);
+    // on the services' clock, so a minute turns when the app's time says so (tests move it themselves)
+    const minute = Math.floor(clock.now() / 60);
     const id = `${client}|${key}`;
     const e = newSizes.get(id);
     if (!e || e.minute !== minute) {
