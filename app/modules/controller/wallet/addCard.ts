@@ -1,6 +1,9 @@
 /** Adding a bank card "添加银行卡": holder, number and bank; the number is checked here before it is sent. */
 import { Popup } from 'vant';
-import 'vant/es/popup/style';
+// the popup's own rules without the icon font (46 KB of style sheet): the page shows no Vant icon
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
 import { dismissOnBack } from 'libs/kit';
 import { BANK_CHOICES, isCardNumber } from 'config/banks';
 import events from 'config/events';

@@ -3,7 +3,10 @@
  * request. A wrong pay password offers a retry or the pay-password page.
  */
 import { Popup } from 'vant';
-import 'vant/es/popup/style';
+// the popup's own rules without the icon font (46 KB of style sheet): the page shows no Vant icon
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
 import { current } from 'libs/host';
 import { dismissOnBack } from 'libs/kit';
 import { bankIcon, maskCard } from 'config/banks';
