@@ -341,6 +341,43 @@ describe('the ad list', () => {
     await drag(page, list, '.ad-list', 'bottom', -200);
     await expect.poll(() => text(list, '.ad-foot')).toBe('• • END • •');
   });
+
+  it('a delete sheet that cannot be loaded says so, and the next press loads and opens it', async () => {
+    allowPageErrors(/net::ERR_INTERNET_DISCONNECTED/);
+    const user = await testUser(bed, { nickname: '离线删除' });
+    await newAd({ title: '离线时按住的广告', pool: 500 }, [user.userId]);
+    await newAd({ title: '另一条广告', pool: 500 }, [user.userId]);
+    // no service worker: the sheet's code is not held yet, as in the first seconds after a first start
+    const { page, list } = await signedIn(user, { serviceWorkers: 'block' });
+    const sheet = list.locator('.van-action-sheet');
+    const row = '.ad-row:has-text("离线时按住的广告")';
+    const tries: string[] = [];
+    await page.route('**/deleteSheet-*.js', (route) => {
+      tries.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
+
+    await pauseClock(page);
+    await longPress(page, list, row);
+    await page.clock.resume();
+    await expectToast(page, '网络状态异常，请检查连接后重试。');
+    expect(tries.length).toBeGreaterThan(0);
+    expect(await sheet.count()).toBe(0);
+    expect(await list.locator('.van-overlay').count()).toBe(0);
+    expect(await isOpen(page, DETAIL)).toBe(false);
+    expect(await list.locator('.ad-row').count()).toBe(2);
+    await screenshot(page, 'ad-sheet-offline');
+
+    // back online: the next press loads the sheet and it opens and deletes
+    await page.unroute('**/deleteSheet-*.js');
+    await pauseClock(page);
+    await longPress(page, list, row);
+    await page.clock.resume();
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await sheet.locator('.van-action-sheet__item', { hasText: '删除' }).click();
+    await expect.poll(() => list.locator('.ad-row', { hasText: '离线时按住的广告' }).count()).toBe(0);
+    expect(await list.locator('.ad-row').count()).toBe(1);
+  });
 });
 
 // ---------------------------------------------------------------- an ad

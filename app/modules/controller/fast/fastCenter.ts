@@ -33,6 +33,8 @@ let up: PullUp | null = null;
 let deleteTarget: { id: number; ad_id: number } | null = null;
 /** While the delete sheet shows, the back key closes it rather than warning about leaving the app. */
 let releaseBack: (() => void) | null = null;
+/** Set once the delete sheet's code failed to load (offline before the service worker holds it): loads it again. */
+let retrySheet: (() => void) | null = null;
 
 // ---------------------------------------------------------------- page functions
 
@@ -94,6 +96,13 @@ const page = {
   onSheetShown(shown: boolean): void {
     releaseBack?.();
     releaseBack = shown ? dismissOnBack(() => (vm.sheetShown = false)) : null;
+  },
+
+  /** A press of a row after a failed load of the sheet tries again, so the sheet can open once the network is back. */
+  loadSheetAgain(): void {
+    const retry = retrySheet;
+    retrySheet = null;
+    retry?.();
   },
 
   onRefreshIndex(): void {
@@ -162,11 +171,13 @@ const vm = core.VM({
 
     wantSheet(): void {
       this.sheetWanted = true;
+      page.loadSheetAgain();
     },
     pressed(item: AdListEntry): void {
       this.sheetWanted = true;
       deleteTarget = { id: item.id, ad_id: item.ad_id };
       this.sheetShown = !this.sheetShown;
+      page.loadSheetAgain();
     },
 
     remove(): void {
@@ -233,7 +244,19 @@ const vm = core.VM({
   },
   watch: { sheetShown: (shown: boolean) => page.onSheetShown(shown) },
   directives: { longPress },
-  components: { VanActionSheet: defineAsyncComponent(() => import('controller/fast/deleteSheet')) },
+  components: {
+    VanActionSheet: defineAsyncComponent({
+      loader: () => import('controller/fast/deleteSheet'),
+      // Only a long press asked for the sheet: a failed load under a mere tap says nothing. The load stays
+      // pending until the next press retries it.
+      onError(_err, retry) {
+        retrySheet = retry;
+        if (!vm.sheetShown) return;
+        vm.sheetShown = false;
+        notify.toast(TRANSPORT_TOAST);
+      },
+    }),
+  },
   use: [PullRefresh, lazyload(LOGO)],
 });
 
