@@ -81,6 +81,36 @@ describe('serving the build', () => {
     }
   });
 
+  it.each([
+    // url, validators kept
+    ['/assets/main-abc.js', false],
+    ['/assets/logo-abc.png', false],
+    ['/', true],
+    ['/app/views/user/login.html', true],
+    ['/sw.js', true],
+  ])('%s: validators %s, no CORS headers for any origin', async (url, validators) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br', origin: 'http://localhost:5173' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers.etag !== undefined, 'etag').toBe(validators);
+    expect(res.headers['last-modified'] !== undefined, 'last-modified').toBe(validators);
+    expect(res.headers['accept-ranges'] !== undefined, 'accept-ranges').toBe(validators);
+    expect(String(res.headers.vary ?? '')).not.toMatch(/origin/i);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('keeps CORS for the API, varying by origin', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/happy/face', headers: { origin: 'http://localhost:5173', 'x-client-id': 'install-a' } });
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(res.headers.vary)).toMatch(/origin/i);
+  });
+
+  it('answers a hashed file asked for by part whole, and a missing one 404', async () => {
+    const part = await t.app.inject({ method: 'GET', url: '/assets/main-abc.js', headers: { range: 'bytes=0-3' } });
+    expect(part.statusCode).toBe(200);
+    expect(part.body).toBe(SCRIPT);
+    expect((await t.app.inject({ method: 'GET', url: '/assets/none-abc.js' })).statusCode).toBe(404);
+  });
+
   it('answers a revalidated page document with 304 while it is unchanged', async () => {
     const first = await t.app.inject({ method: 'GET', url: '/app/views/user/login.html' });
     const again = await t.app.inject({
