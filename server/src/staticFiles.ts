@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { accepts, pictureCopyOf } from './pictureCopies';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -58,9 +59,39 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
         setHeaders: (reply: FastifyReply) => reply.header('cache-control', IMMUTABLE),
       });
     }
+    // A picture with a smaller copy beside it: the copy for a browser that takes its type, the original for any
+    // other (the service worker's offline copy asks for any type, so it keeps the original).
+    for (const [original, copy, type] of pictureCopies(root)) {
+      files.route({
+        method: ['GET', 'HEAD'],
+        url: `/${original}`,
+        handler: (request, reply) => {
+          reply.header('vary', 'accept');
+          return reply.sendFile(accepts(String(request.headers.accept ?? ''), type) ? copy : original);
+        },
+      });
+    }
     files.get('/', (_request, reply) => reply.sendFile('host/index.html'));
     // the operator console: one page of its own
     files.get('/console', (_request, reply) => reply.redirect('/console/'));
     files.get('/console/', (_request, reply) => reply.header('cache-control', REVALIDATE).sendFile('console/index.html'));
   });
+}
+
+/** The build's pictures that have a smaller copy: [original, copy, the copy's type], paths below `root`. */
+function pictureCopies(root: string): [string, string, string][] {
+  const found: [string, string, string][] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      const copy = entry.isFile() && pictureCopyOf(full, fs.existsSync);
+      if (!copy) continue;
+      const rel = (file: string) => path.relative(root, file).split(path.sep).join('/');
+      found.push([rel(copy.original), rel(full), copy.type]);
+    }
+  };
+  const images = path.join(root, 'app/images');
+  if (fs.existsSync(images)) walk(images);
+  return found;
 }

@@ -28,6 +28,9 @@ describe('serving the build', () => {
       ['assets/main-abc.js', SCRIPT],
       ['assets/main-abc.css', 'p{color:red}'],
       ['assets/logo-abc.png', 'png'],
+      ['app/images/face.jpg', 'jpeg'],
+      ['app/images/face.jpg.avif', 'avif copy'],
+      ['app/images/tab.png', 'png'],
       ['app/images/picture.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
       ['e2e/fixtures/page.html', '<p>fixture</p>'],
       ['sw.js', `self.addEventListener("fetch", () => {});${' '.repeat(600)}`],
@@ -109,6 +112,34 @@ describe('serving the build', () => {
     expect(part.statusCode).toBe(200);
     expect(part.body).toBe(SCRIPT);
     expect((await t.app.inject({ method: 'GET', url: '/assets/none-abc.js' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    // url, Accept, body sent, its type
+    ['/app/images/face.jpg', 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'avif copy', 'image/avif'],
+    ['/app/images/face.jpg', '*/*', 'jpeg', 'image/jpeg'],
+    ['/app/images/face.jpg', '', 'jpeg', 'image/jpeg'],
+    ['/app/images/face.jpg', 'image/avif;q=0, image/*', 'jpeg', 'image/jpeg'],
+    ['/app/images/face.jpg', 'IMAGE/AVIF;Q=0.5', 'avif copy', 'image/avif'],
+    // no copy beside it
+    ['/app/images/tab.png', 'image/avif,image/webp,*/*', 'png', 'image/png'],
+  ])('%s with Accept "%s" is sent as %s', async (url, accept, body, type) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(body);
+    expect(res.headers['content-type']).toBe(type);
+    expect(String(res.headers.vary ?? '')).toMatch(url.endsWith('face.jpg') ? /(^|, )accept(,|$)/i : /^accept-encoding$/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('revalidates each encoding of a picture by its own validator', async () => {
+    const avif = { accept: 'image/avif' };
+    const first = await t.app.inject({ method: 'GET', url: '/app/images/face.jpg', headers: avif });
+    const again = await t.app.inject({ method: 'GET', url: '/app/images/face.jpg', headers: { ...avif, 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    const other = await t.app.inject({ method: 'GET', url: '/app/images/face.jpg', headers: { accept: '*/*', 'if-none-match': String(first.headers.etag) } });
+    expect(other.statusCode).toBe(200);
+    expect(other.body).toBe('jpeg');
   });
 
   it('answers a revalidated page document with 304 while it is unchanged', async () => {
