@@ -5,6 +5,7 @@ import { consoleBuild } from './scripts/consoleBuild';
 import { aliases, appDir, prefixAliases, root } from './aliases';
 import { hostBuildSteps, localFonts } from './scripts/buildSteps';
 import { precompressed } from './scripts/compress';
+import { makePictureCopies } from './scripts/pictureCopies';
 import { vueTemplates } from './scripts/vueTemplates';
 
 function htmlFiles(dir: string): string[] {
@@ -53,9 +54,14 @@ export default defineConfig(({ command }) => ({
     {
       // Pictures are named by address at run time (storage, server replies), so they are copied whole.
       name: 'copy-app-images',
-      closeBundle() {
+      async closeBundle() {
         const from = join(appDir, 'images');
-        if (existsSync(from)) cpSync(from, join(root, withFixtures ? 'dist-e2e' : 'dist', 'app/images'), { recursive: true });
+        const to = join(root, withFixtures ? 'dist-e2e' : 'dist', 'app/images');
+        if (!existsSync(from)) return;
+        cpSync(from, to, { recursive: true });
+        // smaller encodings beside them, sent under the same address to browsers that take them
+        const made = await makePictureCopies(to);
+        this.info(`图片的较小编码 ${made.files} 个, 省 ${(made.saved / 1024).toFixed(0)} KB`);
       },
     },
     // the operator console: a build of its own into console/, so no chunk of the app or the host changes

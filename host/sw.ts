@@ -54,7 +54,9 @@ async function precache(): Promise<void> {
       const old = await (await caches.open(name)).match(path);
       if (old?.headers.get(DIGEST_HEADER) === digest) return cache.put(path, old);
     }
-    const res = await fetch(path, { cache: 'no-cache', credentials: 'same-origin' });
+    // a hashed file's name changes with its content, so the browser's copy of it is this build's; anything
+    // else is asked for again (the page may hold an older build's copy)
+    const res = await fetch(path, { cache: path.startsWith('/assets/') ? 'default' : 'no-cache', credentials: 'same-origin' });
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
     await cache.put(path, await keepable(res, digest));
   };

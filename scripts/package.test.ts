@@ -29,12 +29,14 @@ describe('package command', () => {
       ['assets/a-1.js.gz', 'gz'],
       // a file of the app that happens to end in .gz, with nothing it would be a copy of
       ['app/images/map.svg.gz', 'gz'],
+      ['app/images/face.jpg', 'jpeg'],
+      ['app/images/face.jpg.avif', 'avif copy'],
       ['host/index.html', '<host>'],
       ['sw.js', 'sw'],
     ]) {
       mkdirSync(join(dist, path, '..'), { recursive: true });
       writeFileSync(join(dist, path), text);
     }
-    expect([...collectFiles(dist).keys()].sort()).toEqual(['app/images/map.svg.gz', 'app/views/entry/index.html', 'assets/a-1.js']);
+    expect([...collectFiles(dist).keys()].sort()).toEqual(['app/images/face.jpg', 'app/images/map.svg.gz', 'app/views/entry/index.html', 'assets/a-1.js']);
   });
 });

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { buildPackage, generateKeyPair, openPackage, parseKey, publicKeyOf } from '../host/src/packageFormat';
 import { appId, appVersion } from './buildSteps';
 import { isCompressedCopy } from './compress';
+import { pictureCopyOf } from '../server/src/pictureCopies';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_KEY_FILE = join(homedir(), '.config', 'chengzhou', 'update-signing.key');
@@ -80,8 +81,8 @@ function readSecret(args: Args): string {
 }
 
 /**
- * Every file under dist/app and dist/assets, by its path inside the package. The `.br`/`.gz` copies the
- * build makes for the server are left out: the host serves a package's files itself, uncompressed.
+ * Every file under dist/app and dist/assets, by its path inside the package. The `.br`/`.gz` copies and the
+ * pictures' smaller encodings the build makes for the server are left out: the host serves a package's files itself, uncompressed.
  */
 export function collectFiles(dist: string): Map<string, Uint8Array> {
   const files = new Map<string, Uint8Array>();
@@ -89,7 +90,7 @@ export function collectFiles(dist: string): Map<string, Uint8Array> {
     for (const name of readdirSync(dir).sort()) {
       const full = join(dir, name);
       if (statSync(full).isDirectory()) walk(full);
-      else if (!isCompressedCopy(full, existsSync)) files.set(relative(dist, full).split(sep).join('/'), readFileSync(full));
+      else if (!isCompressedCopy(full, existsSync) && !pictureCopyOf(full, existsSync)) files.set(relative(dist, full).split(sep).join('/'), readFileSync(full));
     }
   };
   for (const top of ['app', 'assets']) if (existsSync(join(dist, top))) walk(join(dist, top));

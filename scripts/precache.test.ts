@@ -23,6 +23,9 @@ const BUILD = {
   'host/index.html': '<!doctype html><title>host</title>',
   'app/views/user/login.html': '<title>登录</title>',
   'app/images/user/logo.png': 'png',
+  'app/images/user/logo.png.webp': 'smaller copy',
+  // a picture of its own with nothing it would be a copy of
+  'app/images/user/badge.webp': 'webp',
   'assets/core-abc.js': 'core',
   'assets/core-abc.js.br': 'br copy',
   'assets/core-abc.js.gz': 'gz copy',
@@ -37,6 +40,7 @@ describe('precache list', () => {
     const { files } = precacheList(build(BUILD));
     expect(files.map(([path]) => path)).toEqual([
       '/',
+      '/app/images/user/badge.webp',
       '/app/images/user/logo.png',
       '/app/views/user/login.html',
       '/assets/core-abc.js',

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { pictureCopyOf } from '../server/src/pictureCopies';
 
 export interface PrecacheList {
   revision: string;
@@ -17,7 +18,7 @@ export interface PrecacheList {
 
 /** Folders of the build whose files the app needs at run time. */
 const KEPT = ['app', 'assets', 'host'];
-/** Delivery-only copies and maps are never fetched by a page. */
+/** Delivery-only copies and maps are never fetched by a page (nor the pictures' smaller copies, below). */
 const SKIPPED = /\.(?:br|gz|map)$/i;
 
 function digest(data: Buffer | string): string {
@@ -36,7 +37,7 @@ export function precacheList(outDir: string): PrecacheList {
         continue;
       }
       const rel = relative(outDir, full).split(sep).join('/');
-      if (SKIPPED.test(rel)) continue;
+      if (SKIPPED.test(rel) || pictureCopyOf(full, existsSync)) continue;
       files.push([rel === 'host/index.html' ? '/' : `/${rel}`, digest(readFileSync(full))]);
     }
   };

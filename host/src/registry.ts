@@ -5,21 +5,42 @@
  */
 import type { HostFacade, HostRuntime } from 'libs/host/types';
 import { barcodeService } from './barcode';
-import { cameraService } from './camera';
 import type { HostCore, PageContext } from './core';
 import { deviceService } from './device';
-import { downloaderService } from './downloader';
-import { galleryService } from './gallery';
 import { keyService } from './key';
 import { packageInstaller } from './packages';
 import { runtimeService } from './runtime';
-import { shareService } from './share';
 import { appStorage } from './storage';
-import { oauthService } from './oauth';
-import { uploaderService } from './uploader';
 import { webviewService } from './webview';
+import { hostError } from './errors';
 
 type Services = { [K in keyof HostFacade]: (ctx: PageContext) => HostFacade[K] };
+
+type Async<S> = { [M in keyof S]: S[M] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never };
+
+/**
+ * A service whose module is loaded on its first call: sharing, social sign-in, the camera, the gallery and file
+ * transfers are seldom used and would be most of the host's script at every start. Each of their calls answers a
+ * promise, so a first call waits for the module and goes on; a module that cannot be loaded (offline before the
+ * service worker has the app) rejects that call with a host error, and the next call tries again.
+ */
+export function onFirstUse<S extends Async<S>>(load: () => Promise<(ctx: PageContext) => S>, methods: (keyof S)[]): (ctx: PageContext) => S {
+  return (ctx) => {
+    let made: Promise<S> | undefined;
+    const real = () =>
+      (made ??= load().then(
+        (make) => make(ctx),
+        (err: unknown) => {
+          made = undefined;
+          console.warn('宿主功能加载失败', err);
+          throw hostError('unavailable', '功能加载失败，请检查网络后重试');
+        },
+      ));
+    return Object.fromEntries(
+      methods.map((m) => [m, (...args: unknown[]) => real().then((s) => (s[m] as (...a: unknown[]) => Promise<unknown>)(...args))]),
+    ) as S;
+  };
+}
 
 export const services: Services = {
   webview: webviewService,
@@ -27,13 +48,13 @@ export const services: Services = {
   nativeUI: (ctx) => ctx.core.dialogs.service(),
   device: deviceService,
   files: (ctx) => ctx.core.files.service(),
-  camera: cameraService,
-  gallery: galleryService,
-  uploader: uploaderService,
-  downloader: downloaderService,
+  camera: onFirstUse(() => import('./camera').then((m) => m.cameraService), ['captureImage']),
+  gallery: onFirstUse(() => import('./gallery').then((m) => m.galleryService), ['pick']),
+  uploader: onFirstUse(() => import('./uploader').then((m) => m.uploaderService), ['upload']),
+  downloader: onFirstUse(() => import('./downloader').then((m) => m.downloaderService), ['download']),
   barcode: barcodeService,
-  oauth: oauthService,
-  share: shareService,
+  oauth: onFirstUse(() => import('./oauth').then((m) => m.oauthService), ['getServices']),
+  share: onFirstUse(() => import('./share').then((m) => m.shareService), ['getServices']),
   runtime: (ctx) => runtimeService(ctx, packageInstaller),
   key: keyService,
 };

@@ -28,6 +28,9 @@ describe('serving the build', () => {
       ['assets/main-abc.js', SCRIPT],
       ['assets/main-abc.css', 'p{color:red}'],
       ['assets/logo-abc.png', 'png'],
+      ['app/images/face.jpg', 'jpeg'],
+      ['app/images/face.jpg.avif', 'avif copy'],
+      ['app/images/tab.png', 'png'],
       ['app/images/picture.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
       ['e2e/fixtures/page.html', '<p>fixture</p>'],
       ['sw.js', `self.addEventListener("fetch", () => {});${' '.repeat(600)}`],
@@ -79,6 +82,64 @@ describe('serving the build', () => {
       expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
       expect(String(res.headers['content-type'])).toMatch(url === '/' ? /text\/html/ : /javascript/);
     }
+  });
+
+  it.each([
+    // url, validators kept
+    ['/assets/main-abc.js', false],
+    ['/assets/logo-abc.png', false],
+    ['/', true],
+    ['/app/views/user/login.html', true],
+    ['/sw.js', true],
+  ])('%s: validators %s, no CORS headers for any origin', async (url, validators) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br', origin: 'http://localhost:5173' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers.etag !== undefined, 'etag').toBe(validators);
+    expect(res.headers['last-modified'] !== undefined, 'last-modified').toBe(validators);
+    expect(res.headers['accept-ranges'] !== undefined, 'accept-ranges').toBe(validators);
+    expect(String(res.headers.vary ?? '')).not.toMatch(/origin/i);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('keeps CORS for the API, varying by origin', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/happy/face', headers: { origin: 'http://localhost:5173', 'x-client-id': 'install-a' } });
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(res.headers.vary)).toMatch(/origin/i);
+  });
+
+  it('answers a hashed file asked for by part whole, and a missing one 404', async () => {
+    const part = await t.app.inject({ method: 'GET', url: '/assets/main-abc.js', headers: { range: 'bytes=0-3' } });
+    expect(part.statusCode).toBe(200);
+    expect(part.body).toBe(SCRIPT);
+    expect((await t.app.inject({ method: 'GET', url: '/assets/none-abc.js' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    // url, Accept, body sent, its type
+    ['/app/images/face.jpg', 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'avif copy', 'image/avif'],
+    ['/app/images/face.jpg', '*/*', 'jpeg', 'image/jpeg'],
+    ['/app/images/face.jpg', '', 'jpeg', 'image/jpeg'],
+    ['/app/images/face.jpg', 'image/avif;q=0, image/*', 'jpeg', 'image/jpeg'],
+    ['/app/images/face.jpg', 'IMAGE/AVIF;Q=0.5', 'avif copy', 'image/avif'],
+    // no copy beside it
+    ['/app/images/tab.png', 'image/avif,image/webp,*/*', 'png', 'image/png'],
+  ])('%s with Accept "%s" is sent as %s', async (url, accept, body, type) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(body);
+    expect(res.headers['content-type']).toBe(type);
+    expect(String(res.headers.vary ?? '')).toMatch(url.endsWith('face.jpg') ? /(^|, )accept(,|$)/i : /^accept-encoding$/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('revalidates each encoding of a picture by its own validator', async () => {
+    const avif = { accept: 'image/avif' };
+    const first = await t.app.inject({ method: 'GET', url: '/app/images/face.jpg', headers: avif });
+    const again = await t.app.inject({ method: 'GET', url: '/app/images/face.jpg', headers: { ...avif, 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    const other = await t.app.inject({ method: 'GET', url: '/app/images/face.jpg', headers: { accept: '*/*', 'if-none-match': String(first.headers.etag) } });
+    expect(other.statusCode).toBe(200);
+    expect(other.body).toBe('jpeg');
   });
 
   it('answers a revalidated page document with 304 while it is unchanged', async () => {
