@@ -7,8 +7,12 @@
  * their ads once; after each run the books are checked: each pair paid at most once, every fen taken from a pool
  * booked to an earner, every wallet the sum of its records.
  *
+ * The load comes from wrk, a client of its own per server (autocannon on this process's thread without wrk), and
+ * the load rows run in turn BENCH_CLAIMS_ROUNDS times: each figure is the median of its rounds.
+ *
  * Settings: BENCH_SECONDS, BENCH_CONNECTIONS (default 10), BENCH_PG_URL (without it only SQLite runs),
- * BENCH_CLAIM_USERS (default 20,000), BENCH_CPU_PROF (a folder: the servers write CPU profiles there).
+ * BENCH_CLAIM_USERS (default 20,000), BENCH_CLAIMS_ROUNDS (default 3), BENCH_CPU_PROF (a folder: the servers write
+ * CPU profiles there), BENCH_CLIENT=autocannon.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
