@@ -7,12 +7,18 @@
  * their ads once; after each run the books are checked: each pair paid at most once, every fen taken from a pool
  * booked to an earner, every wallet the sum of its records.
  *
+ * The load comes from wrk, a client of its own per server (autocannon on this process's thread without wrk), and
+ * the load rows run in turn BENCH_CLAIMS_ROUNDS times: each figure is the median of its rounds.
+ *
  * Settings: BENCH_SECONDS, BENCH_CONNECTIONS (default 10), BENCH_PG_URL (without it only SQLite runs),
- * BENCH_CLAIM_USERS (default 20,000), BENCH_CPU_PROF (a folder: the servers write CPU profiles there).
+ * BENCH_CLAIM_USERS (default 20,000), BENCH_CLAIMS_ROUNDS (default 3), BENCH_CPU_PROF (a folder: the servers write
+ * CPU profiles there), BENCH_CLIENT=autocannon.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -31,6 +37,7 @@ import {
 import { systemClock } from '../../server/src/services/clock';
 import { loadSettings } from '../../server/src/settings';
 import { benchRoot, loadSeconds, round, startProcess, type Child } from './lib/support';
+import { loadClient, parseWrk } from './lib/wrk';
 import type { BenchRow } from './types';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 10;
@@ -42,6 +49,17 @@ const PG_URL = process.env.BENCH_PG_URL ?? '';
 const CPU_PROF = process.env.BENCH_CPU_PROF ?? '';
 
 type Dialect = 'sqlite' | 'postgres';
+/** While developing: one database only (`sqlite` or `postgres`), and only the rows named by their place (`0,2`). */
+const ONLY_DB = process.env.BENCH_CLAIMS_DB ?? '';
+const ONLY_ROWS = process.env.BENCH_CLAIMS_ROWS?.split(',').map(Number);
+/** Rounds of the load rows (BENCH_CLAIMS_ROUNDS, default 3): each figure is the median of its rounds. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_CLAIMS_ROUNDS) || 3);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 
 /**
  * Claims a transaction in the second bare row on SQLite: the batches the server forms. While one batch runs, its
@@ -108,8 +126,11 @@ async function fixture(dialect: Dialect, where: string): Promise<void> {
   await client.end();
 }
 
-/** Hands out (user, ad) pairs, each once: spread over every ad, or all on the hot one. */
-function pairs(hot: boolean, from: number, to: number) {
+/**
+ * Hands out (user, ad) pairs, each once: spread over every ad, or all on the hot one. `shift` moves the first round
+ * to a later ad, so that two servers loaded side by side start on other pools instead of the same ones in step.
+ */
+function pairs(hot: boolean, from: number, to: number, shift = 0) {
   let n = 0;
   const span = to - from;
   return () => {
@@ -120,7 +141,7 @@ function pairs(hot: boolean, from: number, to: number) {
     // other at the user's daily total and wallet).
     const round = Math.floor(i / span);
     const k = i % span;
-    return round < ADS - 1 ? { user: from + k, ad: 2 + ((k + round) % (ADS - 1)) } : null;
+    return round < ADS - 1 ? { user: from + k, ad: 2 + ((k + round + shift) % (ADS - 1)) } : null;
   };
 }
 
@@ -156,6 +177,95 @@ async function cannon(base: string, next: () => { user: number; ad: number } | n
   // answered over the time until the last answer, measured here: autocannon's per-second average counts a last
   // part-second whole, and it ends a load of a fixed number of requests only at its next whole-second tick
   return { rate: r.requests.total / ((lastAnswer - started) / 1000), p99: r.latency.p99, refused };
+}
+
+/** Seconds of a hot ad's load through wrk: its 20,000 claims last longer than that at the rates seen here. */
+const HOT_SECONDS = Math.max(1, Math.min(loadSeconds, 4));
+
+/**
+ * The same load from wrk (threads of its own, in C): each of its threads hands out every `threads`-th pair of
+ * `pairs` in Lua, and counts the replies that paid nothing. One client thread in this process for both servers of the
+ * two-process rows would measure the client as much as the servers.
+ */
+async function cannonWrk(
+  base: string,
+  hot: boolean,
+  from: number,
+  to: number,
+  shift: number,
+): Promise<{ rate: number; p99: number; refused: number; ranOut: boolean }> {
+  const threads = Math.min(4, CONNECTIONS);
+  const dir = mkdtempSync(join(tmpdir(), 'czq-claims-wrk-'));
+  const script = join(dir, 'claims.lua');
+  writeFileSync(
+    script,
+    `local FROM, SPAN, HOT, ADS, SHIFT, THREADS, TARGET = ${from}, ${to - from}, ${hot ? 'true' : 'false'}, ${ADS}, ${shift}, ${threads}, ${HOT}
+local all, counter = {}, 0
+function setup(thread)
+  thread:set("tid", counter)
+  counter = counter + 1
+  table.insert(all, thread)
+end
+function init(args)
+  n, refused, ranout, first = 0, 0, 0, ""
+end
+local function claim(user, ad)
+  return wrk.format("POST", nil, {
+    ["content-type"] = "application/x-www-form-urlencoded",
+    ["x-client-id"] = "bench-" .. user,
+    ["authorization"] = "Bearer claim-" .. user,
+  }, "uid=" .. user .. "&adid=" .. ad)
+end
+function request()
+  local i = tid + n * THREADS
+  n = n + 1
+  if HOT then
+    if i >= SPAN then ranout = 1; wrk.thread:stop(); return claim(FROM, TARGET) end
+    return claim(FROM + i, TARGET)
+  end
+  local r, k = math.floor(i / SPAN), i % SPAN
+  if r >= ADS - 1 then ranout = 1; wrk.thread:stop(); return claim(FROM, 2) end
+  return claim(FROM + k, 2 + ((k + r + SHIFT) % (ADS - 1)))
+end
+function response(status, headers, body)
+  if not string.find(body, '"status":"true"', 1, true) then
+    if refused == 0 then first = body end
+    refused = refused + 1
+  end
+end
+function done(summary, latency, requests)
+  local refusedAll, ranoutAll = 0, 0
+  for _, t in ipairs(all) do
+    refusedAll = refusedAll + t:get("refused")
+    ranoutAll = ranoutAll + t:get("ranout")
+    if t:get("refused") > 0 then io.write("FIRST ", t:get("first"), "\\n") end
+  end
+  io.write("REFUSED ", refusedAll, "\\n", "RANOUT ", ranoutAll, "\\n")
+end
+`,
+  );
+  try {
+    const seconds = hot ? HOT_SECONDS : loadSeconds;
+    const stdout = await new Promise<string>((done, fail) => {
+      const child = spawn('wrk', [`-t${threads}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency', '-s', script, `${base}/api/v1/Ad/shouyi`]);
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => process.stderr.write(c));
+      child.once('error', fail);
+      child.once('exit', (code) => (code === 0 ? done(out) : fail(new Error(`wrk 退出码 ${code}: ${out}`))));
+    });
+    const first = /^FIRST (.*)$/m.exec(stdout);
+    if (first) process.stderr.write(`第一次被拒绝的领取: ${first[1]}\n`);
+    const load = parseWrk(stdout);
+    return {
+      rate: load.rate,
+      p99: load.p99,
+      refused: Number(/^REFUSED (\d+)/m.exec(stdout)?.[1] ?? 0) + load.errors,
+      ranOut: Number(/^RANOUT (\d+)/m.exec(stdout)?.[1] ?? 0) > 0,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** The books after a run: pairs paid once (the unique key), pools and wallets exact. */
@@ -277,7 +387,7 @@ async function freshPg(name: string): Promise<string> {
 
 export default async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  for (const dialect of (PG_URL ? ['sqlite', 'postgres'] : ['sqlite']) as Dialect[]) {
+  for (const dialect of (PG_URL ? ['sqlite', 'postgres'] : ['sqlite']).filter((d) => !ONLY_DB || d === ONLY_DB) as Dialect[]) {
     const group = `领取红包 (${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}，${CONNECTIONS} 连接)`;
     const runs: { measure: string; servers: number; hot: boolean; bare?: 'one' | 'together' }[] = [
       { measure: '同样的语句直接执行', servers: 0, hot: false, bare: 'one' },
@@ -287,8 +397,15 @@ export default async function run(): Promise<BenchRow[]> {
       { measure: '热门广告 (同一奖池)，一个进程', servers: 1, hot: true },
       ...(dialect === 'postgres' ? [{ measure: '热门广告，两个进程', servers: 2, hot: true }] : []),
     ];
-    const figures = new Map<string, number>();
-    for (const r of runs) {
+    // The load rows in turn, ROUNDS times over (a hot ad once at the end): the machine's load moves over a minute,
+    // and each ratio is taken within one round, then the median of the rounds.
+    const picked = runs.filter((_, i) => !ONLY_ROWS || ONLY_ROWS.includes(i));
+    const order = [
+      ...Array.from({ length: ROUNDS }, () => picked.filter((r) => !r.hot)).flat(),
+      ...picked.filter((r) => r.hot),
+    ];
+    const figures = new Map<string, { rates: number[]; notes: string[]; claims: number[]; exact: boolean }>();
+    for (const r of order) {
       const dir = mkdtempSync(join(tmpdir(), 'czq-claims-'));
       const where = dialect === 'sqlite' ? dir : await freshPg('czq_claims');
       await fixture(dialect, where);
@@ -309,32 +426,58 @@ export default async function run(): Promise<BenchRow[]> {
               ),
             );
           const half = Math.floor(USERS / servers.length);
-          const results = await Promise.all(servers.map((s, i) => cannon(s.base, pairs(r.hot, 1 + i * half, 1 + (i + 1) * half), r.hot ? half : undefined)));
+          // each server on other pools at first, as one server's claims at once are
+          const shift = (i: number) => Math.floor((i * (ADS - 1)) / servers.length);
+          const results = await Promise.all(
+            servers.map((s, i) =>
+              loadClient === 'wrk'
+                ? cannonWrk(s.base, r.hot, 1 + i * half, 1 + (i + 1) * half, shift(i))
+                : cannon(s.base, pairs(r.hot, 1 + i * half, 1 + (i + 1) * half, shift(i)), r.hot ? half : undefined),
+            ),
+          );
           rate = results.reduce((a, b) => a + b.rate, 0);
           const refused = results.reduce((a, b) => a + b.refused, 0);
-          note = `p99 ${Math.max(...results.map((x) => x.p99))} ms${refused ? `，被拒绝 ${refused} 次` : ''}`;
+          const ranOut = results.some((x) => 'ranOut' in x && x.ranOut);
+          note = `p99 ${Math.max(...results.map((x) => x.p99))} ms${refused ? `，被拒绝 ${refused} 次` : ''}${ranOut ? '，领取对用完（数值偏低）' : ''}`;
         }
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
       }
       const check = await books(dialect, where);
-      figures.set(r.measure, rate);
+      const f = figures.get(r.measure) ?? { rates: [], notes: [], claims: [], exact: true };
+      figures.set(r.measure, f);
+      f.rates.push(rate);
+      if (note) f.notes.push(note);
+      f.claims.push(check.claims);
+      f.exact &&= check.exact;
+      rmSync(dir, { recursive: true, force: true });
+    }
+    for (const r of runs) {
+      const f = figures.get(r.measure);
+      if (!f) continue;
+      const each = f.rates.length > 1 ? `${f.rates.length} 轮中位数 (${f.rates.map((x) => round(x)).join(' / ')})；` : '';
       rows.push({
         group,
         measure: r.measure,
-        value: round(rate),
+        value: round(median(f.rates)),
         unit: '次/秒',
-        note: `${note ? `${note}；` : ''}${check.claims} 次领取，账目${check.exact ? '相符' : '不符！'}`,
+        note: `${each}${r.servers ? `${loadClient}，${f.notes.join(' / ')}；` : ''}${f.claims.join(' / ')} 次领取，账目${f.exact ? '相符' : '不符！'}`,
       });
-      rmSync(dir, { recursive: true, force: true });
     }
-    const bareRate = figures.get('同样的语句直接执行')!;
-    const one = figures.get('Ad/shouyi，一个进程')!;
-    rows.push({ group, measure: 'Ad/shouyi ÷ 直接执行', value: round(one / bareRate, 2), unit: '倍' });
-    const together = figures.get(TOGETHER[dialect])!;
-    rows.push({ group, measure: `Ad/shouyi ÷ ${TOGETHER[dialect]}`, value: round(one / together, 2), unit: '倍' });
-    const two = figures.get('Ad/shouyi，两个进程');
-    if (two) rows.push({ group, measure: '两个进程 ÷ 一个进程', value: round(two / one, 2), unit: '倍' });
+    /** The median over the rounds of a ÷ b, each taken in one round. */
+    const ratio = (a: string, b: string) => {
+      const x = figures.get(a)?.rates;
+      const y = figures.get(b)?.rates;
+      if (!x || !y) return null;
+      const each = x.map((v, i) => v / y[i]);
+      return { value: round(median(each), 2), note: each.length > 1 ? `各轮 ${each.map((v) => v.toFixed(2)).join(' / ')}` : undefined };
+    };
+    const put = (measure: string, r: ReturnType<typeof ratio>) => {
+      if (r) rows.push({ group, measure, value: r.value, unit: '倍', ...(r.note ? { note: r.note } : {}) });
+    };
+    put('Ad/shouyi ÷ 直接执行', ratio('Ad/shouyi，一个进程', '同样的语句直接执行'));
+    put(`Ad/shouyi ÷ ${TOGETHER[dialect]}`, ratio('Ad/shouyi，一个进程', TOGETHER[dialect]));
+    put('两个进程 ÷ 一个进程', ratio('Ad/shouyi，两个进程', 'Ad/shouyi，一个进程'));
   }
   return rows;
 }
