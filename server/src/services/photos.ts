@@ -4,7 +4,7 @@
  * A photo is seen by its owner and the owner's friends; only the owner deletes it. Lists page by photo id (keyset
  * on the primary key within the owners' index), never by offset.
  */
-import type { PhotoDetailReply, PhotoRecord } from '../../../contract/replies';
+import type { AlbumReply, PhotoDetailReply, PhotoRecord } from '../../../contract/replies';
 import type { Db } from '../db/database';
 import type { Photo } from '../db/schema';
 import type { Clock } from './clock';
@@ -12,6 +12,8 @@ import { displayName } from './people';
 import { ErrCode, refuse } from './refusal';
 import { fanOut, lockOwner } from './timeline';
 import { inTransaction, isForeignKeyViolation } from './transaction';
+import { keptReplies } from './keptReplies';
+import type { PreparedReply } from './prepared';
 
 /** Records per feed or album reply; the app takes a reply of fewer than 2 as the end of the list. */
 export const PAGE_SIZE = 10;
@@ -43,6 +45,7 @@ export function formatOf(width: number, height: number): 'w' | 'h' {
 export type FeedFlag = '' | 'up' | 'down';
 
 export function photos(db: Db, clock: Clock) {
+  const keptAlbums = keptReplies(db);
   const records = (q: Db) =>
     q
       .selectFrom('photos')
@@ -114,6 +117,24 @@ export function photos(db: Db, clock: Clock) {
     }
   }
 
+  /** The user's own photos, newest first, older than the cursor when one is given. */
+  async function history(userId: number, cursor: number, trx: Db = db): Promise<PhotoRecord[]> {
+    let query = records(trx).where('photos.user_id', '=', userId);
+    if (cursor > 0) query = query.where('photos.id', '<', cursor);
+    const rows = await query.orderBy('photos.id', 'desc').limit(PAGE_SIZE).execute();
+    return rows.map(toRecord);
+  }
+
+  /** The cover's object key, empty when the user has chosen none. */
+  async function cover(userId: number, trx: Db = db): Promise<string> {
+    const row = await trx
+      .selectFrom('album_covers')
+      .select('beijingtu')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.beijingtu ?? '';
+  }
+
   return {
     find,
 
@@ -158,12 +179,17 @@ export function photos(db: Db, clock: Clock) {
       return flag === 'down' && !newer ? list.reverse() : list;
     },
 
-    /** The user's own photos, newest first, older than the cursor when one is given. */
-    async history(userId: number, cursor: number, trx: Db = db): Promise<PhotoRecord[]> {
-      let query = records(trx).where('photos.user_id', '=', userId);
-      if (cursor > 0) query = query.where('photos.id', '<', cursor);
-      const rows = await query.orderBy('photos.id', 'desc').limit(PAGE_SIZE).execute();
-      return rows.map(toRecord);
+    history,
+
+    /**
+     * The album's first page with its cover as the route table sends it: kept per owner until one of their photos,
+     * its counts, their cover or a name changes.
+     */
+    async albumReply(userId: number, encoding: 'br' | 'gzip' | null): Promise<PreparedReply<AlbumReply>> {
+      return keptAlbums.reply(`album:${userId}`, encoding, async () => ({
+        beijingtu: await cover(userId),
+        list: await history(userId, 0),
+      }));
     },
 
     async counts(viewerId: number, photoId: number, trx: Db = db): Promise<{ zan: number; pinglun: number }> {
@@ -368,15 +394,7 @@ export function photos(db: Db, clock: Clock) {
       });
     },
 
-    /** The cover's object key, empty when the user has chosen none. */
-    async cover(userId: number, trx: Db = db): Promise<string> {
-      const row = await trx
-        .selectFrom('album_covers')
-        .select('beijingtu')
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      return row?.beijingtu ?? '';
-    },
+    cover,
 
     async setCover(userId: number, key: string, trx: Db = db): Promise<void> {
       const now = clock.now();

@@ -18,6 +18,7 @@ import { contacts } from './014_contacts';
 import { claims } from './015_claims';
 import { sealedSecrets } from './016_sealed_secrets';
 import { signedInClaims } from './017_signed_in_claims';
+import { listVersions } from './019_list_versions';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -42,6 +43,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '015_claims': claims(context),
         '016_sealed_secrets': sealedSecrets(context),
         '017_signed_in_claims': signedInClaims(context),
+        '019_list_versions': listVersions(context),
       };
     },
   };
