@@ -35,11 +35,16 @@ const happy = {
   },
 
   detail: {
-    handler: ({ fields, services }): Promise<PhotoDetailReply> =>
-      services.photos.detail(Number(fields.uid), Number(fields.id), {
-        ...(fields.zan_id ? { zan: Number(fields.zan_id) } : {}),
-        ...(fields.pinglun_id ? { pinglun: Number(fields.pinglun_id) } : {}),
-      }),
+    handler: ({ fields, services, request }): Promise<PhotoDetailReply | PreparedReply<PhotoDetailReply>> =>
+      services.photos.detailReply(
+        Number(fields.uid),
+        Number(fields.id),
+        {
+          ...(fields.zan_id ? { zan: Number(fields.zan_id) } : {}),
+          ...(fields.pinglun_id ? { pinglun: Number(fields.pinglun_id) } : {}),
+        },
+        pickEncoding(request.headers['accept-encoding']),
+      ),
   },
 
   dianzan: {

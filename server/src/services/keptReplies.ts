@@ -1,5 +1,5 @@
 /**
- * Replies of the album's first page and of an ad's ranking, kept by each process under the versions the database
+ * Replies of the album's first page, a photo's detail and an ad's ranking, kept by each process under the versions the database
  * raises with every change they show (migration `019_list_versions`). A read costs the versions' row lookup; only a
  * version this process has not seen builds the reply again. The versions are read before the rows, so a kept reply
  * is never older than the versions it is kept under, also across processes.
@@ -31,12 +31,19 @@ export function keptReplies(db: Db, maxBytes = KEPT_REPLIES_BYTES) {
 
   return {
     copies,
+    versionOf,
     /**
      * The reply of `list` in the encoding asked for (plain when the reply is too short to compress, as every
-     * other reply), from this process's copy when the list has not changed since it was made.
+     * other reply), from this process's copy when the list has not changed since it was made. `version`, when
+     * given, was read with `versionOf` before anything the reply shows; `variant` names one of a few forms of it.
      */
-    async reply<T>(list: string, encoding: 'br' | 'gzip' | null, build: () => Promise<T>): Promise<PreparedReply<T>> {
-      const key = `${list}:${await versionOf(list)}`;
+    async reply<T>(
+      list: string,
+      encoding: 'br' | 'gzip' | null,
+      build: () => Promise<T>,
+      { version, variant = '' }: { version?: string; variant?: string } = {},
+    ): Promise<PreparedReply<T>> {
+      const key = `${list}:${version ?? (await versionOf(list))}:${variant}`;
       const plainKey = `${key}:identity`;
       let plain = copies.get(plainKey);
       if (!plain) {

@@ -46,6 +46,7 @@ export type FeedFlag = '' | 'up' | 'down';
 
 export function photos(db: Db, clock: Clock) {
   const keptAlbums = keptReplies(db);
+  const keptDetails = keptReplies(db);
   const records = (q: Db) =>
     q
       .selectFrom('photos')
@@ -135,6 +136,130 @@ export function photos(db: Db, clock: Clock) {
     return row?.beijingtu ?? '';
   }
 
+  async function detailOf(
+    viewerId: number,
+    photoId: number,
+    more: { zan?: number; pinglun?: number },
+    trx: Db,
+    keptAs?: { encoding: 'br' | 'gzip' | null },
+  ): Promise<PhotoDetailReply | PreparedReply<PhotoDetailReply>> {
+    const q = trx;
+    // before anything the kept reply shows is read
+    const version = keptAs ? await keptDetails.versionOf(`photo:${photoId}`) : undefined;
+    // The photo, its owner, whether the viewer may see it and the viewer's marks in one query.
+    const row = await records(q)
+      .select((eb) => [
+        eb
+          .or([
+            eb('photos.user_id', '=', viewerId),
+            eb.exists(
+              eb
+                .selectFrom('friends')
+                .select('friends.id')
+                .where('friends.user_id', '=', viewerId)
+                .whereRef('friends.friend_id', '=', 'photos.user_id'),
+            ),
+          ])
+          .as('seen'),
+        eb
+          .exists(
+            eb
+              .selectFrom('photo_likes')
+              .select('photo_likes.id')
+              .whereRef('photo_likes.photo_id', '=', 'photos.id')
+              .where('photo_likes.user_id', '=', viewerId),
+          )
+          .as('liked'),
+        eb
+          .exists(
+            eb
+              .selectFrom('photo_reports')
+              .select('photo_reports.id')
+              .whereRef('photo_reports.photo_id', '=', 'photos.id')
+              .where('photo_reports.user_id', '=', viewerId),
+          )
+          .as('reported'),
+      ])
+      .where('photos.id', '=', photoId)
+      .executeTakeFirst();
+    if (!row) refuse(ErrCode.notFound, PHOTO_GONE);
+    if (!row.seen) refuse(ErrCode.forbidden, '只能查看好友的图片');
+    const paging = more.zan !== undefined || more.pinglun !== undefined;
+    const lists = async (): Promise<PhotoDetailReply> => {
+      // the two lists are independent: on PostgreSQL they run at once on two connections
+      const [likers, comments] = await Promise.all([
+        paging && more.zan === undefined
+          ? []
+          : q
+              .selectFrom('photo_likes')
+              .innerJoin('users', 'users.id', 'photo_likes.user_id')
+              .select(['photo_likes.id as like_id', 'users.id', 'users.nickname', 'users.avatar'])
+              .where('photo_likes.photo_id', '=', photoId)
+              .$if(!!more.zan, (b) => b.where('photo_likes.id', '<', more.zan!))
+              .orderBy('photo_likes.id', 'desc')
+              .limit(LIKERS_PAGE + 1)
+              .execute(),
+        paging && more.pinglun === undefined
+          ? []
+          : q
+              .selectFrom('photo_comments')
+              .innerJoin('users', 'users.id', 'photo_comments.user_id')
+              .select([
+                'photo_comments.id',
+                'photo_comments.user_id',
+                'photo_comments.content',
+                'photo_comments.created_at',
+                'users.nickname',
+                'users.avatar',
+              ])
+              .where('photo_comments.photo_id', '=', photoId)
+              .$if(!!more.pinglun, (b) => b.where('photo_comments.id', '<', more.pinglun!))
+              .orderBy('photo_comments.id', 'desc')
+              .limit(COMMENTS_PAGE + 1)
+              .execute(),
+      ]);
+      // one row past the page tells whether there is more, without counting
+      const zan = likers.slice(0, LIKERS_PAGE);
+      const pinglun = comments.slice(0, COMMENTS_PAGE);
+      const record = toRecord(row);
+      return {
+        id: record.id,
+        uid: record.uid,
+        content: record.content,
+        litpic: record.litpic,
+        width: record.width,
+        height: record.height,
+        format: record.format,
+        createtime: record.createtime,
+        funame: record.funame,
+        avatar: record.avatar,
+        zan: zan.map((l) => ({
+          id: Number(l.id),
+          nickname: displayName(Number(l.id), l.nickname),
+          avatar: l.avatar,
+        })),
+        zan_next: likers.length > LIKERS_PAGE ? Number(zan[zan.length - 1].like_id) : 0,
+        pinglun: pinglun.map((c) => ({
+          id: Number(c.id),
+          uid: Number(c.user_id),
+          avatar: c.avatar,
+          nickname: displayName(Number(c.user_id), c.nickname),
+          createtime: Number(c.created_at),
+          content: c.content,
+        })),
+        pinglun_next: comments.length > COMMENTS_PAGE ? Number(pinglun[pinglun.length - 1].id) : 0,
+        dianzan: row.liked ? 1 : 0,
+        pl: row.reported ? 1 : 0,
+      };
+    };
+    if (!keptAs || paging) return lists();
+    // the first page is the same for every viewer but for their two marks
+    return keptDetails.reply(`photo:${photoId}`, keptAs.encoding, lists, {
+      version,
+      variant: `${row.liked ? 1 : 0}${row.reported ? 1 : 0}`,
+    });
+  }
+
   return {
     find,
 
@@ -208,111 +333,17 @@ export function photos(db: Db, clock: Clock) {
       more: { zan?: number; pinglun?: number } = {},
       trx: Db = db,
     ): Promise<PhotoDetailReply> {
-      const q = trx;
-      // The photo, its owner, whether the viewer may see it and the viewer's marks in one query.
-      const row = await records(q)
-        .select((eb) => [
-          eb
-            .or([
-              eb('photos.user_id', '=', viewerId),
-              eb.exists(
-                eb
-                  .selectFrom('friends')
-                  .select('friends.id')
-                  .where('friends.user_id', '=', viewerId)
-                  .whereRef('friends.friend_id', '=', 'photos.user_id'),
-              ),
-            ])
-            .as('seen'),
-          eb
-            .exists(
-              eb
-                .selectFrom('photo_likes')
-                .select('photo_likes.id')
-                .whereRef('photo_likes.photo_id', '=', 'photos.id')
-                .where('photo_likes.user_id', '=', viewerId),
-            )
-            .as('liked'),
-          eb
-            .exists(
-              eb
-                .selectFrom('photo_reports')
-                .select('photo_reports.id')
-                .whereRef('photo_reports.photo_id', '=', 'photos.id')
-                .where('photo_reports.user_id', '=', viewerId),
-            )
-            .as('reported'),
-        ])
-        .where('photos.id', '=', photoId)
-        .executeTakeFirst();
-      if (!row) refuse(ErrCode.notFound, PHOTO_GONE);
-      if (!row.seen) refuse(ErrCode.forbidden, '只能查看好友的图片');
-      const paging = more.zan !== undefined || more.pinglun !== undefined;
-      // the two lists are independent: on PostgreSQL they run at once on two connections
-      const [likers, comments] = await Promise.all([
-        paging && more.zan === undefined
-          ? []
-          : q
-              .selectFrom('photo_likes')
-              .innerJoin('users', 'users.id', 'photo_likes.user_id')
-              .select(['photo_likes.id as like_id', 'users.id', 'users.nickname', 'users.avatar'])
-              .where('photo_likes.photo_id', '=', photoId)
-              .$if(!!more.zan, (b) => b.where('photo_likes.id', '<', more.zan!))
-              .orderBy('photo_likes.id', 'desc')
-              .limit(LIKERS_PAGE + 1)
-              .execute(),
-        paging && more.pinglun === undefined
-          ? []
-          : q
-              .selectFrom('photo_comments')
-              .innerJoin('users', 'users.id', 'photo_comments.user_id')
-              .select([
-                'photo_comments.id',
-                'photo_comments.user_id',
-                'photo_comments.content',
-                'photo_comments.created_at',
-                'users.nickname',
-                'users.avatar',
-              ])
-              .where('photo_comments.photo_id', '=', photoId)
-              .$if(!!more.pinglun, (b) => b.where('photo_comments.id', '<', more.pinglun!))
-              .orderBy('photo_comments.id', 'desc')
-              .limit(COMMENTS_PAGE + 1)
-              .execute(),
-      ]);
-      // one row past the page tells whether there is more, without counting
-      const zan = likers.slice(0, LIKERS_PAGE);
-      const pinglun = comments.slice(0, COMMENTS_PAGE);
-      const record = toRecord(row);
-      return {
-        id: record.id,
-        uid: record.uid,
-        content: record.content,
-        litpic: record.litpic,
-        width: record.width,
-        height: record.height,
-        format: record.format,
-        createtime: record.createtime,
-        funame: record.funame,
-        avatar: record.avatar,
-        zan: zan.map((l) => ({
-          id: Number(l.id),
-          nickname: displayName(Number(l.id), l.nickname),
-          avatar: l.avatar,
-        })),
-        zan_next: likers.length > LIKERS_PAGE ? Number(zan[zan.length - 1].like_id) : 0,
-        pinglun: pinglun.map((c) => ({
-          id: Number(c.id),
-          uid: Number(c.user_id),
-          avatar: c.avatar,
-          nickname: displayName(Number(c.user_id), c.nickname),
-          createtime: Number(c.created_at),
-          content: c.content,
-        })),
-        pinglun_next: comments.length > COMMENTS_PAGE ? Number(pinglun[pinglun.length - 1].id) : 0,
-        dianzan: row.liked ? 1 : 0,
-        pl: row.reported ? 1 : 0,
-      };
+      return detailOf(viewerId, photoId, more, trx) as Promise<PhotoDetailReply>;
+    },
+
+    /** The detail as the route table sends it: the first page kept per photo, later pages as they are read. */
+    detailReply(
+      viewerId: number,
+      photoId: number,
+      more: { zan?: number; pinglun?: number },
+      encoding: 'br' | 'gzip' | null,
+    ): Promise<PhotoDetailReply | PreparedReply<PhotoDetailReply>> {
+      return detailOf(viewerId, photoId, more, db, { encoding });
     },
 
     /** One like per user and photo: a second one, also a concurrent one, is refused and counts nothing. */

@@ -69,6 +69,55 @@ describe('kept album and ranking replies', () => {
     expect((await read()).data).toEqual(last.data);
   });
 
+  it('shows every change to a photo’s first page of likers and comments in the next read, with each viewer’s marks', async () => {
+    const [a, b, c] = await people(t, 3, '详情');
+    await befriend(t, a, b);
+    await befriend(t, a, c);
+    const { photos, accounts, db } = t.app.services;
+    const photo = await photos.post(a.id, { ...picture, content: '详情页的照片' });
+    const others = await people(t, 6, '赞');
+    for (const o of others) {
+      await befriend(t, a, o);
+      await photos.like(o.id, photo);
+      await photos.comment(o.id, photo, `${o.uid}：拍得真好，这是在哪里拍的？`);
+    }
+    const read = (u: Person) => bothWays('happy/detail', u, { id: photo });
+
+    let last = await read(b);
+    expect(last.encoding).toBe('br');
+    expect(last.data).toEqual(await photos.detail(b.id, photo));
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a like', () => photos.like(c.id, photo)],
+      ['a comment', () => photos.comment(c.id, photo, '我也觉得')],
+      ['the viewer’s own like', () => photos.like(b.id, photo)],
+      ['the viewer’s report', () => photos.report(b.id, photo)],
+      ['a liker’s new name', () => accounts.updateProfile(others[5].id, { nickname: '新的赞' })],
+      ['the owner’s new avatar', () => accounts.updateProfile(a.id, { avatar: '/store/a2.jpg' })],
+      [
+        'a comment deleted behind the process',
+        () => sql`delete from photo_comments where user_id = ${c.id}`.execute(db),
+      ],
+      ['a like deleted behind the process', () => sql`delete from photo_likes where user_id = ${c.id}`.execute(db)],
+      [
+        'a caption changed behind the process',
+        () => sql`update photos set content = ${'改过的'} where id = ${photo}`.execute(db),
+      ],
+    ];
+    for (const [name, change] of changes) {
+      await change();
+      const now = await read(b);
+      expect(now.data, name).toEqual(await photos.detail(b.id, photo));
+      expect(now.data, `${name} changed nothing to see`).not.toEqual(last.data);
+      last = now;
+      // another viewer, read from the same kept page, gets their own marks
+      expect((await read(c)).data, name).toEqual(await photos.detail(c.id, photo));
+    }
+    // hidden by an operator: refused, not sent from the kept page
+    await db.updateTable('photos').set({ hidden_at: t.clock.now() }).where('id', '=', photo).execute();
+    const gone = await t.http('happy/detail', { uid: b.uid, id: photo }, { token: b.token, headers: brotli });
+    expect(gone.body.status).toBe('false');
+  });
+
   it('shows every change to an ad’s ranking in the next read', async () => {
     const ranked = await people(t, 4, '排行');
     const [a, b, c, d] = ranked;

@@ -2,8 +2,8 @@
  * A version per kept list reply, raised by the database itself in the transaction of every change the list shows,
  * whichever path makes it (a claim's one call on PostgreSQL, an operator's hide, a cascade): a process may then keep
  * a list's reply and send it again for as long as the version it read stands. `ranking:<ad>` moves with the ad's
- * claims, `album:<user>` with the user's photos and cover, `profiles` with any user's name or picture and with a
- * user removed (every kept list shows names).
+ * claims, `album:<user>` with the user's photos and cover, `photo:<id>` with the photo, its likes and comments,
+ * `profiles` with any user's name or picture and with a user removed (every kept list shows names).
  */
 import { type Kysely, sql } from 'kysely';
 import { columnTypes, type MigrationContext } from './context';
@@ -31,7 +31,34 @@ const TRIGGERS: { name: string; table: string; event: string; when?: string; key
     event: 'update of user_id, litpic, content, zan_count, comment_count, width, height, format, created_at, hidden_at',
     keys: [`'album:' || OLD.user_id`, `'album:' || NEW.user_id`],
   },
-  { name: 'lv_photos_delete', table: 'photos', event: 'delete', keys: [`'album:' || OLD.user_id`] },
+  {
+    name: 'lv_photo_update',
+    table: 'photos',
+    event: 'update of user_id, litpic, content, width, height, format, created_at, hidden_at',
+    keys: [`'photo:' || NEW.id`],
+  },
+  {
+    name: 'lv_photos_delete',
+    table: 'photos',
+    event: 'delete',
+    keys: [`'album:' || OLD.user_id`, `'photo:' || OLD.id`],
+  },
+  { name: 'lv_likes_insert', table: 'photo_likes', event: 'insert', keys: [`'photo:' || NEW.photo_id`] },
+  {
+    name: 'lv_likes_update',
+    table: 'photo_likes',
+    event: 'update',
+    keys: [`'photo:' || OLD.photo_id`, `'photo:' || NEW.photo_id`],
+  },
+  { name: 'lv_likes_delete', table: 'photo_likes', event: 'delete', keys: [`'photo:' || OLD.photo_id`] },
+  { name: 'lv_comments_insert', table: 'photo_comments', event: 'insert', keys: [`'photo:' || NEW.photo_id`] },
+  {
+    name: 'lv_comments_update',
+    table: 'photo_comments',
+    event: 'update',
+    keys: [`'photo:' || OLD.photo_id`, `'photo:' || NEW.photo_id`],
+  },
+  { name: 'lv_comments_delete', table: 'photo_comments', event: 'delete', keys: [`'photo:' || OLD.photo_id`] },
   { name: 'lv_covers_insert', table: 'album_covers', event: 'insert', keys: [`'album:' || NEW.user_id`] },
   {
     name: 'lv_covers_update',
