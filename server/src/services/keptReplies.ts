@@ -1,8 +1,8 @@
 /**
- * Replies of the album's first page, a photo's detail and an ad's ranking, kept by each process under the versions the database
- * raises with every change they show (migration `019_list_versions`). A read costs the versions' row lookup; only a
- * version this process has not seen builds the reply again. The versions are read before the rows, so a kept reply
- * is never older than the versions it is kept under, also across processes.
+ * Replies of the album's first page, a photo's detail and an ad's ranking, kept by each process under the versions
+ * the database raises with every change they show (migration `019_list_versions`). A read costs the versions' row
+ * lookup; only a version this process has not seen builds the reply again. The versions are read before the rows,
+ * so a kept reply is never older than the versions it is kept under, also across processes.
  */
 import type { Db } from '../db/database';
 import { COMPRESS_MIN_BYTES, compressBody } from '../compression';
