@@ -4,6 +4,7 @@
  */
 import type { Controller, ControllerGroup } from './define';
 import type { PageFlag } from '../services/paging';
+import { pickEncoding } from '../compression';
 
 /** The cursor and direction of the app's keyset paging fields (`paging` in the contract). */
 export function pageOf(fields: { id: string; flag: PageFlag }): { cursor: number; flag: PageFlag } {
@@ -30,8 +31,8 @@ export const Ad = {
   },
 
   paihang: {
-    handler: ({ fields, services, session }) =>
-      services.ads.ranking(session.userId, Number(fields.adid)),
+    handler: ({ fields, services, session, request }) =>
+      services.ads.rankingReply(session.userId, Number(fields.adid), pickEncoding(request.headers['accept-encoding'])),
   },
 } satisfies Controller<'Ad'>;
 

@@ -1,13 +1,9 @@
 /** Catalogue group `happy`: the launch image, the photo feed, photo detail, posting, and the user's album. */
 import { type Controller, type ControllerGroup, ErrCode, refuse } from './define';
-import type {
-  AlbumReply,
-  CountsReply,
-  FaceReply,
-  FeedReply,
-  PhotoDetailReply,
-} from '../../../contract/replies';
+import type { AlbumReply, CountsReply, FaceReply, FeedReply, PhotoDetailReply } from '../../../contract/replies';
 import { SETTING_NAMES } from '../services/appSettings';
+import { pickEncoding } from '../compression';
+import type { PreparedReply } from '../services/prepared';
 import { type FeedFlag, formatOf } from '../services/photos';
 import { keyOfAddress, storedPicture, storedPictureByKey, storedPictureSize } from '../store/address';
 import { deleteIfUnreferenced, photoPicture } from '../store/manage';
@@ -39,11 +35,16 @@ const happy = {
   },
 
   detail: {
-    handler: ({ fields, services }): Promise<PhotoDetailReply> =>
-      services.photos.detail(Number(fields.uid), Number(fields.id), {
-        ...(fields.zan_id ? { zan: Number(fields.zan_id) } : {}),
-        ...(fields.pinglun_id ? { pinglun: Number(fields.pinglun_id) } : {}),
-      }),
+    handler: ({ fields, services, request }): Promise<PhotoDetailReply | PreparedReply<PhotoDetailReply>> =>
+      services.photos.detailReply(
+        Number(fields.uid),
+        Number(fields.id),
+        {
+          ...(fields.zan_id ? { zan: Number(fields.zan_id) } : {}),
+          ...(fields.pinglun_id ? { pinglun: Number(fields.pinglun_id) } : {}),
+        },
+        pickEncoding(request.headers['accept-encoding']),
+      ),
   },
 
   dianzan: {
@@ -85,11 +86,11 @@ const happy = {
   },
 
   history: {
-    async handler({ fields, services }): Promise<AlbumReply> {
+    async handler({ fields, services, request }): Promise<AlbumReply | PreparedReply<AlbumReply>> {
       const userId = Number(fields.uid);
       const from = Number(fields.id || 0);
-      const list = await services.photos.history(userId, from);
-      return from === 0 ? { beijingtu: await services.photos.cover(userId), list } : { list };
+      if (from === 0) return services.photos.albumReply(userId, pickEncoding(request.headers['accept-encoding']));
+      return { list: await services.photos.history(userId, from) };
     },
   },
 

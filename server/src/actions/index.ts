@@ -129,6 +129,7 @@ function fieldsOrNull(body: Record<string, unknown>, rules: Entry['fields']) {
 /** A kept reply goes out as it is, or unpacked for the rare client that takes not its encoding. */
 async function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedReply) {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (prepared.encoding === 'identity') return reply.send(prepared.body);
   const accepted = acceptedEncodings(request.headers['accept-encoding']);
   if (accepted.has(prepared.encoding) || accepted.has('*'))
     return reply.header('content-encoding', prepared.encoding).send(prepared.body);

@@ -317,6 +317,12 @@ export interface OperatorAuditTable {
 }
 
 /** A user's contact list as a ready, gzipped reply; `body` null until built again after a change. */
+/** Raised by the database with every change a kept list reply shows (`ranking:<ad>`, `album:<user>`, `profiles`). */
+export interface ListVersionsTable {
+  list: string;
+  version: number;
+}
+
 export interface ContactRepliesTable {
   user_id: number;
   generation: Generated<number>;
@@ -363,6 +369,7 @@ export interface Database {
   operator_audit: OperatorAuditTable;
   contact_replies: ContactRepliesTable;
   feed_entries: FeedEntriesTable;
+  list_versions: ListVersionsTable;
 }
 
 export type User = Selectable<UsersTable>;

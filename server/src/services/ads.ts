@@ -27,6 +27,8 @@ import {
   type SessionRefusal,
 } from './claimStatements';
 import { sessionKeyOf } from './accounts';
+import { keptReplies } from './keptReplies';
+import type { PreparedReply } from './prepared';
 import type { AdDetail, AdListReply, RankEntry, RewardReply } from '../../../contract/replies';
 
 export const AdType = { picture: 1, video: 3 } as const;
@@ -143,6 +145,7 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
   const gated = adGates();
   const file = sqliteFileOf(db);
   const onSqlite = file ? sqliteClaims(db, file) : null;
+  const keptRankings = keptReplies(db);
 
   /** Whether the ad is the user's: pushed to them (still in the list) or claimed by them. */
   async function isTheirs(userId: number, adId: number): Promise<boolean> {
@@ -170,6 +173,27 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
     const ad = await db.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirst();
     if (!ad) refuse(ErrCode.notFound, NOT_FOUND);
     return ad;
+  }
+
+  /** The top 50 of the ad's claims, from the ranking's index. */
+  async function rankingOf(adId: number): Promise<RankEntry[]> {
+    const rows = await db
+      .selectFrom('ad_claims as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.earned', 'u.nickname', 'u.avatar'])
+      .where('c.ad_id', '=', adId)
+      .where('c.earned', '>', 0)
+      .orderBy('c.earned', 'desc')
+      .orderBy('c.created_at', 'asc')
+      .orderBy('c.id', 'asc')
+      .limit(50)
+      .execute();
+    return rows.map((r, i) => ({
+      num: i + 1,
+      avatar: r.avatar,
+      nickname: r.nickname,
+      total: yuan(Number(r.earned)),
+    }));
   }
 
   /**
@@ -441,23 +465,17 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
     /** The best earners of an ad (their own reward plus forward shares), then by claim time; the top 50. */
     async ranking(userId: number, adId: number): Promise<RankEntry[]> {
       await theirAd(userId, adId);
-      const rows = await db
-        .selectFrom('ad_claims as c')
-        .innerJoin('users as u', 'u.id', 'c.user_id')
-        .select(['c.earned', 'u.nickname', 'u.avatar'])
-        .where('c.ad_id', '=', adId)
-        .where('c.earned', '>', 0)
-        .orderBy('c.earned', 'desc')
-        .orderBy('c.created_at', 'asc')
-        .orderBy('c.id', 'asc')
-        .limit(50)
-        .execute();
-      return rows.map((r, i) => ({
-        num: i + 1,
-        avatar: r.avatar,
-        nickname: r.nickname,
-        total: yuan(Number(r.earned)),
-      }));
+      return rankingOf(adId);
+    },
+
+    /** The ranking as the route table sends it: kept per ad until a claim of the ad or a ranked name changes it. */
+    async rankingReply(
+      userId: number,
+      adId: number,
+      encoding: 'br' | 'gzip' | null,
+    ): Promise<PreparedReply<RankEntry[]>> {
+      await theirAd(userId, adId);
+      return keptRankings.reply(`ranking:${adId}`, encoding, () => rankingOf(adId));
     },
   };
 }

@@ -4,7 +4,7 @@
  * A photo is seen by its owner and the owner's friends; only the owner deletes it. Lists page by photo id (keyset
  * on the primary key within the owners' index), never by offset.
  */
-import type { PhotoDetailReply, PhotoRecord } from '../../../contract/replies';
+import type { AlbumReply, PhotoDetailReply, PhotoRecord } from '../../../contract/replies';
 import type { Db } from '../db/database';
 import type { Photo } from '../db/schema';
 import type { Clock } from './clock';
@@ -12,6 +12,8 @@ import { displayName } from './people';
 import { ErrCode, refuse } from './refusal';
 import { fanOut, lockOwner } from './timeline';
 import { inTransaction, isForeignKeyViolation } from './transaction';
+import { keptReplies } from './keptReplies';
+import type { PreparedReply } from './prepared';
 
 /** Records per feed or album reply; the app takes a reply of fewer than 2 as the end of the list. */
 export const PAGE_SIZE = 10;
@@ -43,6 +45,8 @@ export function formatOf(width: number, height: number): 'w' | 'h' {
 export type FeedFlag = '' | 'up' | 'down';
 
 export function photos(db: Db, clock: Clock) {
+  const keptAlbums = keptReplies(db);
+  const keptDetails = keptReplies(db);
   const records = (q: Db) =>
     q
       .selectFrom('photos')
@@ -114,114 +118,74 @@ export function photos(db: Db, clock: Clock) {
     }
   }
 
-  return {
-    find,
+  /** The user's own photos, newest first, older than the cursor when one is given. */
+  async function history(userId: number, cursor: number, trx: Db = db): Promise<PhotoRecord[]> {
+    let query = records(trx).where('photos.user_id', '=', userId);
+    if (cursor > 0) query = query.where('photos.id', '<', cursor);
+    const rows = await query.orderBy('photos.id', 'desc').limit(PAGE_SIZE).execute();
+    return rows.map(toRecord);
+  }
 
-    async post(userId: number, photo: NewPhoto, trx: Db = db): Promise<number> {
-      return inTransaction(trx, async (tx) => {
-        await lockOwner(tx, userId);
-        const row = await tx
-          .insertInto('photos')
-          .values({ user_id: userId, ...photo, created_at: clock.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await fanOut(tx, userId, Number(row.id));
-        return Number(row.id);
-      });
-    },
+  /** The cover's object key, empty when the user has chosen none. */
+  async function cover(userId: number, trx: Db = db): Promise<string> {
+    const row = await trx
+      .selectFrom('album_covers')
+      .select('beijingtu')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.beijingtu ?? '';
+  }
 
-    /**
-     * The user's own photos and their friends', from the user's kept timeline: a page of its rows whatever the
-     * friend count. Without a cursor (or with "0") the newest page, newest first; "up" the page older than the
-     * cursor, newest first; "down" the page just newer than the cursor, oldest first, so the app, which puts each
-     * at the top, ends with the newest on top.
-     */
-    async feed(userId: number, cursor: number, flag: FeedFlag, trx: Db = db): Promise<PhotoRecord[]> {
-      const newer = flag === 'down' && cursor > 0;
-      const older = flag === 'up' && cursor > 0;
-      // The page's rows of the timeline first, then their photos: joined directly, PostgreSQL may walk the photos'
-      // key backwards and throw away every photo the viewer does not see.
-      const page = trx
-        .selectFrom('feed_entries')
-        .select('photo_id')
-        .where('viewer_id', '=', userId)
-        .$if(older, (b) => b.where('photo_id', '<', cursor))
-        .$if(newer, (b) => b.where('photo_id', '>', cursor))
-        .orderBy('photo_id', newer ? 'asc' : 'desc')
-        .limit(PAGE_SIZE)
-        .as('f');
-      const rows = await records(trx)
-        .innerJoin(page, 'f.photo_id', 'photos.id')
-        .orderBy('f.photo_id', newer ? 'asc' : 'desc')
-        .execute();
-      const list = rows.map(toRecord);
-      return flag === 'down' && !newer ? list.reverse() : list;
-    },
-
-    /** The user's own photos, newest first, older than the cursor when one is given. */
-    async history(userId: number, cursor: number, trx: Db = db): Promise<PhotoRecord[]> {
-      let query = records(trx).where('photos.user_id', '=', userId);
-      if (cursor > 0) query = query.where('photos.id', '<', cursor);
-      const rows = await query.orderBy('photos.id', 'desc').limit(PAGE_SIZE).execute();
-      return rows.map(toRecord);
-    },
-
-    async counts(viewerId: number, photoId: number, trx: Db = db): Promise<{ zan: number; pinglun: number }> {
-      const photo = await visible(viewerId, photoId, trx);
-      return { zan: Number(photo.zan_count), pinglun: Number(photo.comment_count) };
-    },
-
-    /**
-     * The photo with the first page of its likers and of its comments, newest first, and whether the viewer liked or
-     * reported it. `more` asks for the page of one list past its cursor (`zan_next` or `pinglun_next` of the reply
-     * before); the other list is then left empty. A cursor of 0 in the reply means the list has no more.
-     */
-    async detail(
-      viewerId: number,
-      photoId: number,
-      more: { zan?: number; pinglun?: number } = {},
-      trx: Db = db,
-    ): Promise<PhotoDetailReply> {
-      const q = trx;
-      // The photo, its owner, whether the viewer may see it and the viewer's marks in one query.
-      const row = await records(q)
-        .select((eb) => [
-          eb
-            .or([
-              eb('photos.user_id', '=', viewerId),
-              eb.exists(
-                eb
-                  .selectFrom('friends')
-                  .select('friends.id')
-                  .where('friends.user_id', '=', viewerId)
-                  .whereRef('friends.friend_id', '=', 'photos.user_id'),
-              ),
-            ])
-            .as('seen'),
-          eb
-            .exists(
+  async function detailOf(
+    viewerId: number,
+    photoId: number,
+    more: { zan?: number; pinglun?: number },
+    trx: Db,
+    keptAs?: { encoding: 'br' | 'gzip' | null },
+  ): Promise<PhotoDetailReply | PreparedReply<PhotoDetailReply>> {
+    const q = trx;
+    // before anything the kept reply shows is read
+    const version = keptAs ? await keptDetails.versionOf(`photo:${photoId}`) : undefined;
+    // The photo, its owner, whether the viewer may see it and the viewer's marks in one query.
+    const row = await records(q)
+      .select((eb) => [
+        eb
+          .or([
+            eb('photos.user_id', '=', viewerId),
+            eb.exists(
               eb
-                .selectFrom('photo_likes')
-                .select('photo_likes.id')
-                .whereRef('photo_likes.photo_id', '=', 'photos.id')
-                .where('photo_likes.user_id', '=', viewerId),
-            )
-            .as('liked'),
-          eb
-            .exists(
-              eb
-                .selectFrom('photo_reports')
-                .select('photo_reports.id')
-                .whereRef('photo_reports.photo_id', '=', 'photos.id')
-                .where('photo_reports.user_id', '=', viewerId),
-            )
-            .as('reported'),
-        ])
-        .where('photos.id', '=', photoId)
-        .executeTakeFirst();
-      if (!row) refuse(ErrCode.notFound, PHOTO_GONE);
-      if (!row.seen) refuse(ErrCode.forbidden, '只能查看好友的图片');
-      const paging = more.zan !== undefined || more.pinglun !== undefined;
+                .selectFrom('friends')
+                .select('friends.id')
+                .where('friends.user_id', '=', viewerId)
+                .whereRef('friends.friend_id', '=', 'photos.user_id'),
+            ),
+          ])
+          .as('seen'),
+        eb
+          .exists(
+            eb
+              .selectFrom('photo_likes')
+              .select('photo_likes.id')
+              .whereRef('photo_likes.photo_id', '=', 'photos.id')
+              .where('photo_likes.user_id', '=', viewerId),
+          )
+          .as('liked'),
+        eb
+          .exists(
+            eb
+              .selectFrom('photo_reports')
+              .select('photo_reports.id')
+              .whereRef('photo_reports.photo_id', '=', 'photos.id')
+              .where('photo_reports.user_id', '=', viewerId),
+          )
+          .as('reported'),
+      ])
+      .where('photos.id', '=', photoId)
+      .executeTakeFirst();
+    if (!row) refuse(ErrCode.notFound, PHOTO_GONE);
+    if (!row.seen) refuse(ErrCode.forbidden, '只能查看好友的图片');
+    const paging = more.zan !== undefined || more.pinglun !== undefined;
+    const lists = async (): Promise<PhotoDetailReply> => {
       // the two lists are independent: on PostgreSQL they run at once on two connections
       const [likers, comments] = await Promise.all([
         paging && more.zan === undefined
@@ -287,6 +251,99 @@ export function photos(db: Db, clock: Clock) {
         dianzan: row.liked ? 1 : 0,
         pl: row.reported ? 1 : 0,
       };
+    };
+    if (!keptAs || paging) return lists();
+    // the first page is the same for every viewer but for their two marks
+    return keptDetails.reply(`photo:${photoId}`, keptAs.encoding, lists, {
+      version,
+      variant: `${row.liked ? 1 : 0}${row.reported ? 1 : 0}`,
+    });
+  }
+
+  return {
+    find,
+
+    async post(userId: number, photo: NewPhoto, trx: Db = db): Promise<number> {
+      return inTransaction(trx, async (tx) => {
+        await lockOwner(tx, userId);
+        const row = await tx
+          .insertInto('photos')
+          .values({ user_id: userId, ...photo, created_at: clock.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await fanOut(tx, userId, Number(row.id));
+        return Number(row.id);
+      });
+    },
+
+    /**
+     * The user's own photos and their friends', from the user's kept timeline: a page of its rows whatever the
+     * friend count. Without a cursor (or with "0") the newest page, newest first; "up" the page older than the
+     * cursor, newest first; "down" the page just newer than the cursor, oldest first, so the app, which puts each
+     * at the top, ends with the newest on top.
+     */
+    async feed(userId: number, cursor: number, flag: FeedFlag, trx: Db = db): Promise<PhotoRecord[]> {
+      const newer = flag === 'down' && cursor > 0;
+      const older = flag === 'up' && cursor > 0;
+      // The page's rows of the timeline first, then their photos: joined directly, PostgreSQL may walk the photos'
+      // key backwards and throw away every photo the viewer does not see.
+      const page = trx
+        .selectFrom('feed_entries')
+        .select('photo_id')
+        .where('viewer_id', '=', userId)
+        .$if(older, (b) => b.where('photo_id', '<', cursor))
+        .$if(newer, (b) => b.where('photo_id', '>', cursor))
+        .orderBy('photo_id', newer ? 'asc' : 'desc')
+        .limit(PAGE_SIZE)
+        .as('f');
+      const rows = await records(trx)
+        .innerJoin(page, 'f.photo_id', 'photos.id')
+        .orderBy('f.photo_id', newer ? 'asc' : 'desc')
+        .execute();
+      const list = rows.map(toRecord);
+      return flag === 'down' && !newer ? list.reverse() : list;
+    },
+
+    history,
+
+    /**
+     * The album's first page with its cover as the route table sends it: kept per owner until one of their photos,
+     * its counts, their cover or a name changes.
+     */
+    async albumReply(userId: number, encoding: 'br' | 'gzip' | null): Promise<PreparedReply<AlbumReply>> {
+      return keptAlbums.reply(`album:${userId}`, encoding, async () => ({
+        beijingtu: await cover(userId),
+        list: await history(userId, 0),
+      }));
+    },
+
+    async counts(viewerId: number, photoId: number, trx: Db = db): Promise<{ zan: number; pinglun: number }> {
+      const photo = await visible(viewerId, photoId, trx);
+      return { zan: Number(photo.zan_count), pinglun: Number(photo.comment_count) };
+    },
+
+    /**
+     * The photo with the first page of its likers and of its comments, newest first, and whether the viewer liked or
+     * reported it. `more` asks for the page of one list past its cursor (`zan_next` or `pinglun_next` of the reply
+     * before); the other list is then left empty. A cursor of 0 in the reply means the list has no more.
+     */
+    async detail(
+      viewerId: number,
+      photoId: number,
+      more: { zan?: number; pinglun?: number } = {},
+      trx: Db = db,
+    ): Promise<PhotoDetailReply> {
+      return detailOf(viewerId, photoId, more, trx) as Promise<PhotoDetailReply>;
+    },
+
+    /** The detail as the route table sends it: the first page kept per photo, later pages as they are read. */
+    detailReply(
+      viewerId: number,
+      photoId: number,
+      more: { zan?: number; pinglun?: number },
+      encoding: 'br' | 'gzip' | null,
+    ): Promise<PhotoDetailReply | PreparedReply<PhotoDetailReply>> {
+      return detailOf(viewerId, photoId, more, db, { encoding });
     },
 
     /** One like per user and photo: a second one, also a concurrent one, is refused and counts nothing. */
@@ -368,15 +425,7 @@ export function photos(db: Db, clock: Clock) {
       });
     },
 
-    /** The cover's object key, empty when the user has chosen none. */
-    async cover(userId: number, trx: Db = db): Promise<string> {
-      const row = await trx
-        .selectFrom('album_covers')
-        .select('beijingtu')
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      return row?.beijingtu ?? '';
-    },
+    cover,
 
     async setCover(userId: number, key: string, trx: Db = db): Promise<void> {
       const now = clock.now();

@@ -19,6 +19,7 @@ import { claims } from './015_claims';
 import { sealedSecrets } from './016_sealed_secrets';
 import { signedInClaims } from './017_signed_in_claims';
 import { claimsByKey } from './018_claims_by_key';
+import { listVersions } from './019_list_versions';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -44,6 +45,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '016_sealed_secrets': sealedSecrets(context),
         '017_signed_in_claims': signedInClaims(context),
         '018_claims_by_key': claimsByKey(context),
+        '019_list_versions': listVersions(context),
       };
     },
   };
