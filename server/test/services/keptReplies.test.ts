@@ -24,6 +24,25 @@ async function bothWays(endpoint: string, u: Person, fields: Record<string, stri
   return { data: packed.body.data, encoding: packed.headers['content-encoding'] };
 }
 
+type Change = [name: string, change: () => Promise<unknown>];
+
+/** Makes each change in turn; the next read must show it (the reply changed, and is what a fresh read gives). */
+async function eachChangeSeen<R extends { data: unknown }>(
+  changes: Change[],
+  read: () => Promise<R>,
+  fresh: () => Promise<unknown>,
+  last: R,
+): Promise<R> {
+  for (const [name, change] of changes) {
+    await change();
+    const now = await read();
+    expect(now.data, name).toEqual(await fresh());
+    expect(now.data, `${name} changed nothing to see`).not.toEqual(last.data);
+    last = now;
+  }
+  return last;
+}
+
 describe('kept album and ranking replies', () => {
   it('shows every change to the album in the next read, whichever way it was made', async () => {
     const [a, b] = await people(t, 2, '相册');
@@ -38,7 +57,7 @@ describe('kept album and ranking replies', () => {
     let last = await read();
     expect(last.encoding).toBe('br');
     expect(last.data).toEqual(await fresh());
-    const changes: [string, () => Promise<unknown>][] = [
+    const changes: Change[] = [
       ['a new photo', () => photos.post(a.id, { ...picture, content: '新的一张' })],
       ['a like', () => photos.like(b.id, ids[7])],
       ['a comment', () => photos.comment(b.id, ids[6], '好看')],
@@ -57,13 +76,7 @@ describe('kept album and ranking replies', () => {
       ],
       ['a photo deleted behind the process', () => sql`delete from photos where id = ${ids[2]}`.execute(db)],
     ];
-    for (const [name, change] of changes) {
-      await change();
-      const now = await read();
-      expect(now.data, name).toEqual(await fresh());
-      expect(now.data, `${name} changed nothing to see`).not.toEqual(last.data);
-      last = now;
-    }
+    last = await eachChangeSeen(changes, read, fresh, last);
     // another user's changes leave it as it is
     await photos.post(b.id, { ...picture, content: '别人的' });
     expect((await read()).data).toEqual(last.data);
@@ -86,7 +99,7 @@ describe('kept album and ranking replies', () => {
     let last = await read(b);
     expect(last.encoding).toBe('br');
     expect(last.data).toEqual(await photos.detail(b.id, photo));
-    const changes: [string, () => Promise<unknown>][] = [
+    const changes: Change[] = [
       ['a like', () => photos.like(c.id, photo)],
       ['a comment', () => photos.comment(c.id, photo, '我也觉得')],
       ['the viewer’s own like', () => photos.like(b.id, photo)],
@@ -132,7 +145,7 @@ describe('kept album and ranking replies', () => {
 
     let last = await read();
     expect(last.data).toEqual(await fresh());
-    const changes: [string, () => Promise<unknown>][] = [
+    const changes: Change[] = [
       ['a claim', () => claim(c)],
       [
         'a friend’s claim that shares with the forwarder',
@@ -157,13 +170,7 @@ describe('kept album and ranking replies', () => {
         () => sql`delete from ad_claims where ad_id = ${adId} and user_id = ${d.id}`.execute(db),
       ],
     ];
-    for (const [name, change] of changes) {
-      await change();
-      const now = await read();
-      expect(now.data, name).toEqual(await fresh());
-      expect(now.data, `${name} changed nothing to see`).not.toEqual(last.data);
-      last = now;
-    }
+    last = await eachChangeSeen(changes, read, fresh, last);
     expect((last.data as unknown[]).length).toBe(3);
   });
 
