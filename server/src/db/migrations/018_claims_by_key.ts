@@ -9,19 +9,18 @@
 import { type Kysely, sql } from 'kysely';
 import type { MigrationContext } from './context';
 
-const CLAIM = 'claim_reward(integer, integer, text, bigint, bigint, text, bigint, bigint, bigint, integer, bigint, bigint, integer, bigint, bigint, text)';
-const SIGNED_IN =
-  'claim_reward_signed_in(text, integer, integer, text, bigint, bigint, text, bigint, bigint, bigint, integer, bigint, bigint, integer, bigint, bigint, text)';
+/** Each name is one function (015, 017), so it needs no argument list. */
+const FUNCTIONS = ['claim_reward', 'claim_reward_signed_in'];
 
 export function claimsByKey({ dialect }: MigrationContext) {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       if (dialect !== 'postgres') return;
-      for (const fn of [CLAIM, SIGNED_IN]) await sql.raw(`alter function ${fn} set enable_seqscan = off`).execute(db);
+      for (const fn of FUNCTIONS) await sql.raw(`alter function ${fn} set enable_seqscan = off`).execute(db);
     },
     async down(db: Kysely<unknown>): Promise<void> {
       if (dialect !== 'postgres') return;
-      for (const fn of [CLAIM, SIGNED_IN]) await sql.raw(`alter function ${fn} reset enable_seqscan`).execute(db);
+      for (const fn of FUNCTIONS) await sql.raw(`alter function ${fn} reset enable_seqscan`).execute(db);
     },
   };
 }
