@@ -25,7 +25,8 @@ export const LOAD_FAILED = '加载失败,请稍后重试';
 export type FieldsOf<P extends ConsolePath> = Params<ConsoleApi[P]>;
 
 /** Fields may be left out only where the endpoint requires none. */
-type FieldsArg<P extends ConsolePath> = Record<never, never> extends FieldsOf<P> ? [fields?: FieldsOf<P>] : [fields: FieldsOf<P>];
+type FieldsArg<P extends ConsolePath> =
+  Record<never, never> extends FieldsOf<P> ? [fields?: FieldsOf<P>] : [fields: FieldsOf<P>];
 
 export async function call<P extends ConsolePath>(path: P, ...[fields]: FieldsArg<P>): Promise<ReplyOf<P>> {
   let res: Response;
