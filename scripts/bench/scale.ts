@@ -4,7 +4,7 @@
  * are fetched beside it; and the query plans of the lists on the big data, printed after the run.
  *
  * Settings: BENCH_SCALE (1 = 100,008 users and millions of rows; default 0.05), BENCH_SECONDS per load (default
- * 10), BENCH_CONNECTIONS (default 10), BENCH_PG_URL (a PostgreSQL role that may create databases; without it only
+ * 3), BENCH_SCALE_ROUNDS (default 3), BENCH_CONNECTIONS (default 10), BENCH_PG_URL (a PostgreSQL role that may create databases; without it only
  * SQLite runs), BENCH_SCALE_DIR (where the seeded SQLite data is kept; with BENCH_SCALE_REUSE=1 data seeded at
  * the same scale before is used again, the server's migrations bringing it up to date).
  */
@@ -21,7 +21,7 @@ import { hashPassword } from '../../server/src/services/passwords';
 import { createServices } from '../../server/src/services/services';
 import { loadSettings } from '../../server/src/settings';
 import { HEAVY_IDS, HOT_AD_ID, LIGHT_ID, SESSION_PREFIX, STALE_ID, seedScale, type SeedFigures } from './lib/scaleSeed';
-import { benchRoot, loadSeconds, round, startProcess, type Child } from './lib/support';
+import { benchRoot, median, round, startProcess, type Child } from './lib/support';
 import { loadClient, loadOf, type Load, type Target } from './lib/wrk';
 import type { BenchRow } from './types';
 
@@ -82,8 +82,28 @@ function options(base: string, ep: Endpoint, who: Who): Target {
   };
 }
 
-const load = (target: Target, connections = CONNECTIONS, seconds = loadSeconds): Promise<Load> =>
+/**
+ * Rounds (BENCH_SCALE_ROUNDS, default 3): each endpoint's sides are loaded in turn, the whole list of endpoints over
+ * again each round, so a moment of the machine's load falls on both sides of a ratio alike. Each figure is the median
+ * of its rounds, each ratio the median of the rounds' own ratios.
+ */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_SCALE_ROUNDS) || 3);
+/** Seconds of each load (BENCH_SECONDS; 3 here by default, so that three rounds take about as long as one of 10 s did). */
+const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS) || 3);
+
+const load = (target: Target, connections = CONNECTIONS, seconds = SECONDS): Promise<Load> =>
   loadOf(target, connections, seconds);
+
+/** Each figure of a side (rate, p50, p99) as the median over its rounds. */
+const figure = (loads: Load[]): Load => ({
+  rate: median(loads.map((x) => x.rate)),
+  p50: round(median(loads.map((x) => x.p50)), 2),
+  p99: round(median(loads.map((x) => x.p99)), 2),
+  errors: loads.reduce((sum, x) => sum + x.errors, 0),
+});
+
+/** a ÷ b in each round: the rate of `a` over that of `b`, both taken in the same round. */
+const ratios = (a: Load[], b: Load[]): number[] => a.map((x, i) => x.rate / b[i].rate);
 
 /** One request as a browser sends it: answers the reply's size on the wire and as JSON, and its parsed body. */
 function fetchOnce(base: string, path: string, who: Who | null, fields: Record<string, string>, gzip = true) {
@@ -313,14 +333,40 @@ export default async function run(): Promise<BenchRow[]> {
       const stale = scaleUser(STALE_ID);
       for (const [base, who] of [[small.base, demo], [big.base, heavy], [big.base, light], [full.base, fullHeavy]] as const)
         await holdContactVersion(base, who);
-      for (const ep of ENDPOINTS) {
-        await load(options(small.base, ep, demo), 2, 1);
-        await load(options(big.base, ep, heavy), 2, 1);
-        await load(options(full.base, ep, fullHeavy), 2, 1);
-        const s = await load(options(small.base, ep, demo));
-        const h = await load(options(big.base, ep, heavy));
-        const f = await load(options(full.base, ep, fullHeavy));
-        const l = ep.path === 'happy/detail' ? null : await load(options(big.base, ep, ep.path === 'happy/index' ? stale : light));
+      // Warm every server's paths once, then the rounds: in each, every endpoint's loads one after another, the
+      // sides in an order that turns from round to round so no side always runs first or last.
+      for (const ep of ENDPOINTS)
+        for (const [base, who] of [[small.base, demo], [big.base, heavy], [full.base, fullHeavy]] as const)
+          await load(options(base, ep, who), 2, 1);
+      const sides = ['small', 'big', 'full', 'other'] as const;
+      type Side = (typeof sides)[number];
+      const measured = ENDPOINTS.map(() => ({ small: [], big: [], full: [], other: [] }) as Record<Side, Load[]>);
+      const cheapRounds: { beside: Load; alone: Load }[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const [i, ep] of ENDPOINTS.entries()) {
+          const targets: Record<Side, Target | null> = {
+            small: options(small.base, ep, demo),
+            big: options(big.base, ep, heavy),
+            full: options(full.base, ep, fullHeavy),
+            other: ep.path === 'happy/detail' ? null : options(big.base, ep, ep.path === 'happy/index' ? stale : light),
+          };
+          for (let k = 0; k < sides.length; k++) {
+            const side = sides[(k + r) % sides.length];
+            const t = targets[side];
+            if (t) measured[i][side].push(await load(t));
+          }
+        }
+        // a cheap request beside heavy lists: 10 connections on heavy contact lists, details and feeds
+        const heavyLoad = Promise.all([
+          load(options(big.base, ENDPOINTS[3], heavy), 4),
+          load(options(big.base, ENDPOINTS[1], heavy), 3),
+          load(options(big.base, ENDPOINTS[0], heavy), 3),
+        ]);
+        const beside = await load(options(big.base, ENDPOINTS[6], light), 1);
+        await heavyLoad;
+        cheapRounds.push({ beside, alone: await load(options(big.base, ENDPOINTS[6], light), 1) });
+      }
+      for (const [i, ep] of ENDPOINTS.entries()) {
         // a refusal is an HTTP 200 too: every measured reply must be a success, on every data set
         for (const [base, who] of [[small.base, demo], [big.base, heavy], [full.base, fullHeavy]] as const) {
           const answer = await json(base, ep.path, who, ep.fields(who));
@@ -329,13 +375,21 @@ export default async function run(): Promise<BenchRow[]> {
         const wire = await fetchOnce(big.base, ep.path, heavy, ep.fields(heavy));
         const raw = await fetchOnce(big.base, ep.path, heavy, ep.fields(heavy), false);
         const fullWire = await fetchOnce(full.base, ep.path, fullHeavy, ep.fields(fullHeavy));
-        const errors = s.errors + h.errors + f.errors + (l?.errors ?? 0);
+        const m = measured[i];
+        const s = figure(m.small);
+        const h = figure(m.big);
+        const f = figure(m.full);
+        const l = m.other.length ? figure(m.other) : null;
+        const errors = [...m.small, ...m.big, ...m.full, ...m.other].reduce((sum, x) => sum + x.errors, 0);
+        const bigRatio = ratios(m.small, m.big);
+        const fullRatio = ratios(m.full, m.big);
         rows.push({
           group,
           measure: `${ep.name} 重度用户 大÷小`,
-          value: round(s.rate / h.rate, 2),
+          value: round(median(bigRatio), 2),
           unit: '倍',
           note:
+            (ROUNDS > 1 ? `${ROUNDS} 轮中位数，各轮 ${bigRatio.map((v) => v.toFixed(2)).join(' / ')}；` : '') +
             `小 ${round(s.rate)}/s p99 ${s.p99} ms；大 ${round(h.rate)}/s p99 ${h.p99} ms` +
             (l ? `；${ep.path === 'happy/index' ? '旧照片用户' : '轻度用户'} ${round(l.rate)}/s p99 ${l.p99} ms` : '') +
             `；回复 ${round(raw.wire / 1024, 1)} KB，线上 ${round(wire.wire / 1024, 1)} KB${wire.encoding ? ` (${wire.encoding})` : ''}` +
@@ -344,26 +398,23 @@ export default async function run(): Promise<BenchRow[]> {
         rows.push({
           group,
           measure: `${ep.name} 重度用户 大÷满页小`,
-          value: round(f.rate / h.rate, 2),
+          value: round(median(fullRatio), 2),
           unit: '倍',
-          note: `满页小数据 (规模 ${FULL_PAGE_SCALE}) ${round(f.rate)}/s p99 ${f.p99} ms，线上 ${round(fullWire.wire / 1024, 1)} KB`,
+          note:
+            (ROUNDS > 1 ? `各轮 ${fullRatio.map((v) => v.toFixed(2)).join(' / ')}；` : '') +
+            `满页小数据 (规模 ${FULL_PAGE_SCALE}) ${round(f.rate)}/s p99 ${f.p99} ms，线上 ${round(fullWire.wire / 1024, 1)} KB`,
         });
       }
-      // a cheap request beside heavy lists: 10 connections on heavy contact lists, details and feeds
-      const heavyLoad = Promise.all([
-        load(options(big.base, ENDPOINTS[3], heavy), 4),
-        load(options(big.base, ENDPOINTS[1], heavy), 3),
-        load(options(big.base, ENDPOINTS[0], heavy), 3),
-      ]);
-      const cheap = await load(options(big.base, ENDPOINTS[6], light), 1);
-      await heavyLoad;
-      const alone = await load(options(big.base, ENDPOINTS[6], light), 1);
+      const beside = figure(cheapRounds.map((c) => c.beside));
+      const alone = figure(cheapRounds.map((c) => c.alone));
       rows.push({
         group,
         measure: 'ad/index p99，旁边 10 个连接取重度列表',
-        value: cheap.p99,
+        value: beside.p99,
         unit: 'ms',
-        note: `单独时 p99 ${alone.p99} ms，${round(alone.rate)}/s；旁边有负载时 ${round(cheap.rate)}/s`,
+        note:
+          (ROUNDS > 1 ? `${ROUNDS} 轮中位数，各轮 ${cheapRounds.map((c) => c.beside.p99).join(' / ')} ms；` : '') +
+          `单独时 p99 ${alone.p99} ms，${round(alone.rate)}/s；旁边有负载时 ${round(beside.rate)}/s`,
       });
     } finally {
       await small.stop();
