@@ -210,7 +210,7 @@ async function prepare(dialect: 'sqlite' | 'postgres', figures: SeedFigures[]): 
       rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true });
       figures.push(await seedScale({ dialect, where: dir }, SCALE, passwordHash));
-    }
+    } else dropStatistics(join(dir, 'app.sqlite'));
     const smallDir = mkdtempSync(join(tmpdir(), 'czq-small-'));
     const fullDir = mkdtempSync(join(tmpdir(), 'czq-fullpage-'));
     await seedScale({ dialect, where: fullDir }, FULL_PAGE_SCALE, passwordHash);
@@ -249,6 +249,18 @@ async function prepare(dialect: 'sqlite' | 'postgres', figures: SeedFigures[]): 
     cleanup: async () => rmSync(dataDir, { recursive: true, force: true }),
     kysely: (log) => new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: bigUrl, max: 2 }) }), log }),
   };
+}
+
+/** Data seeded by an earlier seeder may carry ANALYZE's statistics, which neither the demo data nor a real one has. */
+function dropStatistics(file: string): void {
+  const db = new SQLite(file);
+  try {
+    for (const t of ['sqlite_stat1', 'sqlite_stat4']) {
+      if (db.prepare('select 1 from sqlite_master where name = ?').get(t)) db.exec(`drop table ${t}`);
+    }
+  } finally {
+    db.close();
+  }
 }
 
 const server = (env: Record<string, string>): Promise<Child> =>

@@ -70,7 +70,9 @@ function sqliteWriter(file: string): Writer {
     },
     async finish() {
       db.pragma('wal_checkpoint(TRUNCATE)');
-      db.exec('analyze');
+      // No ANALYZE: the server never gathers SQLite statistics, so a real database has none, as the demo data has
+      // none. With them (sqlite_stat4) SQLite prepares a statement again whenever a parameter its plan looked at is
+      // bound anew, a cost only this side would pay; the plans are the same without them.
       db.close();
     },
     async abort() {
@@ -108,6 +110,7 @@ function postgresWriter(url: string): Writer {
         );
         if (rows[0]?.s) await client.query(`select setval($1, (select coalesce(max(id), 1) from ${t}))`, [rows[0].s]);
       }
+      // PostgreSQL's autovacuum analyses every table that grows, the demo data's as well: a real database has them.
       await client.query('analyze');
       await client.end();
     },
