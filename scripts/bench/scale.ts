@@ -21,6 +21,7 @@ import { hashPassword } from '../../server/src/services/passwords';
 import { createServices } from '../../server/src/services/services';
 import { loadSettings } from '../../server/src/settings';
 import { HEAVY_IDS, HOT_AD_ID, LIGHT_ID, SESSION_PREFIX, STALE_ID, seedScale, type SeedFigures } from './lib/scaleSeed';
+import { figureOf, roundRatios, sideOrder } from './lib/rounds';
 import { benchRoot, median, round, startProcess, type Child } from './lib/support';
 import { loadClient, loadOf, type Load, type Target } from './lib/wrk';
 import type { BenchRow } from './types';
@@ -93,17 +94,6 @@ const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS) || 3);
 
 const load = (target: Target, connections = CONNECTIONS, seconds = SECONDS): Promise<Load> =>
   loadOf(target, connections, seconds);
-
-/** Each figure of a side (rate, p50, p99) as the median over its rounds. */
-const figure = (loads: Load[]): Load => ({
-  rate: median(loads.map((x) => x.rate)),
-  p50: round(median(loads.map((x) => x.p50)), 2),
-  p99: round(median(loads.map((x) => x.p99)), 2),
-  errors: loads.reduce((sum, x) => sum + x.errors, 0),
-});
-
-/** a ÷ b in each round: the rate of `a` over that of `b`, both taken in the same round. */
-const ratios = (a: Load[], b: Load[]): number[] => a.map((x, i) => x.rate / b[i].rate);
 
 /** One request as a browser sends it: answers the reply's size on the wire and as JSON, and its parsed body. */
 function fetchOnce(base: string, path: string, who: Who | null, fields: Record<string, string>, gzip = true) {
@@ -362,8 +352,7 @@ export default async function run(): Promise<BenchRow[]> {
             full: options(full.base, ep, fullHeavy),
             other: ep.path === 'happy/detail' ? null : options(big.base, ep, ep.path === 'happy/index' ? stale : light),
           };
-          for (let k = 0; k < sides.length; k++) {
-            const side = sides[(k + r) % sides.length];
+          for (const side of sideOrder(sides, r)) {
             const t = targets[side];
             if (t) measured[i][side].push(await load(t));
           }
@@ -388,13 +377,13 @@ export default async function run(): Promise<BenchRow[]> {
         const raw = await fetchOnce(big.base, ep.path, heavy, ep.fields(heavy), false);
         const fullWire = await fetchOnce(full.base, ep.path, fullHeavy, ep.fields(fullHeavy));
         const m = measured[i];
-        const s = figure(m.small);
-        const h = figure(m.big);
-        const f = figure(m.full);
-        const l = m.other.length ? figure(m.other) : null;
+        const s = figureOf(m.small);
+        const h = figureOf(m.big);
+        const f = figureOf(m.full);
+        const l = m.other.length ? figureOf(m.other) : null;
         const errors = [...m.small, ...m.big, ...m.full, ...m.other].reduce((sum, x) => sum + x.errors, 0);
-        const bigRatio = ratios(m.small, m.big);
-        const fullRatio = ratios(m.full, m.big);
+        const bigRatio = roundRatios(m.small, m.big);
+        const fullRatio = roundRatios(m.full, m.big);
         rows.push({
           group,
           measure: `${ep.name} 重度用户 大÷小`,
@@ -417,8 +406,8 @@ export default async function run(): Promise<BenchRow[]> {
             `满页小数据 (规模 ${FULL_PAGE_SCALE}) ${round(f.rate)}/s p99 ${f.p99} ms，线上 ${round(fullWire.wire / 1024, 1)} KB`,
         });
       }
-      const beside = figure(cheapRounds.map((c) => c.beside));
-      const alone = figure(cheapRounds.map((c) => c.alone));
+      const beside = figureOf(cheapRounds.map((c) => c.beside));
+      const alone = figureOf(cheapRounds.map((c) => c.alone));
       rows.push({
         group,
         measure: 'ad/index p99，旁边 10 个连接取重度列表',
