@@ -186,6 +186,17 @@ describe('the installed web app without a connection', () => {
     });
     expect(icon.status).toBe(200);
     expect(icon.type).toMatch(/icon/);
+    // the kept launch image is the smaller encoding the browser was shown, and it decodes
+    const face = await first.page.evaluate(async () => {
+      const res = await caches.match('/app/images/app/guide/face.jpg');
+      if (!res) return null;
+      const bitmap = await createImageBitmap(await res.blob());
+      const width = bitmap.width;
+      bitmap.close();
+      return { type: res.headers.get('content-type'), width };
+    });
+    expect(face).toMatchObject({ type: 'image/avif', width: expect.any(Number) });
+    expect(face!.width).toBeGreaterThan(0);
 
     await first.context.setOffline(true);
     await sw.stop();

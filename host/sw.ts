@@ -42,11 +42,43 @@ async function keepable(res: Response, digest: string): Promise<Response> {
   return new Response(await res.blob(), { status: 200, headers });
 }
 
+/** One-pixel pictures of the smaller encodings the server may answer a picture's address with. */
+const PROBES: [type: string, base64: string][] = [
+  [
+    'image/avif',
+    'AAAAHGZ0eXBhdmlmAAAAAG1pZjFhdmlmbWlhZgAAANZtZXRhAAAAAAAAACFoZGxyAAAAAAAAAABwaWN0AAAAAAAAAAAAAAAAAAAAACJpbG9jAAAAAERAAAEAAQAAAAAA+gABAAAAAAAAAB0AAAAjaWluZgAAAAAAAQAAABVpbmZlAgAAAAABAABhdjAxAAAAAA5waXRtAAAAAAABAAAAVmlwcnAAAAA4aXBjbwAAAAxhdjFDgSACAAAAABRpc3BlAAAAAAAAAAEAAAABAAAAEHBpeGkAAAAAAwgICAAAABZpcG1hAAAAAAAAAAEAAQOBAgMAAAAlbWRhdBIACgc4AAaQENBpMhAZQmMEwAA0AACQQMkcYIpq',
+  ],
+  ['image/webp', 'UklGRh4AAABXRUJQVlA4TBEAAAAvAAAAAAfQ//73v/+BiOh/AAA='],
+];
+
+/**
+ * The `Accept` for the offline copy's pictures: the encodings this browser decodes, so the copy holds the smaller
+ * files its pages are shown (the same pictures), not the originals; null when it decodes none of them.
+ */
+async function pictureAccept(): Promise<string | null> {
+  const types = await Promise.all(
+    PROBES.map(async ([type, base64]) => {
+      try {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        (await createImageBitmap(new Blob([bytes], { type }))).close();
+        return type;
+      } catch {
+        return null;
+      }
+    }),
+  );
+  const decoded = types.filter((t): t is string => t !== null);
+  return decoded.length ? `${decoded.join(',')},*/*` : null;
+}
+
+const PICTURE = /^\/app\/images\/.+\.(jpe?g|png)$/i;
+
 /** Fills this build's cache: files unchanged since an earlier build are copied, the rest fetched. */
 async function precache(): Promise<void> {
   const cache = await caches.open(CACHE_NAME);
   const older = (await caches.keys()).filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME);
   const queue = [...__PRECACHE__.files];
+  const accept = pictureAccept();
   const one = async ([path, digest]: [string, string]) => {
     const have = await cache.match(path);
     if (have?.headers.get(DIGEST_HEADER) === digest) return;
@@ -56,7 +88,12 @@ async function precache(): Promise<void> {
     }
     // a hashed file's name changes with its content, so the browser's copy of it is this build's; anything
     // else is asked for again (the page may hold an older build's copy)
-    const res = await fetch(path, { cache: path.startsWith('/assets/') ? 'default' : 'no-cache', credentials: 'same-origin' });
+    const init: RequestInit = { cache: path.startsWith('/assets/') ? 'default' : 'no-cache', credentials: 'same-origin' };
+    if (PICTURE.test(path)) {
+      const types = await accept;
+      if (types) init.headers = { Accept: types };
+    }
+    const res = await fetch(path, init);
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
     await cache.put(path, await keepable(res, digest));
   };

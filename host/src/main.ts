@@ -6,13 +6,14 @@ import { Connection } from './connection';
 import { Dialogs } from './dialogs';
 import { checkDocument } from './failure';
 import { FileStore, IndexedDBBackend, MemoryBackend } from './files';
+import { openAhead } from './ahead';
 import { installBackButton } from './key';
 import { registerWorker, startPackages } from './packages';
 import { createRuntime } from './registry';
 import { HostSettings, launchId, parseSettings } from './settings';
 import { Shell } from './shell';
 import { hostSettingsApi } from './testing';
-import { ViewManager } from './views';
+import { ViewManager, type ViewRecord } from './views';
 
 /** The service worker is registered this long after the app's first screen is up, or after the start at the latest. */
 const WORKER_AFTER_MS = 1000;
@@ -69,17 +70,26 @@ async function start(): Promise<void> {
   if (!rec) return;
   views.launch = rec;
   const frame = rec.iframe;
+  let ahead: ViewRecord | null = null;
   const check = () => {
     const found = checkDocument(frame, launch, location.origin);
     if (found.kind === 'pending') return;
     frame.removeEventListener('load', check);
     if (found.kind === 'ok') return;
     views.close(rec);
+    if (ahead) views.close(ahead);
     const why = found.reason.kind === 'status' ? `HTTP ${found.reason.status}` : '无法连接';
     shell.showError('无法打开启动页面', `${new URL(launch).pathname}（${why}）`);
   };
   frame.addEventListener('load', check);
   views.show(rec, 'none');
+  let ls: Storage | null;
+  try {
+    ls = win.localStorage;
+  } catch {
+    ls = null;
+  }
+  ahead = openAhead(views, rec, ls);
 }
 
 start().catch((err) => console.error('宿主启动失败', err));

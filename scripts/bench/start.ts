@@ -349,6 +349,17 @@ export default async function run(): Promise<BenchRow[]> {
               taps.push(await tapOpen(run.page, target));
               await closeView(run.page, target.id);
             }
+            const traceDir = process.env.BENCH_START_TRACE;
+            if (traceDir) {
+              // one more tap under a CPU trace (Chrome's trace format, for the DevTools performance panel)
+              const browserOf = run.page.context().browser()!;
+              const file = join(traceDir, `${target.id.replace(/\//g, '_')}.json`);
+              await browserOf.startTracing(run.page, { path: file, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'] });
+              await tapOpen(run.page, target);
+              await browserOf.stopTracing();
+              await closeView(run.page, target.id);
+              step(`${target.name}: 追踪写入 ${file}`);
+            }
             const floorMs = median(await bare(run.page, url));
             const tapMs = median(taps);
             step(`${target.name}: ${taps.map((t) => round(t)).join(' ')} / 裸 ${round(floorMs)}`);

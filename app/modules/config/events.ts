@@ -23,6 +23,11 @@ export const events = {
   closegetFaceUrl: 'closegetFaceUrl',
   /** Guide's start button: to the shell (launch sequence). */
   closeGuideEvent: 'closeGuideEvent',
+  /**
+   * A page's opener to a page it finds loaded ahead (before the opener's scripts ran): answer `listener_ready`
+   * again if it is listening by now, since the first may have reached nobody.
+   */
+  listenerQuery: 'listener_query',
   /** Launch image shown its two seconds: to the shell (launch sequence). */
   closeFacepngEvent: 'closeFacepngEvent',
   /** Add-card and card list pages: the card list reloads. */

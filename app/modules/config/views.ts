@@ -82,5 +82,8 @@ const views = {
   },
 };
 
+/** The styles every page opened by navigation starts with (`util/navigate`). */
+export const DEFAULT_STYLES: WebviewStyles = { scrollIndicator: 'none', softinputMode: 'adjustPan', popGesture: 'close' };
+
 export type PageRegistry = typeof views;
 export default views;

@@ -149,6 +149,11 @@ describe('pageReady', () => {
     await tick();
     expect(ready).not.toHaveBeenCalled();
     expect(fake.eventsTo(fake.launch.id, 'listener_ready')).toHaveLength(1);
+    // an opener that was not listening yet asks again, and is told again
+    fake.facade(fake.launch).webview.fire(fake.self, 'listener_query');
+    fake.flush();
+    expect(fake.eventsTo(fake.launch.id, 'listener_ready')).toHaveLength(2);
+    expect(ready).not.toHaveBeenCalled();
 
     fake.facade(fake.launch).webview.fire(fake.self, 'openpage', { aid: 7, timeStamp: 5000 });
     fake.flush();

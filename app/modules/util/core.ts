@@ -7,6 +7,7 @@ import type { App, Component, ComponentPublicInstance, Directive, Plugin } from 
 import { current, ready as hostReady } from 'libs/host';
 import * as kit from 'libs/kit';
 import type { StartOptions } from 'libs/kit';
+import events from 'config/events';
 import { init as initFilters } from 'util/convert';
 import type { Completion } from 'util/net';
 import { rootRender } from 'util/templates';
@@ -193,8 +194,12 @@ export function pageReady(a: StartOptions | ReadyHook | undefined | null, b?: Re
     }
     window.addEventListener('openpage', (event) => runReady(event as CustomEvent));
     const opener = view.opener();
-    if (opener && !opener.isClosed()) host.webview.fire(opener, 'listener_ready');
-    else {
+    if (opener && !opener.isClosed()) {
+      const tell = () => host.webview.fire(opener, 'listener_ready');
+      // an opener that was not listening yet when told (the host loaded this page beside it) asks again
+      window.addEventListener(events.listenerQuery, tell);
+      tell();
+    } else {
       // Nobody is left to answer the handshake; start with the extras the view was made with.
       console.warn('打开本页的页面已关闭');
       runReady(new CustomEvent('openpage', { detail: { ...view.extras } }));

@@ -7,6 +7,7 @@ import { current, ready as hostReady } from 'libs/host';
 import type { HostFacade, HostWebview, WebviewStyles } from 'libs/host';
 import * as kit from 'libs/kit';
 import settings from 'config/app';
+import { DEFAULT_STYLES } from 'config/views';
 import type { PageRecord } from 'config/views';
 import { hideSoftKeyboard } from 'util/common';
 
@@ -36,7 +37,7 @@ export interface ListenOptions {
 }
 
 const GUARD_MS = 2000;
-export const DEFAULT_STYLES: WebviewStyles = { scrollIndicator: 'none', softinputMode: 'adjustPan', popGesture: 'close' };
+export { DEFAULT_STYLES };
 export const REBACK_PREFIX = 'page_reback_';
 
 let guard: ReturnType<typeof setTimeout> | false = false;

@@ -131,6 +131,22 @@ describe('launch sequence', () => {
     expect(navigate.redirectTo({ view: views.user.login, extras: { flag: 'index' } })).toBeDefined();
   });
 
+  it('later start: the page the host loaded ahead, which said it listens before the shell did, is asked again and opened', async () => {
+    reply({ status: 'true', data: {} });
+    const { fake, init } = await shell({ launchFlag: 'true' });
+    // what the host opened beside the shell; its first listener_ready reached no listener
+    const ahead = fake.openView({ id: FACE, visible: false, preloaded: true, extras: { timeStamp: 1000 } });
+    init();
+    await settle(fake);
+    expect(fake.view(FACE)).toBe(ahead);
+    expect(fake.eventsTo(FACE, 'listener_query')).toHaveLength(1);
+    expect(fake.eventsTo(FACE, 'openpage')).toHaveLength(0);
+    handshake(fake, ahead); // its answer
+    await settle(fake);
+    expect(fake.eventsTo(FACE, 'openpage')).toHaveLength(1);
+    expect(ahead.visible).toBe(true);
+  });
+
   it('later start: a launch image page loaded ahead that never listens is opened afresh, so the launch goes on', async () => {
     reply({ status: 'true', data: {} });
     const { fake, init } = await shell({ launchFlag: 'true' });

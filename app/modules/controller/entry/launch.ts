@@ -75,6 +75,8 @@ function preloadFacePage(host: HostFacade): void {
     ahead.then?.();
   };
   window.addEventListener(LISTENER_READY, onReady);
+  // the host may have loaded it beside this page, and its `listener_ready` may have come before ours listened
+  host.webview.fire(view, events.listenerQuery);
 }
 
 const facePageStep: Step = () => {
