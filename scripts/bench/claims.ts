@@ -22,7 +22,7 @@ import { writeFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { openDatabase } from '../../server/src/db/database';
+import { connectionSettings, openDatabase } from '../../server/src/db/database';
 import { hashToken, sessionQueryOf } from '../../server/src/services/accounts';
 import {
   claimBatchOnSqlite,
@@ -320,9 +320,8 @@ async function bare(
   };
   if (dialect === 'sqlite') {
     const db = new SQLite(join(where, 'app.sqlite'));
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    // the server's own connection settings: the same durability (every commit flushed), cache and memory map
+    connectionSettings(db);
     const session = db.prepare(sessionSql);
     // one connection, as SQLite writes anyway; yields so the timer can end the run
     while (Date.now() < until) {

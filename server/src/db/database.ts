@@ -145,6 +145,21 @@ export function isolatedSchemaName(): string {
   return `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
 }
 
+/** The settings of every connection to the SQLite file (the server's, and the claims benchmark's bare one). */
+export function connectionSettings(file: SQLite.Database): void {
+  file.pragma('journal_mode = WAL');
+  // Every commit flushed to the log before it returns: what is answered as done survives a power loss. Set, not
+  // left to the default: this build of SQLite opens a database already in WAL mode with NORMAL, which flushes the
+  // log only at checkpoints.
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  // At real size the hot pages (indexes of users, photos, likes) are far more than the default 2 MB of cache:
+  // read through a memory map and a larger cache instead of a read call per page.
+  file.pragma('cache_size = -65536');
+  file.pragma('mmap_size = 1073741824');
+}
+
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
   let handle: DatabaseHandle;
   if (options.databaseUrl) {
@@ -186,13 +201,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   } else {
     fs.mkdirSync(options.dataDir, { recursive: true });
     const file = new SQLite(path.join(options.dataDir, 'app.sqlite'));
-    file.pragma('journal_mode = WAL');
-    file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
-    // At real size the hot pages (indexes of users, photos, likes) are far more than the default 2 MB of cache:
-    // read through a memory map and a larger cache instead of a read call per page.
-    file.pragma('cache_size = -65536');
-    file.pragma('mmap_size = 1073741824');
+    connectionSettings(file);
     const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(file) }) });
     sqliteFiles.set(db, file);
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
