@@ -62,20 +62,31 @@ const median = (xs: number[]) => {
 };
 
 /**
- * Claims a transaction in the second bare row on SQLite: the batches the server forms. While one batch runs, its
- * clients wait for their replies and the others send their next claims, so a batch is about half the connections
- * (measured in the server at 10 connections: 5.1–5.4 on average).
+ * Claims a transaction in the second bare row on SQLite: the batches the server forms, as it reported them (claims ÷
+ * commits in its metrics) in the same round, whose server row runs first. Without a server row in the round: half the
+ * connections (while one batch runs, its clients wait for their replies and the others send their next claims).
  */
 const BATCH = Math.max(1, Math.round(CONNECTIONS / 2));
 
 /**
- * The second bare row: what the server now runs. SQLite: the claims of BATCH users, each with its session check, in
- * one transaction; PostgreSQL: the claim's call with its session check, one round trip.
+ * The second bare row: what the server now runs. SQLite: the claims of as many users as the server's commits held,
+ * each with its session check, in one transaction; PostgreSQL: the claim's call with its session check, one round trip.
  */
 const TOGETHER: Record<Dialect, string> = {
-  sqlite: `同样的语句直接执行，每 ${BATCH} 次一个事务`,
+  sqlite: '同样的语句直接执行，每批与服务器同轮的一样大',
   postgres: '同样的语句直接执行，会话检查在同一调用',
 };
+
+/** Lets the bench read the servers' metrics (the SQLite group commits). */
+const METRICS_TOKEN = 'claims-bench-metrics-token-of-32-characters';
+
+/** The SQLite server's group commits so far, from its metrics; null where it has none (PostgreSQL). */
+async function commitsOf(base: string): Promise<{ commits: number; claims: number } | null> {
+  const text = await (await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+  const of = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+  const commits = of('sqlite_claim_commits_total');
+  return Number.isFinite(commits) ? { commits, claims: of('sqlite_claim_commit_claims_total') } : null;
+}
 
 // Each user on a phone of their own, and rewards such that a user's 19 claims stay under the server's default daily
 // caps (1,000 fen a user, 2,000 an install): every claim of the load is paid, none refused by a farming rule.
@@ -83,7 +94,7 @@ const REWARD_MIN = 10;
 const REWARD_MAX = 50;
 const installOf = (user: number) => `bench-${user}`;
 /** The servers' settings: the defaults (farming rules on), claims at once after the opening. */
-const SERVER_ENV = { AD_WATCH_SECONDS: '0' };
+const SERVER_ENV = { AD_WATCH_SECONDS: '0', METRICS_TOKEN };
 const serverSettings = loadSettings({ NODE_ENV: 'development', ...SERVER_ENV });
 
 /** Users 1..USERS, each with every ad in the list and opened long ago, and a session named by the id. */
@@ -304,6 +315,7 @@ async function bare(
   where: string,
   next: () => { user: number; ad: number } | null,
   how: 'one' | 'together',
+  batchSize = BATCH,
 ): Promise<number> {
   const until = Date.now() + loadSeconds * 1000;
   let done = 0;
@@ -330,7 +342,7 @@ async function bare(
         // transaction
         for (let i = 0; i < 10; i++) {
           const batch: ClaimInput[] = [];
-          for (let k = 0; k < BATCH; k++) {
+          for (let k = 0; k < batchSize; k++) {
             const p = next();
             if (p) batch.push(signedIn(p));
           }
@@ -399,12 +411,17 @@ export default async function run(): Promise<BenchRow[]> {
     // The load rows in turn, ROUNDS times over (a hot ad once at the end): the machine's load moves over a minute,
     // and each ratio is taken within one round, then the median of the rounds.
     const picked = runs.filter((_, i) => !ONLY_ROWS || ONLY_ROWS.includes(i));
+    // In each round the servers first: the bare batches then take the size the server's commits had in that round.
+    const inTurn = [...picked.filter((r) => !r.hot && !r.bare), ...picked.filter((r) => !r.hot && r.bare)];
     const order = [
-      ...Array.from({ length: ROUNDS }, () => picked.filter((r) => !r.hot)).flat(),
+      ...Array.from({ length: ROUNDS }, () => inTurn).flat(),
       ...picked.filter((r) => r.hot),
     ];
     const figures = new Map<string, { rates: number[]; notes: string[]; claims: number[]; exact: boolean }>();
+    // the claims per commit of this round's one-process server (SQLite)
+    let serverBatch: number | null = null;
     for (const r of order) {
+      if (r === inTurn[0]) serverBatch = null;
       const dir = mkdtempSync(join(tmpdir(), 'czq-claims-'));
       const where = dialect === 'sqlite' ? dir : await freshPg('czq_claims');
       await fixture(dialect, where);
@@ -414,7 +431,9 @@ export default async function run(): Promise<BenchRow[]> {
       const servers: Child[] = [];
       try {
         if (r.bare) {
-          rate = await bare(dialect, where, pairs(r.hot, 1, USERS + 1), r.bare);
+          const batchSize = Math.max(1, Math.round(serverBatch ?? BATCH));
+          rate = await bare(dialect, where, pairs(r.hot, 1, USERS + 1), r.bare, batchSize);
+          if (dialect === 'sqlite' && r.bare === 'together') note = `每批 ${batchSize} 次`;
         } else {
           for (let i = 0; i < r.servers; i++) servers.push(
               await startProcess(
@@ -438,6 +457,12 @@ export default async function run(): Promise<BenchRow[]> {
           const refused = results.reduce((a, b) => a + b.refused, 0);
           const ranOut = results.some((x) => 'ranOut' in x && x.ranOut);
           note = `p99 ${Math.max(...results.map((x) => x.p99))} ms${refused ? `，被拒绝 ${refused} 次` : ''}${ranOut ? '，领取对用完（数值偏低）' : ''}`;
+          const commits = servers.length === 1 ? await commitsOf(servers[0].base) : null;
+          if (commits && commits.commits > 0) {
+            const perCommit = commits.claims / commits.commits;
+            if (!r.hot) serverBatch = perCommit;
+            note += `，每次提交 ${perCommit.toFixed(1)} 次领取，${round(commits.commits / (r.hot ? HOT_SECONDS : loadSeconds))} 次提交/秒`;
+          }
         }
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
@@ -460,7 +485,7 @@ export default async function run(): Promise<BenchRow[]> {
         measure: r.measure,
         value: round(median(f.rates)),
         unit: '次/秒',
-        note: `${each}${r.servers ? `${loadClient}，${f.notes.join(' / ')}；` : ''}${f.claims.join(' / ')} 次领取，账目${f.exact ? '相符' : '不符！'}`,
+        note: `${each}${r.servers ? `${loadClient}，${f.notes.join(' / ')}；` : f.notes.length ? `${f.notes.join(' / ')}；` : ''}${f.claims.join(' / ')} 次领取，账目${f.exact ? '相符' : '不符！'}`,
       });
     }
     /** The median over the rounds of a ÷ b, each taken in one round. */

@@ -83,6 +83,28 @@ function requestMetrics(app: FastifyInstance, registry: Registry, database: Data
     labelNames: ['result'],
     registers: [registry],
   });
+  const commits = services.ads.commits;
+  if (commits) {
+    // read when scraped: claims ÷ commits is how many claims a commit's flush serves
+    new Counter({
+      name: 'sqlite_claim_commits_total',
+      help: 'SQLite transactions of reward claims that committed',
+      registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(commits.commits);
+      },
+    });
+    new Counter({
+      name: 'sqlite_claim_commit_claims_total',
+      help: 'Reward claims in the SQLite transactions that committed',
+      registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(commits.claims);
+      },
+    });
+  }
   new Gauge({
     name: 'picture_queue_waiting',
     help: 'Picture operations waiting for their turn',

@@ -85,9 +85,32 @@ describe('metrics', () => {
       value('ad_claims_total{result="repeat"}'),
       value('ad_claims_total{result="refused"}'),
     ]).toEqual([1, 1, 1]);
+    if (process.env.DATABASE_URL) expect(text).not.toContain('sqlite_claim_commits_total');
     expect(value('picture_queue_waiting')).toBe(0);
     expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
     // The probes themselves are not counted.
     expect(text).not.toContain('route="/readyz"');
+  });
+
+  it.runIf(!process.env.DATABASE_URL)('count the claims SQLite committed together, and the commits', async () => {
+    const scrape = async () => {
+      const text = (
+        await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
+      ).body;
+      const of = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+      return { commits: of('sqlite_claim_commits_total'), claims: of('sqlite_claim_commit_claims_total') };
+    };
+    const users = await people(t, 4, '批量');
+    const ad = await newAd(t, { pool: 1000, min: 10 });
+    await pushedAndOpened(t, ad, users);
+    const before = await scrape();
+    // three at once go in one transaction, then one alone
+    await Promise.all(users.slice(0, 3).map((u) => t.app.services.ads.claim(u.id, ad, null)));
+    await t.app.services.ads.claim(users[3].id, ad, null);
+    const after = await scrape();
+    expect({ commits: after.commits - before.commits, claims: after.claims - before.claims }).toEqual({
+      commits: 2,
+      claims: 4,
+    });
   });
 });

@@ -86,6 +86,12 @@ export function adGates(limit = CLAIMS_AT_ONCE_PER_AD) {
   };
 }
 
+/** SQLite transactions of claims that committed, and the claims they held: how full the group commits run. */
+export interface ClaimCommits {
+  commits: number;
+  claims: number;
+}
+
 /** Most claims one SQLite transaction takes; more wait for the next. */
 const CLAIMS_PER_COMMIT = 64;
 
@@ -94,7 +100,7 @@ const CLAIMS_PER_COMMIT = 64;
  * (each in a savepoint of its own), so that one commit's write to the log serves them all. A claim is answered only
  * after its transaction's commit; a failed commit fails every claim of it, and none of them is paid.
  */
-function sqliteClaims(db: Db, file: NonNullable<ReturnType<typeof sqliteFileOf>>) {
+function sqliteClaims(db: Db, file: NonNullable<ReturnType<typeof sqliteFileOf>>, counts: ClaimCommits) {
   type Waiting = { input: ClaimInput; done: (r: ClaimResult) => void; fail: (err: unknown) => void };
   let waiting: Waiting[] = [];
   let running = false;
@@ -116,6 +122,8 @@ function sqliteClaims(db: Db, file: NonNullable<ReturnType<typeof sqliteFileOf>>
             for (const w of batch) w.fail(err);
             return;
           }
+          counts.commits++;
+          counts.claims += batch.length;
           outcomes.forEach((o, i) => ('result' in o ? batch[i].done(o.result) : batch[i].fail(o.failure)));
         });
       } catch (err) {
@@ -144,7 +152,8 @@ function sqliteClaims(db: Db, file: NonNullable<ReturnType<typeof sqliteFileOf>>
 export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
   const gated = adGates();
   const file = sqliteFileOf(db);
-  const onSqlite = file ? sqliteClaims(db, file) : null;
+  const commits: ClaimCommits | null = file ? { commits: 0, claims: 0 } : null;
+  const onSqlite = file && commits ? sqliteClaims(db, file, commits) : null;
   const keptRankings = keptReplies(db);
 
   /** Whether the ad is the user's: pushed to them (still in the list) or claimed by them. */
@@ -286,6 +295,9 @@ export function ads(db: Db, clock: Clock, settings: Settings, abuse: Abuse) {
   }
 
   return {
+    /** On SQLite: the group commits of claims so far (null on PostgreSQL, where a claim commits alone). */
+    commits,
+
     async create(ad: NewAd, trx: Db = db): Promise<number> {
       const row = await trx
         .insertInto('ads')
