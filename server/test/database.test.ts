@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isolatedSchemaName, openDatabase } from '../src/db/database';
+import { CompiledQuery } from 'kysely';
+import { isolatedSchemaName, openDatabase, preparedOnPostgresAs } from '../src/db/database';
 
 const url = process.env.DATABASE_URL;
 
@@ -33,6 +34,34 @@ describe('opening the database', () => {
     } finally {
       stop = true;
       await churn;
+    }
+  });
+});
+
+describe('statements prepared once per connection', () => {
+  it.runIf(!!url)('run by name with their own parameters, and stay usable after a call that fails', async () => {
+    const text = preparedOnPostgresAs('select 100 / $1::int as n');
+    const handle = await openDatabase({
+      dataDir: '',
+      databaseUrl: url,
+      pgSchema: isolatedSchemaName(),
+      dropSchemaOnClose: true,
+    });
+    try {
+      await handle.db.connection().execute(async (c) => {
+        const run = (v: number) => c.executeQuery<{ n: number }>(CompiledQuery.raw(text, [v]));
+        expect((await run(4)).rows).toEqual([{ n: 25 }]);
+        await expect(run(0)).rejects.toThrow(/division by zero/);
+        expect((await run(5)).rows).toEqual([{ n: 20 }]);
+        const kept = await c.executeQuery<{ statement: string }>(
+          CompiledQuery.raw('select statement from pg_prepared_statements'),
+        );
+        expect(kept.rows).toEqual([{ statement: text }]);
+        // other statements are not kept
+        expect((await c.executeQuery(CompiledQuery.raw('select 100 / $1::int as n', [2]))).rows).toEqual([{ n: 50 }]);
+      });
+    } finally {
+      await handle.close();
     }
   });
 });
