@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CompiledQuery } from 'kysely';
 import { isolatedSchemaName, openDatabase, preparedOnPostgresAs } from '../src/db/database';
+import { signedInBodyOf } from '../src/db/migrations/022_signed_in_claim_in_one_function';
 
 const url = process.env.DATABASE_URL;
 
@@ -63,5 +64,20 @@ describe('statements prepared once per connection', () => {
     } finally {
       await handle.close();
     }
+  });
+});
+
+describe('the signed-in claim built from the claim', () => {
+  it('puts the session check before the first step, and refuses a body laid out otherwise', () => {
+    const body = '\ndeclare\n  v_a integer;\nbegin\n  select 1 into v_a;\nend\n';
+    const built = signedInBodyOf(body);
+    expect(built).toMatch(/^\ndeclare\n {2}v_session_user integer;\n {2}v_a integer;\nbegin\n/);
+    expect(built.indexOf('v_session_user is null')).toBeLessThan(built.indexOf('select 1 into v_a'));
+    for (const odd of [
+      body.replace('declare', 'DECLARE x'),
+      body.replace('  select 1 into v_a;', '  begin\n  select 1 into v_a;\n  end;'),
+      body.replace('begin\n', '  begin_x\n'),
+    ])
+      expect(() => signedInBodyOf(odd)).toThrow();
   });
 });
