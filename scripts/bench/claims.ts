@@ -370,9 +370,10 @@ async function bare(
       const p = next();
       if (!p) return;
       if (how === 'together') {
-        // the session check in the claim's own call, as the server sends it: one round trip
+        // the session check in the claim's own call, as the server sends it: one round trip, prepared once per
+        // connection
         const { sql, parameters } = claimCallOf(signedIn(p));
-        paid(claimResultOfRow((await pool.query(sql, parameters)).rows[0]).outcome);
+        paid(claimResultOfRow((await pool.query({ name: 'claim', text: sql, values: parameters })).rows[0]).outcome);
       } else {
         await pool.query(sessionSql, [hashToken(`claim-${p.user}`)]);
         paid(claimResultOfRow((await pool.query(CLAIM_SQL_POSTGRES, claimParameters(input(p)))).rows[0]).outcome);

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isolatedSchemaName, openDatabase, sqliteFileOf } from '../src/db/database';
+import { CompiledQuery } from 'kysely';
+import { isolatedSchemaName, openDatabase, preparedOnPostgresAs, sqliteFileOf } from '../src/db/database';
+import { signedInBodyOf } from '../src/db/migrations/022_signed_in_claim_in_one_function';
 
 const url = process.env.DATABASE_URL;
 
@@ -55,5 +57,48 @@ describe('opening the database', () => {
       stop = true;
       await churn;
     }
+  });
+});
+
+describe('statements prepared once per connection', () => {
+  it.runIf(!!url)('run by name with their own parameters, and stay usable after a call that fails', async () => {
+    const text = preparedOnPostgresAs('select 100 / $1::int as n');
+    const handle = await openDatabase({
+      dataDir: '',
+      databaseUrl: url,
+      pgSchema: isolatedSchemaName(),
+      dropSchemaOnClose: true,
+    });
+    try {
+      await handle.db.connection().execute(async (c) => {
+        const run = (v: number) => c.executeQuery<{ n: number }>(CompiledQuery.raw(text, [v]));
+        expect((await run(4)).rows).toEqual([{ n: 25 }]);
+        await expect(run(0)).rejects.toThrow(/division by zero/);
+        expect((await run(5)).rows).toEqual([{ n: 20 }]);
+        const kept = await c.executeQuery<{ statement: string }>(
+          CompiledQuery.raw('select statement from pg_prepared_statements'),
+        );
+        expect(kept.rows).toEqual([{ statement: text }]);
+        // other statements are not kept
+        expect((await c.executeQuery(CompiledQuery.raw('select 100 / $1::int as n', [2]))).rows).toEqual([{ n: 50 }]);
+      });
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
+describe('the signed-in claim built from the claim', () => {
+  it('puts the session check before the first step, and refuses a body laid out otherwise', () => {
+    const body = '\ndeclare\n  v_a integer;\nbegin\n  select 1 into v_a;\nend\n';
+    const built = signedInBodyOf(body);
+    expect(built).toMatch(/^\ndeclare\n {2}v_session_user integer;\n {2}v_a integer;\nbegin\n/);
+    expect(built.indexOf('v_session_user is null')).toBeLessThan(built.indexOf('select 1 into v_a'));
+    for (const odd of [
+      body.replace('declare', 'DECLARE x'),
+      body.replace('  select 1 into v_a;', '  begin\n  select 1 into v_a;\n  end;'),
+      body.replace('begin\n', '  begin_x\n'),
+    ])
+      expect(() => signedInBodyOf(odd)).toThrow();
   });
 });

@@ -141,6 +141,29 @@ export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/** Statement texts run as named prepared statements on PostgreSQL (text → name). */
+const preparedOnPostgres = new Map<string, string>();
+
+/**
+ * Marks a statement that runs very often to be prepared once per PostgreSQL connection: after the first call the
+ * server gets only its parameters (no parsing, analysis or planning of the text on every call). For statements whose
+ * text never changes and whose result columns are fixed; answers the text.
+ */
+export function preparedOnPostgresAs(text: string): string {
+  if (!preparedOnPostgres.has(text)) preparedOnPostgres.set(text, `czq_${preparedOnPostgres.size + 1}`);
+  return text;
+}
+
+/** A pool client that sends the marked statements by their names; every other query goes as before. */
+function namingPrepared(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? preparedOnPostgres.get(text) : undefined;
+    if (name === undefined || typeof rest[0] === 'function') return query(text, ...rest);
+    return query({ name, text, values: rest[0] }, ...rest.slice(1));
+  }) as typeof client.query;
+}
+
 export function isolatedSchemaName(): string {
   return `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
 }
@@ -179,6 +202,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
       max: 10,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });
+    pool.on('connect', namingPrepared);
     const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     handle = {
       db,

@@ -10,6 +10,7 @@
  */
 import { randomInt } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
+import { preparedOnPostgresAs } from '../db/database';
 import type { Settings } from '../settings';
 import { type AbuseRule, shanghaiDay } from './abuse';
 import { type Clock, millisecondsOf } from './clock';
@@ -109,12 +110,14 @@ export function claimInput(
   };
 }
 
-export const CLAIM_SQL_POSTGRES =
-  'select r_outcome, r_amount, r_share, r_balance, r_note from claim_reward($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)';
+export const CLAIM_SQL_POSTGRES = preparedOnPostgresAs(
+  'select r_outcome, r_amount, r_share, r_balance, r_note from claim_reward($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
+);
 
 /** The claim with its session check first: the token's hash, then the parameters of `claim_reward`. */
-export const SIGNED_IN_CLAIM_SQL_POSTGRES =
-  'select r_outcome, r_amount, r_share, r_balance, r_note from claim_reward_signed_in($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
+export const SIGNED_IN_CLAIM_SQL_POSTGRES = preparedOnPostgresAs(
+  'select r_outcome, r_amount, r_share, r_balance, r_note from claim_reward_signed_in($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
+);
 
 /** The statement and parameters of a claim's call on PostgreSQL. */
 export function claimCallOf(c: ClaimInput): { sql: string; parameters: unknown[] } {

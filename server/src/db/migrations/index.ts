@@ -20,6 +20,7 @@ import { sealedSecrets } from './016_sealed_secrets';
 import { signedInClaims } from './017_signed_in_claims';
 import { claimsByKey } from './018_claims_by_key';
 import { listVersions } from './019_list_versions';
+import { signedInClaimInOneFunction } from './022_signed_in_claim_in_one_function';
 import type { MigrationContext } from './context';
 
 export type { MigrationContext } from './context';
@@ -46,6 +47,7 @@ export function migrationProvider(context: MigrationContext): MigrationProvider 
         '017_signed_in_claims': signedInClaims(context),
         '018_claims_by_key': claimsByKey(context),
         '019_list_versions': listVersions(context),
+        '022_signed_in_claim_in_one_function': signedInClaimInOneFunction(context),
       };
     },
   };
