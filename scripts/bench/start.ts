@@ -341,6 +341,12 @@ export default async function run(): Promise<BenchRow[]> {
           for (const target of TARGETS) {
             if (target.tab !== undefined) await switchTab(run.page, target.tab);
             await tapOpen(run.page, target); // its scripts into the cache
+            const shots = process.env.BENCH_START_SHOTS;
+            if (shots) {
+              // the page as the user sees it once its opening has settled, to compare two trees
+              await sleep(1000);
+              await run.page.screenshot({ path: join(shots, `${target.id.replace(/\//g, '_')}.png`) });
+            }
             const frame = await frameOf(run.page, target.id);
             const path = `app/views/${target.id.slice('views/'.length)}-bench-static.html`.replace(/\/([^/]+)-bench-static\.html$/, '/bench-static-$1.html');
             written.push(path);
