@@ -64,6 +64,13 @@ async function newContext(browser: Browser, storage: Record<string, string>, bas
     serviceWorkers: 'allow',
   });
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  // where an opening's time goes (BENCH_VERBOSE): each page marks its DOMContentLoaded and first openpage, an opener
+  // notes when listener_ready reached it
+  await context.addInitScript({
+    content: `addEventListener('DOMContentLoaded', () => performance.mark('dcl'));
+      addEventListener('openpage', () => performance.mark('openpage'), { capture: true });
+      addEventListener('listener_ready', () => { try { top.__benchHeard = performance.timeOrigin + performance.now(); } catch {} }, { capture: true });`,
+  });
   const page = await context.newPage();
   await page.goto(`${base}/host/blank.html`);
   await page.evaluate((entries) => {
@@ -196,6 +203,8 @@ async function tapOpen(page: Page, target: Target): Promise<number> {
         origin: at(0),
         doc: `${at(nav.requestStart)}-${at(nav.responseEnd)}`,
         parsed: at(nav.domContentLoadedEventEnd),
+        heard: at((window.top as unknown as { __benchHeard: number }).__benchHeard - performance.timeOrigin),
+        marks: performance.getEntriesByType('mark').map((m) => `${m.name}@${at(m.startTime)}`).join(' '),
         scripts: scripts.length ? `${scripts.length} 个 至 ${at(Math.max(...scripts.map((r) => r.responseEnd)))}` : '0',
         api: api.map((r) => `${r.name.split('/api/v1/')[1]} ${at(r.startTime)}-${at(r.responseEnd)}`).join(', '),
       };
