@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { defineConfig } from 'vite';
 import { consoleBuild } from './scripts/consoleBuild';
 import { aliases, appDir, prefixAliases, root } from './aliases';
-import { hostBuildSteps, localFonts } from './scripts/buildSteps';
+import { hostBuildSteps, lazyloadWithoutProbe, localFonts } from './scripts/buildSteps';
 import { precompressed } from './scripts/compress';
 import { makePictureCopies } from './scripts/pictureCopies';
 import { vueTemplates } from './scripts/vueTemplates';
@@ -43,6 +43,8 @@ export default defineConfig(({ command }) => ({
     outDir: withFixtures ? 'dist-e2e' : 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // every browser the app runs in knows modulepreload: the polyfill was one more script for each page to fetch
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: Object.fromEntries(inputs.map((file) => [relative(root, file).replace(/\.html$/, ''), file])),
     },
@@ -50,6 +52,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vueTemplates({ root, appDirs: ['app'], skipDirs: ['host'], controlsDir: 'app/controls' }),
     localFonts(),
+    lazyloadWithoutProbe(),
     hostBuildSteps(),
     {
       // Pictures are named by address at run time (storage, server replies), so they are copied whole.

@@ -256,11 +256,12 @@ describe('the photo detail', () => {
     detail = await open(four);
     expect(await likers(detail)).toEqual({ row: 4, fold: 0, more: false });
     const firstAvatar = await detail.locator('.detail-likers-row .detail-liker').nth(3).getAttribute('src');
+    expect(await detail.locator('[data-action=like] svg').getAttribute('data-icon')).toBe('like');
     const likes = watch(page, 'happy/dianzan');
     await detail.click('[data-action=like]');
     await expect.poll(() => likers(detail)).toEqual({ row: 4, fold: 1, more: true });
     expect(await detail.locator('.detail-fold .detail-liker').first().getAttribute('src')).toBe(firstAvatar);
-    expect(await detail.locator('[data-action=like] img').getAttribute('src')).toContain('liked.svg');
+    expect(await detail.locator('[data-action=like] svg').getAttribute('data-icon')).toBe('liked');
     await detail.click('[data-action=like]');
     await expectToast(page, '你已经点赞！');
     expect(likes).toHaveLength(1);

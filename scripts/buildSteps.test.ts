@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { stripCdnFonts } from './buildSteps';
+import { dropWebpProbe, stripCdnFonts } from './buildSteps';
 
 describe('fonts of the UI kit', () => {
   it('keeps the icon font inline and drops its CDN copy', () => {
@@ -25,5 +25,19 @@ describe('fonts of the UI kit', () => {
     ['a{src:url(/own.woff2) format("woff2")}', 'a{src:url(/own.woff2) format("woff2")}'],
   ])('%s', (css, kept) => {
     expect(stripCdnFonts(css)).toBe(kept);
+  });
+});
+
+describe('lazy pictures of the UI kit', () => {
+  it('set up without the WebP probe, the rest of the options as they were', () => {
+    const code = readFileSync(createRequire(import.meta.url).resolve('vant/es/lazyload/vue-lazyload/lazy.mjs'), 'utf8');
+    const built = dropWebpProbe(code);
+    expect(built).not.toMatch(/supportWebp\(\)/);
+    expect(built).toMatch(/supportWebp: false,\s*filter: filter \|\| \{\}/);
+    expect(built.length).toBe(code.length - 'supportWebp()'.length + 'false'.length);
+  });
+
+  it('stops the build when the probe is no longer where it was', () => {
+    expect(() => dropWebpProbe('const options = { supportWebp: detect() };')).toThrow(/WebP/);
   });
 });

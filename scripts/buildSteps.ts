@@ -104,3 +104,28 @@ export function localFonts(): Plugin {
     },
   };
 }
+
+/** Where Vant's lazy loading sets up its options, probing once whether the browser encodes WebP. */
+const WEBP_PROBE = 'supportWebp: supportWebp()';
+
+/**
+ * Vant's lazy loading encodes a canvas as WebP at every page start to learn whether its `webp` filter may
+ * rewrite addresses; the app sets no filter, so the answer is never read, and the probe costs each page
+ * with lazy pictures 20–35 ms of its start at 4× CPU. The build leaves it out. Throws when Vant's code no
+ * longer has the probe where it was, so a Vant update cannot drop this silently.
+ */
+export function dropWebpProbe(code: string): string {
+  if (!code.includes(WEBP_PROBE)) throw new Error('Vant 懒加载的 WebP 探测已不在原处，请检查 dropWebpProbe');
+  return code.replace(WEBP_PROBE, 'supportWebp: false');
+}
+
+export function lazyloadWithoutProbe(): Plugin {
+  return {
+    name: 'lazyload-without-probe',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vant[\\/]es[\\/]lazyload[\\/]vue-lazyload[\\/]lazy\.mjs$/.test(id)) return null;
+      return { code: dropWebpProbe(code), map: null };
+    },
+  };
+}

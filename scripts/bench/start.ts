@@ -64,6 +64,13 @@ async function newContext(browser: Browser, storage: Record<string, string>, bas
     serviceWorkers: 'allow',
   });
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  // where an opening's time goes (BENCH_VERBOSE): each page marks its DOMContentLoaded and first openpage, an opener
+  // notes when listener_ready reached it
+  await context.addInitScript({
+    content: `addEventListener('DOMContentLoaded', () => performance.mark('dcl'));
+      addEventListener('openpage', () => performance.mark('openpage'), { capture: true });
+      addEventListener('listener_ready', () => { try { top.__benchHeard = performance.timeOrigin + performance.now(); } catch {} }, { capture: true });`,
+  });
   const page = await context.newPage();
   await page.goto(`${base}/host/blank.html`);
   await page.evaluate((entries) => {
@@ -196,6 +203,8 @@ async function tapOpen(page: Page, target: Target): Promise<number> {
         origin: at(0),
         doc: `${at(nav.requestStart)}-${at(nav.responseEnd)}`,
         parsed: at(nav.domContentLoadedEventEnd),
+        heard: at((window.top as unknown as { __benchHeard: number }).__benchHeard - performance.timeOrigin),
+        marks: performance.getEntriesByType('mark').map((m) => `${m.name}@${at(m.startTime)}`).join(' '),
         scripts: scripts.length ? `${scripts.length} 个 至 ${at(Math.max(...scripts.map((r) => r.responseEnd)))}` : '0',
         api: api.map((r) => `${r.name.split('/api/v1/')[1]} ${at(r.startTime)}-${at(r.responseEnd)}`).join(', '),
       };
@@ -290,14 +299,16 @@ export default async function run(): Promise<BenchRow[]> {
     if (login.body.status !== 'true' || !login.token) throw new Error(`登录失败: ${login.body.errmsg}`);
     const storage = { launchFlag: 'true', userid: who.id, sessiontoken: login.token, username: who.nickname, avatar: who.avatar };
 
-    const first = await firstStart(browser, storage, server.base);
-    step(`首次启动: ${round(first.shown)} ms`);
-    const kb = (n: number) => round(n / 1024, 1);
-    const wireGroup = '首次启动（缓存为空，已登录）';
-    rows.push(
+    if (process.env.BENCH_START_WIRE !== 'skip') {
+      const first = await firstStart(browser, storage, server.base);
+      step(`首次启动: ${round(first.shown)} ms`);
+      const kb = (n: number) => round(n / 1024, 1);
+      const wireGroup = '首次启动（缓存为空，已登录）';
+      rows.push(
       { group: wireGroup, measure: '到第一个标签页的列表显示: 线上字节', value: kb(first.before.bytes + first.workerBefore.bytes), unit: 'KB', note: `${first.before.requests + first.workerBefore.requests} 个请求 (其中 service worker ${first.workerBefore.requests} 个, ${kb(first.workerBefore.bytes)} KB)；收到的头部与正文 (压缩后)，其中响应头部 ${kb(first.before.headers + first.workerBefore.headers)} KB` },
       { group: wireGroup, measure: '之后 service worker 取的', value: kb(first.worker.bytes), unit: 'KB', note: `${first.worker.requests} 个请求；页面之后的请求另计 ${kb(first.after.bytes)} KB / ${first.after.requests} 个` },
-    );
+      );
+    }
 
     if (process.env.BENCH_START_WIRE === 'only') return rows;
     // the app started once in this context: its files are cached, as an installed app has them
@@ -339,6 +350,12 @@ export default async function run(): Promise<BenchRow[]> {
           for (const target of TARGETS) {
             if (target.tab !== undefined) await switchTab(run.page, target.tab);
             await tapOpen(run.page, target); // its scripts into the cache
+            const shots = process.env.BENCH_START_SHOTS;
+            if (shots) {
+              // the page as the user sees it once its opening has settled, to compare two trees
+              await sleep(1000);
+              await run.page.screenshot({ path: join(shots, `${target.id.replace(/\//g, '_')}.png`) });
+            }
             const frame = await frameOf(run.page, target.id);
             const path = `app/views/${target.id.slice('views/'.length)}-bench-static.html`.replace(/\/([^/]+)-bench-static\.html$/, '/bench-static-$1.html');
             written.push(path);
@@ -354,7 +371,7 @@ export default async function run(): Promise<BenchRow[]> {
               // one more tap under a CPU trace (Chrome's trace format, for the DevTools performance panel)
               const browserOf = run.page.context().browser()!;
               const file = join(traceDir, `${target.id.replace(/\//g, '_')}.json`);
-              await browserOf.startTracing(run.page, { path: file, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'] });
+              await browserOf.startTracing(run.page, { path: file, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-v8.cpu_profiler'] });
               await tapOpen(run.page, target);
               await browserOf.stopTracing();
               await closeView(run.page, target.id);

@@ -215,7 +215,6 @@ export const definition = defineComponent({
     return {
       ...toRefs(state),
       video,
-      playIcon: '../../images/fast/play.svg',
       type: computed(() => videoType(props.src)),
       boxStyle: computed(() => ({ width: `${state.width}px`, height: `${Math.round((state.width * 3) / 4)}px` })),
       elapsedText: computed(() => clock(state.position)),
