@@ -341,6 +341,7 @@ export default async function run(): Promise<BenchRow[]> {
         starts.push(run.shown);
         frames.push(run.frames);
         step(`冷启动 ${round(run.shown)} ms${run.controlled ? '（service worker 控制）' : ''}`);
+        if (!run.controlled && process.env.BENCH_START_WORKER !== 'off') throw new Error('冷启动没有在 service worker 控制下运行');
         if (i < RUNS - 1) await run.page.close();
         else {
           const group = `冷启动（CPU ${CPU}×，已登录）`;
