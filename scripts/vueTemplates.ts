@@ -5,6 +5,7 @@
  *
  * - a page document's in-page markup (the body, and each element with an `id` directly inside it,
  *   the roots a view model may bind) becomes a module that the page loads before its own scripts;
+ *   a page on the plain DOM (`<body data-plain-dom>`) gets none, and so loads no Vue;
  * - a control's template, imported as text (`./ui.html?raw`), still exports that text and also
  *   registers its render function under it.
  *
@@ -81,8 +82,15 @@ export interface PageRoots {
   dynamic: boolean;
 }
 
+/** A page written on the plain DOM says so on its body (`<body data-plain-dom>`): no view model binds it. */
+export function isPlainPage(html: string): boolean {
+  const open = /<body\b[^>]*>/i.exec(html);
+  return !!open && /\sdata-plain-dom(?=[\s=>/])/i.test(open[0]);
+}
+
 /** The roots of a page document that a view model may bind, with their markup. */
 export function pageRoots(html: string, file = ''): PageRoots | null {
+  if (isPlainPage(html)) return null;
   const body = bodyMarkup(html);
   if (body === null || !body.trim()) return null;
   const ast = parse(body, {

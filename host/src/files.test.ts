@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FileStore, MemoryBackend, normalizePath, safeName } from './files';
+import { FileStore, MemoryBackend, normalizePath, safeName, type FileBackend } from './files';
 
 const origin = 'http://127.0.0.1:8080';
 
@@ -58,6 +58,33 @@ describe('the private folder', () => {
     await second.clearScratch();
     expect(second.list('_doc/')).toEqual(['_doc/cropped.jpg', '_doc/photos/a.jpg']);
     expect((await backend.all()).map(([p]) => p).sort()).toEqual(['_doc/cropped.jpg', '_doc/photos/a.jpg']);
+  });
+
+  it('with the app up before the index is read: calls wait for it, and a crop of this run survives the clearing', async () => {
+    const backend = new MemoryBackend();
+    const first = new FileStore(backend, origin);
+    await first.write('_doc/crop/old.jpg', new Blob(['old']));
+    await first.write('_doc/update/1.wgt', new Blob(['pkg']));
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: FileBackend = {
+      all: async () => {
+        const rows = await backend.all();
+        await gate;
+        return rows;
+      },
+      put: (path, blob) => backend.put(path, blob),
+      delete: (path) => backend.delete(path),
+    };
+    const second = new FileStore(slow, origin);
+    const started = second.init().then(() => second.clearScratch());
+    const exists = second.exists('_doc/update/1.wgt');
+    await second.write('_doc/crop/new.jpg', new Blob(['new']));
+    release();
+    expect(await exists).toBe(true);
+    await started;
+    expect(second.list('_doc/')).toEqual(['_doc/crop/new.jpg', '_doc/update/1.wgt']);
+    expect((await backend.all()).map(([p]) => p).sort()).toEqual(['_doc/crop/new.jpg', '_doc/update/1.wgt']);
   });
 
   it('a rewritten file gets a new address and the old one still maps back', async () => {

@@ -111,21 +111,41 @@ export class FileStore {
     private readonly origin: string,
   ) {}
 
-  /** Loads the folder's index; until then only files written this run are known. */
-  async init(): Promise<void> {
-    try {
-      for (const [path, blob] of await this.backend.all()) if (!this.files.has(path)) this.files.set(path, blob);
-    } catch (err) {
-      console.warn('私有文件夹无法读取，本次运行只保存在内存中', err);
-    }
+  /** Files as earlier runs left them, while this run has not replaced them. */
+  private readonly earlier = new Map<string, Blob>();
+  private loading: Promise<void> | null = null;
+
+  /**
+   * Loads the folder's index. Until then only files written this run are known to the synchronous calls
+   * (`toLocalURL`, `list`); reading, removing and asking whether a file exists wait for it.
+   */
+  init(): Promise<void> {
+    this.loading ??= (async () => {
+      try {
+        for (const [path, blob] of await this.backend.all()) {
+          if (this.files.has(path)) continue;
+          this.files.set(path, blob);
+          this.earlier.set(path, blob);
+        }
+      } catch (err) {
+        console.warn('私有文件夹无法读取，本次运行只保存在内存中', err);
+      }
+    })();
+    return this.loading;
   }
 
   /**
    * Removes what earlier runs left in the scratch folders: a cropped picture is handed on by a local address of
-   * the run that made it and uploaded then, so after a restart nothing can still use it.
+   * the run that made it and uploaded then, so after a restart nothing can still use it. What this run wrote
+   * there (the app may be up before the index is read) stays.
    */
   async clearScratch(): Promise<void> {
-    for (const folder of SCRATCH_FOLDERS) await this.remove(folder);
+    await this.loading;
+    for (const folder of SCRATCH_FOLDERS) {
+      for (const path of this.list(folder)) {
+        if (this.files.get(path) === this.earlier.get(path)) await this.remove(path);
+      }
+    }
   }
 
   normalize(path: unknown): string | null {
@@ -181,6 +201,7 @@ export class FileStore {
     // a host-realm copy: the page that made the data may go away before the file does
     const blob = new Blob([data], { type: data.type });
     this.files.set(p, blob);
+    this.earlier.delete(p);
     // the next local address shows the new content; addresses handed out before keep the old one
     this.urls.delete(p);
     try {
@@ -191,6 +212,7 @@ export class FileStore {
   }
 
   async read(path: string): Promise<Blob> {
+    await this.loading;
     const p = normalizePath(path) ?? this.toPrivatePath(path);
     const blob = p ? this.files.get(p) : undefined;
     if (!blob) throw hostError('failed', `文件不存在：${path}`);
@@ -199,6 +221,7 @@ export class FileStore {
 
   /** Removes a file, or with a folder path (ending in "/") everything below it. */
   async remove(path: string): Promise<void> {
+    await this.loading;
     const folder = typeof path === 'string' && path.endsWith('/') ? normalizePath(path, true) : null;
     const targets = folder
       ? this.list(folder)
@@ -206,6 +229,7 @@ export class FileStore {
     if (!folder && !normalizePath(path)) throw hostError('failed', `无效的文件路径：${path}`);
     for (const p of targets) {
       this.files.delete(p);
+      this.earlier.delete(p);
       const url = this.urls.get(p);
       if (url) {
         URL.revokeObjectURL(url);
@@ -217,6 +241,7 @@ export class FileStore {
   }
 
   async exists(path: string): Promise<boolean> {
+    await this.loading;
     const p = normalizePath(path);
     return p !== null && this.files.has(p);
   }

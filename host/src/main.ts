@@ -51,15 +51,28 @@ async function start(): Promise<void> {
   // an app the service worker started without a network must know it before the first request
   connection.probeNow();
   // the private folder and the package check read two databases of their own: side by side, not one after the other
-  const [, packaged] = await Promise.all([files.init().then(() => files.clearScratch()), startPackages()]);
-  // an installed resource package is served by the service worker: have it running before the app loads;
-  // else the worker (and its copy of the whole app) waits for the app's first screen, or a while at most
+  const databases = Promise.all([files.init().then(() => files.clearScratch()), startPackages()]);
+  // An installed resource package is served by the service worker: have it running before the app loads. A page
+  // the worker already controls has every request answered by it (an installed package's files too), so the app
+  // loads while the databases are read; the file store's calls wait for its index.
+  if (!controlledByWorker()) await databases;
+  openLaunch(core);
+  const [, packaged] = await databases;
+  // without a package the worker (and its copy of the whole app) waits for the app's first screen, or a while at most
   if (!packaged) {
     // past the slide that uncovers the first screen
     shell.onUncovered(() => win.setTimeout(registerWorker, WORKER_AFTER_MS));
     win.setTimeout(registerWorker, WORKER_LATEST_MS);
   }
+}
 
+function controlledByWorker(): boolean {
+  return typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller;
+}
+
+/** Opens the launch page (and the page it loads first, beside it); one that does not come up is a host error. */
+function openLaunch(core: HostCore): void {
+  const { win, settings, views, shell } = core;
   const launch = settings.state.launch;
   if (!launch) {
     shell.showError('启动页面地址无效', '启动页面必须是本站的路径，例如 /app/views/entry/index.html');

@@ -33,6 +33,8 @@ const FIXED_TIMERS: [string, number][] = [
   ['启动图页面关闭的滑出动画 200 ms', 200],
 ];
 const FIXED_MS = FIXED_TIMERS.reduce((sum, [, ms]) => sum + ms, 0);
+/** What a `BENCH_START_TRACE` trace records (Chrome's trace format, for the DevTools performance panel). */
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'];
 
 interface Target {
   name: string;
@@ -176,7 +178,8 @@ async function coldStart(context: BrowserContext, base: string, rate: number) {
   await page.goto(`${base}/`, { waitUntil: 'commit' });
   const shown = await whenShown(page, FIRST_TAB, '.ad-list .ad-row', 'origin');
   const frames = await frameTimes(page);
-  return { page, cdp, shown, frames };
+  const controlled = await page.evaluate(() => !!navigator.serviceWorker.controller);
+  return { page, cdp, shown, frames, controlled };
 }
 
 /** Taps `target.tap` in its page and waits for its data shown; closes the page after. */
@@ -315,14 +318,41 @@ export default async function run(): Promise<BenchRow[]> {
     const context = await newContext(browser, storage, server.base);
     try {
       const warm = await coldStart(context, server.base, 1);
+      // an installed app has its service worker: the measured starts run under it (it registers after the first
+      // screen and keeps its copy of the app before it takes over), unless BENCH_START_WORKER=off
+      if (process.env.BENCH_START_WORKER !== 'off') {
+        await warm.page.evaluate(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              setTimeout(() => reject(new Error('service worker 没有在 60 秒内就绪')), 60000);
+              void navigator.serviceWorker.ready.then((reg) => {
+                const active = reg.active!;
+                if (active.state === 'activated') resolve();
+                else active.addEventListener('statechange', () => active.state === 'activated' && resolve());
+              });
+            }),
+        );
+        step('service worker 已就绪');
+      }
       await warm.page.close();
+      const traceDir = process.env.BENCH_START_TRACE;
+      if (traceDir) {
+        // one cold start under a CPU trace, before the measured ones (tracing slows it)
+        const file = join(traceDir, 'cold-start.json');
+        await browser.startTracing(undefined, { path: file, categories: TRACE_CATEGORIES });
+        const traced = await coldStart(context, server.base, CPU);
+        await browser.stopTracing();
+        await traced.page.close();
+        step(`冷启动 (追踪) ${round(traced.shown)} ms: 写入 ${file}`);
+      }
       const starts: number[] = [];
       const frames: Record<string, { requested: number; received: number; parsed: number }>[] = [];
       for (let i = 0; i < RUNS; i++) {
         const run = await coldStart(context, server.base, CPU);
         starts.push(run.shown);
         frames.push(run.frames);
-        step(`冷启动 ${round(run.shown)} ms`);
+        step(`冷启动 ${round(run.shown)} ms${run.controlled ? '（service worker 控制）' : ''}`);
+        if (!run.controlled && process.env.BENCH_START_WORKER !== 'off') throw new Error('冷启动没有在 service worker 控制下运行');
         if (i < RUNS - 1) await run.page.close();
         else {
           const group = `冷启动（CPU ${CPU}×，已登录）`;
@@ -366,12 +396,11 @@ export default async function run(): Promise<BenchRow[]> {
               taps.push(await tapOpen(run.page, target));
               await closeView(run.page, target.id);
             }
-            const traceDir = process.env.BENCH_START_TRACE;
             if (traceDir) {
               // one more tap under a CPU trace (Chrome's trace format, for the DevTools performance panel)
               const browserOf = run.page.context().browser()!;
               const file = join(traceDir, `${target.id.replace(/\//g, '_')}.json`);
-              await browserOf.startTracing(run.page, { path: file, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-v8.cpu_profiler'] });
+              await browserOf.startTracing(run.page, { path: file, categories: TRACE_CATEGORIES });
               await tapOpen(run.page, target);
               await browserOf.stopTracing();
               await closeView(run.page, target.id);

@@ -69,6 +69,9 @@ export const defaults = {
   name: '匿名用户',
 };
 
+/** The launch image shown while `facepng` holds none (the app's own picture). */
+export const DEFAULT_FACE = '../../images/app/guide/face.jpg';
+
 const CHANGE_DELAY = 100;
 let changeTimer: ReturnType<typeof setTimeout> | null = null;
 

@@ -4,11 +4,11 @@
  */
 import * as Vue from 'vue';
 import type { App, Component, ComponentPublicInstance, Directive, Plugin } from 'vue';
-import { current, ready as hostReady } from 'libs/host';
+import { current } from 'libs/host';
 import * as kit from 'libs/kit';
 import type { StartOptions } from 'libs/kit';
-import events from 'config/events';
 import { init as initFilters } from 'util/convert';
+import { whenOpened } from 'util/opening';
 import type { Completion } from 'util/net';
 import { rootRender } from 'util/templates';
 
@@ -185,26 +185,7 @@ export function pageReady(a: StartOptions | ReadyHook | undefined | null, b?: Re
   kit.init(options);
   if (typeof ready !== 'function') console.warn('pageReady 需要一个就绪函数');
   readyHook = typeof ready === 'function' ? ready : null;
-  hostReady((host) => {
-    const view = host.webview.currentWebview();
-    const stamp = view.extras?.timeStamp;
-    if (stamp === undefined || stamp === null || stamp === '') {
-      runReady();
-      return;
-    }
-    window.addEventListener('openpage', (event) => runReady(event as CustomEvent));
-    const opener = view.opener();
-    if (opener && !opener.isClosed()) {
-      const tell = () => host.webview.fire(opener, 'listener_ready');
-      // an opener that was not listening yet when told (the host loaded this page beside it) asks again
-      window.addEventListener(events.listenerQuery, tell);
-      tell();
-    } else {
-      // Nobody is left to answer the handshake; start with the extras the view was made with.
-      console.warn('打开本页的页面已关闭');
-      runReady(new CustomEvent('openpage', { detail: { ...view.extras } }));
-    }
-  });
+  whenOpened(runReady);
 }
 
 /**

@@ -110,6 +110,17 @@ describe('page markup compiled at build time', () => {
     expect(pageRoots(doc(body))!.dynamic).toBe(dynamic);
   });
 
+  it.each([
+    ['<body data-plain-dom>', true],
+    ['<body class="page" data-plain-dom="">', true],
+    ['<body data-plain-domain>', false],
+    ['<body data-x="data-plain-dom">', false],
+  ])('leaves a page on the plain DOM uncompiled: %s', (bodyTag, plain) => {
+    const html = `<!doctype html><html><head><title>t</title></head>${bodyTag}<p :class="a">{{ b }}</p><i data-plain-dom></i></body></html>`;
+    expect(pageRoots(html) === null).toBe(plain);
+    expect(pageTemplatesModule(html, 'views/x/p.html') === '').toBe(plain);
+  });
+
   it('names the document when its markup does not compile', () => {
     expect(() => pageTemplatesModule(doc('<p v-if="a">{{ b </p>'), 'views/x/broken.html')).toThrow(/views\/x\/broken\.html/);
   });

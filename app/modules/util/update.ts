@@ -7,12 +7,12 @@ import type { HostError, HostFacade } from 'libs/host';
 import settings from 'config/app';
 import events from 'config/events';
 import server from 'config/server';
-import { keys } from 'config/user';
+import { DEFAULT_FACE, keys } from 'config/user';
 import { send } from 'util/net';
 import type { Handle } from 'util/net';
 import { alert, confirm } from 'util/notify';
 
-export const DEFAULT_FACE = '../../images/app/guide/face.jpg';
+export { DEFAULT_FACE };
 export const UPDATE_FOLDER = '_doc/update/';
 /** The app id a development base reports; its builds never update themselves. */
 export const DEVELOPMENT_BASE_APPID = 'chengzhou.devbase';

@@ -1,53 +1,75 @@
-/** The launch image: the server's picture for two seconds, then the shell is told and closes the page. */
-import { current } from 'libs/host';
+/**
+ * The launch image: the server's picture for two seconds, then the shell is told and closes the page.
+ *
+ * Written on the plain DOM: the page shows one picture and runs three timers, and it loads while the shell and
+ * the first tab start on the same main thread, so it carries neither Vue nor the UI kit.
+ */
+import { current, ready } from 'libs/host';
 import events from 'config/events';
-import { keys } from 'config/user';
-import * as core from 'util/core';
-import { tellShell } from 'util/shell';
-import { DEFAULT_FACE } from 'util/update';
+import { DEFAULT_FACE, keys } from 'config/user';
+import { whenOpened } from 'util/opening';
 
 // ---------------------------------------------------------------- page variables
 
 const SHOW_DELAY_MS = 200;
 const SPLASH_MS = 1000;
 const DONE_MS = 2000;
+const CAPTION = '../../images/app/guide/facetext.png';
+
+const root = document.querySelector<HTMLElement>('.face');
+const face = document.querySelector<HTMLImageElement>('.face-image');
+const caption = document.querySelector<HTMLImageElement>('.face-caption img');
+/** A picture that failed once stays hidden for the page's life, as does its place. */
+let broken = false;
 
 // ---------------------------------------------------------------- page functions
 
-const page = {
-  /** A picture that cannot be loaded leaves the upper part empty rather than a broken-image mark. */
-  faceFailed(): void {
-    vm.faceShown = false;
-    vm.faceBroken = true;
-  },
-};
+function setShown(shown: boolean): void {
+  face?.classList.toggle('vhidden', !shown);
+}
 
-// ---------------------------------------------------------------- view model
+/** A picture that cannot be loaded leaves the upper part empty rather than a broken-image mark. */
+function faceFailed(): void {
+  setShown(false);
+  broken = true;
+}
 
-const vm = core.VM({
-  data: {
-    facepng: '',
-    facetext: '../../images/app/guide/facetext.png',
-    // the lazy image's real source, set once the binding is in place
-    faceSrc: '',
-    faceShown: false,
-    faceBroken: false,
-  },
-  methods: { faceFailed: page.faceFailed },
-});
+/** The picture's source, touched only when it changes (setting the same address again would load it again). */
+function setSource(src: string): void {
+  if (face && src && face.getAttribute('src') !== src) face.setAttribute('src', src);
+}
+
+function tellShell(): void {
+  const host = current();
+  if (!host) {
+    console.warn('宿主未就绪');
+    return;
+  }
+  host.webview.fire(host.webview.getLaunchWebview(), events.closeFacepngEvent);
+}
+
+// ---------------------------------------------------------------- the page's markup
+
+face?.addEventListener('error', faceFailed);
+if (caption) caption.src = CAPTION;
+// hidden until its pictures have their addresses (no alt text shown meanwhile)
+root?.classList.remove('hidden');
 
 // ---------------------------------------------------------------- ready hook
 
-core.pageReady({ beforeback: () => false }, () => {
+// The back key stays on this page: it has nowhere to go back to while the launch runs.
+ready((host) => host.key.onBack(() => {}));
+
+whenOpened(() => {
   const host = current();
-  vm.facepng = host?.storage.getItem(keys.facepng) || DEFAULT_FACE;
-  void core.Vue.nextTick(() => {
-    vm.faceSrc = vm.facepng;
+  const src = host?.storage.getItem(keys.facepng) || DEFAULT_FACE;
+  // a turn later, as the picture's binding was set once the page had rendered
+  void Promise.resolve().then(() => {
+    setSource(src);
     setTimeout(() => {
-      if (!vm.faceBroken) vm.faceShown = true;
+      if (!broken) setShown(true);
     }, SHOW_DELAY_MS);
   });
   setTimeout(() => current()?.runtime.closeSplashscreen(), SPLASH_MS);
-  setTimeout(() => tellShell(events.closeFacepngEvent), DONE_MS);
-  core.loadReady();
+  setTimeout(tellShell, DONE_MS);
 });
