@@ -276,6 +276,8 @@ describe('the avatar', () => {
     // the page takes the signed-in user's avatar in its ready hook, which can come after it shows
     if (before.avatar)
       await expect.poll(async () => new URL(await avatarSrc(info, '.profile-avatar img')).pathname).toBe(before.avatar);
+    // without one, the default face; the picture has no address until the page has rendered
+    else await expect.poll(() => avatarSrc(info, '.profile-avatar img')).toMatch(/\/images\/common\/avatar\.png$/);
     const shownBefore = await avatarSrc(info, '.profile-avatar img');
     await chooseAvatar(page, info);
     await expectToast(page, '头像上传失败,请重新选择');
