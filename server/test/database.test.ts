@@ -54,6 +54,7 @@ describe('SQLite limits', () => {
             title: `广告${i}`,
             ad_type: 1,
             img: '',
+            url_buy: '',
             pool: 100,
             balance: 100,
             reward_min: 1,
