@@ -6,7 +6,9 @@
  * Settings: BENCH_SCALE (1 = 100,008 users and millions of rows; default 0.05), BENCH_SECONDS per load (default
  * 3), BENCH_SCALE_ROUNDS (default 3), BENCH_CONNECTIONS (default 10), BENCH_PG_URL (a PostgreSQL role that may create databases; without it only
  * SQLite runs), BENCH_SCALE_DIR (where the seeded SQLite data is kept; with BENCH_SCALE_REUSE=1 data seeded at
- * the same scale before is used again, the server's migrations bringing it up to date).
+ * the same scale before is used again, the server's migrations bringing it up to date), BENCH_SCALE_ONLY (endpoint
+ * paths, comma-separated: only those are loaded, and the cheap request beside heavy lists is left out), BENCH_SCALE_DB
+ * (`sqlite` or `postgres`: that database alone).
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -62,6 +64,15 @@ const ENDPOINTS: Endpoint[] = [
     fields: (w) => ({ uid: String(w.uid), version: w.contactVersion ?? '' }),
   },
 ];
+
+/** BENCH_SCALE_ONLY: the endpoints to load (all when empty). */
+const ONLY = (process.env.BENCH_SCALE_ONLY ?? '')
+  .split(',')
+  .map((p) => p.trim())
+  .filter(Boolean);
+const unknown = ONLY.filter((p) => !ENDPOINTS.some((ep) => ep.path === p));
+if (unknown.length) throw new Error(`BENCH_SCALE_ONLY 里有未知的接口: ${unknown.join(', ')}`);
+const MEASURED = ONLY.length ? ENDPOINTS.filter((ep) => ONLY.includes(ep.path)) : ENDPOINTS;
 
 /** Fetches the user's contact list once and keeps its version in `who`. */
 async function holdContactVersion(base: string, who: Who): Promise<void> {
@@ -308,7 +319,10 @@ async function plans(target: DbTarget): Promise<string> {
 
 export default async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  const dialects: ('sqlite' | 'postgres')[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  const only = process.env.BENCH_SCALE_DB ?? '';
+  if (only && only !== 'sqlite' && only !== 'postgres') throw new Error(`BENCH_SCALE_DB 只能是 sqlite 或 postgres: ${only}`);
+  if (only === 'postgres' && !PG_URL) throw new Error('BENCH_SCALE_DB=postgres 需要 BENCH_PG_URL');
+  const dialects = (PG_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)).filter((d) => !only || d === only);
   for (const dialect of dialects) {
     const group = `真实规模 (${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}，规模 ${SCALE}，${loadClient})`;
     const figures: SeedFigures[] = [];
@@ -337,15 +351,15 @@ export default async function run(): Promise<BenchRow[]> {
         await holdContactVersion(base, who);
       // Warm every server's paths once, then the rounds: in each, every endpoint's loads one after another, the
       // sides in an order that turns from round to round so no side always runs first or last.
-      for (const ep of ENDPOINTS)
+      for (const ep of MEASURED)
         for (const [base, who] of [[small.base, demo], [big.base, heavy], [full.base, fullHeavy]] as const)
           await load(options(base, ep, who), 2, 1);
       const sides = ['small', 'big', 'full', 'other'] as const;
       type Side = (typeof sides)[number];
-      const measured = ENDPOINTS.map(() => ({ small: [], big: [], full: [], other: [] }) as Record<Side, Load[]>);
+      const measured = MEASURED.map(() => ({ small: [], big: [], full: [], other: [] }) as Record<Side, Load[]>);
       const cheapRounds: { beside: Load; alone: Load }[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        for (const [i, ep] of ENDPOINTS.entries()) {
+        for (const [i, ep] of MEASURED.entries()) {
           const targets: Record<Side, Target | null> = {
             small: options(small.base, ep, demo),
             big: options(big.base, ep, heavy),
@@ -357,6 +371,7 @@ export default async function run(): Promise<BenchRow[]> {
             if (t) measured[i][side].push(await load(t));
           }
         }
+        if (ONLY.length) continue;
         // a cheap request beside heavy lists: 10 connections on heavy contact lists, details and feeds
         const heavyLoad = Promise.all([
           load(options(big.base, ENDPOINTS[3], heavy), 4),
@@ -367,7 +382,7 @@ export default async function run(): Promise<BenchRow[]> {
         await heavyLoad;
         cheapRounds.push({ beside, alone: await load(options(big.base, ENDPOINTS[6], light), 1) });
       }
-      for (const [i, ep] of ENDPOINTS.entries()) {
+      for (const [i, ep] of MEASURED.entries()) {
         // a refusal is an HTTP 200 too: every measured reply must be a success, on every data set
         for (const [base, who] of [[small.base, demo], [big.base, heavy], [full.base, fullHeavy]] as const) {
           const answer = await json(base, ep.path, who, ep.fields(who));
@@ -406,17 +421,19 @@ export default async function run(): Promise<BenchRow[]> {
             `满页小数据 (规模 ${FULL_PAGE_SCALE}) ${round(f.rate)}/s p99 ${f.p99} ms，线上 ${round(fullWire.wire / 1024, 1)} KB`,
         });
       }
-      const beside = figureOf(cheapRounds.map((c) => c.beside));
-      const alone = figureOf(cheapRounds.map((c) => c.alone));
-      rows.push({
-        group,
-        measure: 'ad/index p99，旁边 10 个连接取重度列表',
-        value: beside.p99,
-        unit: 'ms',
-        note:
-          (ROUNDS > 1 ? `${ROUNDS} 轮中位数，各轮 ${cheapRounds.map((c) => c.beside.p99).join(' / ')} ms；` : '') +
-          `单独时 p99 ${alone.p99} ms，${round(alone.rate)}/s；旁边有负载时 ${round(beside.rate)}/s`,
-      });
+      if (cheapRounds.length) {
+        const beside = figureOf(cheapRounds.map((c) => c.beside));
+        const alone = figureOf(cheapRounds.map((c) => c.alone));
+        rows.push({
+          group,
+          measure: 'ad/index p99，旁边 10 个连接取重度列表',
+          value: beside.p99,
+          unit: 'ms',
+          note:
+            (ROUNDS > 1 ? `${ROUNDS} 轮中位数，各轮 ${cheapRounds.map((c) => c.beside.p99).join(' / ')} ms；` : '') +
+            `单独时 p99 ${alone.p99} ms，${round(alone.rate)}/s；旁边有负载时 ${round(beside.rate)}/s`,
+        });
+      }
     } finally {
       await small.stop();
       if (big) await big.stop();

@@ -12,17 +12,26 @@ import {
   type DatabaseConnection,
   type Driver,
   Kysely,
+  type KyselyPlugin,
+  LimitNode,
   Migrator,
   type DatabaseIntrospector,
   PostgresAdapter,
   PostgresDialect,
   PostgresIntrospector,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  SelectQueryNode,
   SqliteDialect,
   type SqliteDatabase,
   type SqliteDialectConfig,
   SqliteDriver,
   sql,
   type TableMetadata,
+  type UnknownRow,
+  ValueNode,
 } from 'kysely';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations/index';
@@ -126,6 +135,25 @@ function keepingStatements(file: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * SQLite plans a statement again on every run when its LIMIT is a bound parameter: the planner reads the bound value
+ * (to use it for the ORDER BY ... LIMIT plan), and every new binding then expires the plan, so each query paid for
+ * being parsed and planned anew (≈ 20 µs for a list page). A whole-number limit goes into the statement's text
+ * instead; every distinct limit is one more kept statement, and limits here are a few constants.
+ */
+export class LiteralLimits implements KyselyPlugin {
+  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+    if (!SelectQueryNode.is(node) || !node.limit || !ValueNode.is(node.limit.limit)) return node;
+    const { value } = node.limit.limit;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) return node;
+    return { ...node, limit: LimitNode.create(ValueNode.createImmediate(value)) };
+  }
+
+  transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return Promise.resolve(result);
+  }
+}
+
 const sqliteFiles = new WeakMap<Kysely<any>, SQLite.Database>();
 
 /**
@@ -226,7 +254,10 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     fs.mkdirSync(options.dataDir, { recursive: true });
     const file = new SQLite(path.join(options.dataDir, 'app.sqlite'));
     connectionSettings(file);
-    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(file) }) });
+    const db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: keepingStatements(file) }),
+      plugins: [new LiteralLimits()],
+    });
     sqliteFiles.set(db, file);
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
