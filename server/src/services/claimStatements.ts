@@ -195,6 +195,26 @@ const statementsOf = new WeakMap<
   }
 >();
 
+/**
+ * The install's earlier earners, counted up to the rule's number. A bound LIMIT makes SQLite plan the statement
+ * again on every run (14 against 6 µs at real size), so a whole-number limit goes into the text: one statement per
+ * value the setting takes.
+ */
+function earlierEarners(db: SQLite.Database) {
+  const text = (limit: string) =>
+    `select count(*) as n from (select 1 from users where register_install = ? and id < ? limit ${limit})`;
+  const bound = db.prepare(text('?'));
+  const byLimit = new Map<number, SQLite.Statement>();
+  return {
+    get(install: string, userId: number, limit: number): unknown {
+      if (!Number.isSafeInteger(limit) || limit < 0) return bound.get(install, userId, limit);
+      let st = byLimit.get(limit);
+      if (!st) byLimit.set(limit, (st = db.prepare(text(String(limit)))));
+      return st.get(install, userId);
+    },
+  };
+}
+
 function prepare(db: SQLite.Database) {
   const s = (text: string) => db.prepare(text);
   return {
@@ -207,7 +227,7 @@ function prepare(db: SQLite.Database) {
     claimed: s('select 1 from ad_claims where ad_id = ? and user_id = ?'),
     balance: s('select balance from ads where id = ?'),
     user: s('select created_at, register_install, register_block from users where id = ?'),
-    earlier: s('select count(*) as n from (select 1 from users where register_install = ? and id < ? limit ?)'),
+    earlier: earlierEarners(db),
     ad: s('select title, balance, reward_min, reward_max, stopped_at from ads where id = ?'),
     claim: s(`insert into ad_claims (ad_id, user_id, amount, earned, via_user_id, created_at) values (?, ?, ?, ?, ?, ?)
       on conflict (ad_id, user_id) do nothing returning id`),
